@@ -1,0 +1,52 @@
+import js from '@eslint/js'
+import tseslint from 'typescript-eslint'
+import vue from 'eslint-plugin-vue'
+import globals from 'globals'
+
+// Only the web container touches the browser and the global timers; every
+// other module reaches them through its page's context.
+const browserOnly = [
+  'localStorage', 'sessionStorage', 'fetch', 'navigator', 'XMLHttpRequest', 'WebSocket',
+  'speechSynthesis', 'SpeechSynthesisUtterance', 'Notification', 'document', 'location', 'history',
+  'setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'requestAnimationFrame', 'alert', 'confirm', 'prompt',
+].map((name) => ({ name, message: 'Reach it through the page context (src/container).' }))
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', '.tmp/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+  },
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'vue/multi-word-component-names': 'off',
+      'vue/max-attributes-per-line': 'off',
+      'vue/singleline-html-element-content-newline': 'off',
+      'vue/html-self-closing': 'off',
+      'vue/no-v-html': 'error',
+      '@typescript-eslint/no-this-alias': 'off',
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/container/web/**', 'src/main.ts', '**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...browserOnly],
+      'no-restricted-properties': [
+        'error',
+        { object: 'window', property: 'open', message: 'Use ctx.device.openApp.' },
+        { object: 'window', property: 'localStorage', message: 'Use ctx.prefs.' },
+        { object: 'window', property: 'setTimeout', message: 'Use ctx.setTimeout.' },
+        { object: 'window', property: 'setInterval', message: 'Use ctx.setInterval.' },
+        { object: 'Date', property: 'now', message: 'Use ctx.device.now() so the virtual clock holds.' },
+        { object: 'Math', property: 'random', message: 'Use ctx.device.random().' },
+      ],
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/container/web/**', '**/container/web'], message: 'Only main.ts picks the container.' }] }],
+    },
+  },
+)
