@@ -1,0 +1,276 @@
+// The request channel to the two application servers, their endpoint tables,
+// and the photo upload straight to the object store.
+import type { HttpError, PageContext } from '../container/types'
+import { mainBase, settings } from '../settings'
+
+/** What a failure callback gets: the envelope's `msg`, else the transport record; '' when neither. */
+export type Failure = string | HttpError
+export type RequestRecord = Record<string, string | number> | null | undefined
+export type Majax = (
+  url: string,
+  method: string,
+  request: RequestRecord,
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  onSuccess?: (data: any) => void,
+  onFailure?: (failure: Failure) => void,
+  onComplete?: () => void,
+  noLoading?: boolean,
+) => boolean
+
+export type PostToOSS = (
+  tag: string,
+  namePrefix: string,
+  localPath: string,
+  onSuccess: (url: string) => void,
+  onFailure: (failure: Failure) => void,
+) => boolean
+
+/** The `data` of the `getOssToken` reply. */
+export interface UploadPolicy {
+  host: string
+  policy: string
+  signature: string
+  accessKeyId: string
+}
+
+export type PostFileToOss = (
+  tag: string,
+  namePrefix: string,
+  localPath: string,
+  policy: UploadPolicy,
+  onSuccess: (url: string) => void,
+  onFailure: (failure: Failure) => void,
+) => void
+
+// ------------------------------------------------------------ endpoints
+
+const mainWords = [
+  'doPasswordLogin',
+  'doMobileCodeLogin',
+  'doRegister',
+  'resetPassword',
+  'improveDriverInfo',
+  'myInfo',
+  'myCenter',
+  'myCarInfo',
+  'qaList',
+  'systemMessageList',
+  'myTaxiOrderList',
+  'myCarpoolingOrderList',
+  'myAccount',
+  'myAccountDetail',
+  'myIncome',
+  'myTaxiIncomeList',
+  'myCarpoolingIncomeList',
+  'applyTaxiDriver',
+  'myTaxiOrderInfo',
+  'readyFightTaxiOrderInfo',
+  'waitingStartOrderList',
+  'availableOrderList',
+  'onlineTaxiOrder',
+  'offlineTaxiOrder',
+  'taxiOrderIndex',
+  'myMessageList',
+  'myWaitingCarpoolingOrderList',
+  'myCarpoolingMessageList',
+  'myCarpoolingApplyInfo',
+  'myCarpoolingMatchedList',
+  'myCarpoolingOrderInfo',
+  'myCarpoolingOrderJoinInfo',
+  'hotCityList',
+  'myCarpoolingMatchJoinList',
+  'customerCarpoolingOrderJoinInfo',
+  'checkVersion',
+  'viewTaxiOrderTest',
+  'grabTaxiOrderTest',
+] as const
+
+const operationsWords = {
+  ossHost: 'getOssToken',
+  sendMobileCode: 'sendMobileCode',
+  updateLocation: 'updateLocation',
+  grabTaxiOrder: 'grabTaxiOrder',
+  driverSetOut: 'driverSetOut',
+  driverArrive: 'driverArrive',
+  startDriving: 'startDriving',
+  endOrder: 'endOrder',
+  cancelTaxiOrder: 'cancelTaxiOrder',
+  createCarpoolingOrder: 'createCarpoolingOrder',
+  cancelCarpoolingOrder: 'cancelCarpoolingOrder',
+  carpoolingDriverSetOut: 'carpoolingDriverSetOut',
+  carpoolingEndOrder: 'carpoolingEndOrder',
+  receiveCarpoolingJoin: 'receiveCarpoolingJoin',
+  inviteCustomerCarpoolingOrderJoin: 'inviteCustomerCarpoolingOrderJoin',
+  createMessage: 'createMessage',
+} as const
+
+export type MainEndpoint = (typeof mainWords)[number]
+export type OperationsEndpoint = keyof typeof operationsWords
+
+// Addresses are read when used, so overrides from settings.json (applied at
+// start, after this module loaded) count. The tables sit on the release bases.
+function table<K extends string>(words: Record<K, string>, base: () => string): Readonly<Record<K, string>> {
+  const t = {} as Record<K, string>
+  for (const key of Object.keys(words) as K[]) {
+    Object.defineProperty(t, key, { enumerable: true, get: () => base() + words[key] })
+  }
+  return Object.freeze(t)
+}
+
+export const httpConfig: Readonly<Record<MainEndpoint, string>> = table(
+  Object.fromEntries(mainWords.map((w) => [w, w])) as Record<MainEndpoint, string>,
+  () => settings.mainServer,
+)
+
+export const OperationsServer: Readonly<Record<OperationsEndpoint, string>> = table(
+  operationsWords,
+  () => settings.operationsServer,
+)
+
+// ------------------------------------------------------------ debug lines
+
+// Debug lines may end up in a shared log: sign-in secrets never appear in them.
+const SECRET_KEY = /^(code|.*password|.*pwd|.*token)$/i
+const MASK = '***'
+
+export function maskSecrets(value: unknown, depth = 0): unknown {
+  if (depth > 20 || value === null || typeof value !== 'object') return value
+  if (Array.isArray(value)) return value.map((v) => maskSecrets(v, depth + 1))
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(value)) {
+    out[k] = SECRET_KEY.test(k) && v !== undefined && v !== null && v !== '' ? MASK : maskSecrets(v, depth + 1)
+  }
+  return out
+}
+
+function json(value: unknown): string {
+  try {
+    return JSON.stringify(maskSecrets(value)) ?? String(value)
+  } catch {
+    return String(value)
+  }
+}
+
+function debugLog(ctx: PageContext, line: () => string): void {
+  if (settings.debug) ctx.device.log(line())
+}
+
+function failureLine(f: Failure): string {
+  if (typeof f === 'string') return f
+  // A body that was not JSON could carry anything; keep it out of the log.
+  const rest: Record<string, unknown> = { statusCode: f.statusCode, msg: f.msg }
+  if (f.body !== undefined) rest.body = MASK
+  return json(rest)
+}
+
+// --------------------------------------------------------------- helpers
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+function formValues(request: RequestRecord): Record<string, string | number> {
+  const values: Record<string, string | number> = {}
+  if (!request) return values
+  for (const [k, v] of Object.entries(request)) {
+    if (v === undefined || v === null) continue
+    values[k] = typeof v === 'number' ? v : String(v)
+  }
+  return values
+}
+
+/** The object key of an upload: prefix, ms time, 0..898, "100", ".jpg", joined as text. */
+export function objectKey(ctx: PageContext, namePrefix: string): string {
+  const time = String(ctx.device.now())
+  const rand = String(Math.min(898, Math.floor(ctx.device.random() * 899)))
+  return `${namePrefix}${time}${rand}100.jpg`
+}
+
+// -------------------------------------------------------------- channel
+
+export function createAjax(ctx: PageContext): {
+  majax: Majax
+  postToOSS: PostToOSS
+  postFileToOss: PostFileToOss
+} {
+  const majax: Majax = (url, method, request, onSuccess, onFailure, onComplete, noLoading) => {
+    if (!ctx.http || !ctx.http.ready) return false
+    let address = String(url ?? '')
+    if (!address.includes('http')) address = mainBase() + address
+    const values = formValues(request)
+
+    debugLog(ctx, () => 'ajax url = ' + address)
+    debugLog(ctx, () => 'ajax data = ' + json(values))
+
+    if (!noLoading) ctx.dialogs.showProgress({ title: '努力加载中...', text: '', modal: true })
+
+    ctx.http.post({ url: address, method: method || 'POST', values }, (reply, error) => {
+      // Overlays are not counted: any reply ends the one on screen.
+      ctx.dialogs.hideProgress()
+      if (isRecord(reply) && reply.code === 200) {
+        debugLog(ctx, () => 'ajax response = ' + json(reply.data))
+        onSuccess?.(reply.data)
+      } else {
+        let failure: Failure
+        if (isRecord(reply) && typeof reply.msg === 'string' && reply.msg !== '') failure = reply.msg
+        else failure = error ?? ''
+        if (isRecord(reply)) debugLog(ctx, () => 'ajax response = ' + json(reply.data))
+        debugLog(ctx, () => 'ajax error ' + failureLine(failure))
+        onFailure?.(failure)
+      }
+      onComplete?.()
+    })
+    return true
+  }
+
+  const postFileToOss: PostFileToOss = (tag, namePrefix, localPath, policy, onSuccess, onFailure) => {
+    const key = objectKey(ctx, namePrefix)
+    const host = String(policy.host)
+    ctx.http.post(
+      {
+        url: host,
+        method: 'POST',
+        values: {
+          key,
+          Signature: String(policy.signature ?? ''),
+          policy: String(policy.policy ?? ''),
+          OSSAccessKeyId: String(policy.accessKeyId ?? ''),
+          success_action_status: '200',
+        },
+        files: { file: localPath },
+        tag,
+      },
+      (_reply, error) => {
+        // The store answers success with 200 and an empty body, which the
+        // platform reports as an unreadable reply carrying that status.
+        if (error && error.statusCode === 200) onSuccess(host + '/' + key)
+        else if (error && error.statusCode === 500) onFailure('网络错误')
+        else onFailure('上传失败')
+      },
+    )
+  }
+
+  const postToOSS: PostToOSS = (tag, namePrefix, localPath, onSuccess, onFailure) => {
+    if (!ctx.http || !ctx.http.ready) return false
+    // Outside the channel: no overlay (the screen shows its own upload state) and no token.
+    ctx.http.post({ url: OperationsServer.ossHost, method: 'POST', values: {}, tag }, (reply, error) => {
+      if (isRecord(reply) && reply.code === 200) {
+        const data = reply.data
+        if (!isRecord(data) || typeof data.host !== 'string' || data.host === '') {
+          onFailure('上传失败')
+          return
+        }
+        postFileToOss(tag, namePrefix, localPath, data as unknown as UploadPolicy, onSuccess, onFailure)
+      } else if (isRecord(reply) && typeof reply.msg === 'string' && reply.msg !== '') {
+        onFailure(reply.msg)
+      } else if (error && typeof error.msg === 'string' && error.msg !== '') {
+        onFailure(error.msg)
+      } else {
+        onFailure(error ?? '')
+      }
+    })
+    return true
+  }
+
+  return { majax, postToOSS, postFileToOss }
+}

@@ -1,0 +1,294 @@
+// Toasts, small helpers every page shares, the system-message cache and the
+// registry of store keys.
+import type { HttpError, PageContext, PermissionName } from '../container/types'
+import { settings } from '../settings'
+import { createAjax, httpConfig, type Failure, type Majax } from './ajax'
+import { GlobalVariable } from './global'
+
+// ---------------------------------------------------------------- keys
+
+/** Keys of the persistent preference store. */
+export const PrefKeys = Object.freeze({
+  account: 'account',
+  deviceId: 'deviceId',
+  cid: 'cid',
+  deviceToken: 'deviceToken',
+  playAudio: 'playAudio',
+  latitude: 'latitude',
+  longitude: 'longitude',
+  systemMessageList: 'systemMessageList',
+  systemMessageMap: 'systemMessageMap',
+  improveDriverInfo: 'improveDriverInfo',
+} as const)
+
+/** Keys of the in-memory global data. */
+export const GlobalKeys = Object.freeze({
+  account: 'account',
+  deviceId: 'deviceId',
+  deviceType: 'deviceType',
+  cid: 'cid',
+  deviceToken: 'deviceToken',
+  myInfo: 'myInfo',
+  HomepageCurIndex: 'HomepageCurIndex',
+  appPause: 'appPause',
+} as const)
+
+export interface Account {
+  token?: string
+  mobile?: string
+  mobileNation?: string
+}
+
+export interface SystemMessage {
+  id: string | number
+  title?: string
+  createTime?: string
+  content?: string
+  read?: boolean
+  [field: string]: unknown
+}
+
+function readRecord(v: unknown): Record<string, unknown> | null {
+  if (typeof v === 'string') {
+    if (!v) return null
+    try {
+      v = JSON.parse(v)
+    } catch {
+      return null
+    }
+  }
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null
+}
+
+/** The `account` record of global data; {} when signed out. */
+export function currentAccount(ctx: PageContext): Account {
+  return (readRecord(ctx.global.get(GlobalKeys.account)) ?? {}) as Account
+}
+
+/** The two fields every signed-in request carries. */
+export function signedIn(ctx: PageContext): { token: string; deviceId: string } {
+  const token = currentAccount(ctx).token
+  const deviceId = ctx.global.get(GlobalKeys.deviceId)
+  return {
+    token: typeof token === 'string' ? token : '',
+    deviceId: deviceId === undefined || deviceId === null ? '' : String(deviceId),
+  }
+}
+
+// ---------------------------------------------------------------- Util
+
+export interface LatestLocation {
+  latitude: number | ''
+  longitude: number | ''
+}
+
+export interface UtilApi {
+  toast(text: string): void
+  hint(text: string): void
+  /** Shows a failure value of the request channel. */
+  error(failure: Failure): void
+  failureText(failure: Failure | null | undefined): string
+  errorThen(failure: Failure, ownText: string): void
+  getVersion(): string
+  getFormedTime(text: string): string
+  calculateLeftTime(useTime: string): string
+  getLatestLocation(): LatestLocation
+  checkPermission(name: PermissionName): boolean
+  openPermission(name: PermissionName, cb: (granted: boolean) => void): void
+  requestPermissionList(names: PermissionName[]): void
+  versionControl(onSuccess: () => void, onExpire: (url: string) => void, onFail: (failure: Failure) => void): void
+}
+
+/** Toast text of a failure value: a text as is, a transport record by its `msg`. */
+export function failureText(failure: Failure | null | undefined): string {
+  if (typeof failure === 'string') return failure
+  if (failure && typeof failure === 'object') {
+    const msg = (failure as HttpError).msg
+    return typeof msg === 'string' ? msg : ''
+  }
+  return ''
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0')
+
+/** "yyyy-mm-dd hh:mm:00" of a date-time input's value, read as local time. */
+export function formTime(text: string, now: number): string {
+  let s = String(text ?? '')
+  const dot = s.indexOf('.')
+  if (dot >= 0) s = s.slice(0, dot)
+  s = s.replace('T', ' ').replace(/-/g, '/').trim()
+  let d: Date
+  if (!s) d = new Date(now)
+  else {
+    const m = /^(\d{4})\/(\d{1,2})\/(\d{1,2})(?:\s+(\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?$/.exec(s)
+    d = m ? new Date(+m[1], +m[2] - 1, +m[3], +(m[4] ?? 0), +(m[5] ?? 0), +(m[6] ?? 0)) : new Date(s)
+  }
+  if (Number.isNaN(d.getTime())) return ''
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:00`
+}
+
+/** Time left until an order's `useTime` ("07月05日 08:30"), in the current local year. */
+export function leftTime(useTime: string, now: number): string {
+  const s = String(useTime ?? '')
+  let month: number, day: number
+  const m = /^\s*(\d{1,2})月(\d{1,2})日/.exec(s)
+  if (m) {
+    month = +m[1]
+    day = +m[2]
+  } else {
+    month = parseInt(s.slice(0, 2), 10)
+    day = parseInt(s.slice(3, 5), 10)
+  }
+  const space = s.indexOf(' ')
+  const clock = (space >= 0 ? s.slice(space + 1) : '').trim()
+  const t = /^(\d{1,2}):(\d{1,2})(?::(\d{1,2}))?/.exec(clock)
+  const year = new Date(now).getFullYear()
+  const at = t ? new Date(year, month - 1, day, +t[1], +t[2], +(t[3] ?? 0)).getTime() : NaN
+  const diff = at - now
+  const days = Math.floor(diff / 86400000)
+  const rest = diff % 86400000
+  const hours = Math.floor(rest / 3600000)
+  const minutes = Math.floor((rest % 3600000) / 60000)
+  let out = ''
+  if (days > 0) out += days + '天'
+  if (hours > 0) out += hours + '时'
+  if (minutes > 0) out += minutes + '分'
+  return out || '1分钟'
+}
+
+export function createUtil(ctx: PageContext, majax: Majax = createAjax(ctx).majax): UtilApi {
+  const show = (text: string) => ctx.dialogs.toast({ msg: text, duration: 3000, location: 'middle' })
+
+  const util: UtilApi = {
+    toast: show,
+    hint: show,
+    error: (failure) => show(failureText(failure)),
+    failureText,
+    errorThen(failure, ownText) {
+      const text = failureText(failure)
+      show(text)
+      show(text === GlobalVariable.NETWORK_ERROR ? text : ownText)
+    },
+
+    getVersion: () => settings.appVersion,
+    getFormedTime: (text) => formTime(text, ctx.device.now()),
+    calculateLeftTime: (useTime) => leftTime(useTime, ctx.device.now()),
+
+    getLatestLocation() {
+      const lat = ctx.prefs.get(PrefKeys.latitude)
+      if (!lat) return { latitude: '', longitude: '' }
+      return { latitude: parseFloat(lat), longitude: parseFloat(ctx.prefs.get(PrefKeys.longitude)) }
+    },
+
+    checkPermission(name) {
+      const states = ctx.device.hasPermission([name])
+      return !!(states && states[0] && states[0].granted)
+    },
+
+    openPermission(name, cb) {
+      ctx.device.requestPermission([name], (states) => {
+        cb(states && states[0] ? !!states[0].granted : false)
+      })
+    },
+
+    requestPermissionList(names) {
+      if (!names.length) return
+      const states = ctx.device.hasPermission(names) ?? []
+      const missing = names.filter((name, i) => {
+        const st = states.find((s) => s && s.name === name) ?? states[i]
+        return !st || !st.granted
+      })
+      if (missing.length) ctx.device.requestPermission(missing)
+    },
+
+    versionControl(onSuccess, onExpire, onFail) {
+      majax(
+        httpConfig.checkVersion,
+        'POST',
+        { token: signedIn(ctx).token, version: util.getVersion() },
+        (data) => {
+          const d = readRecord(data) ?? {}
+          if (Number(d.validVersion) === 1 && Number(d.access) === 1) {
+            onSuccess()
+            return
+          }
+          const urls = readRecord(d.newestDownloadUrl) ?? {}
+          const url = ctx.device.system === 'ios' ? urls.ios : urls.android
+          if (typeof url === 'string' && url) onExpire(url)
+          else onFail('当前版本不可用，请下载最新的司机端APP')
+        },
+        (failure) => onFail(failure),
+      )
+    },
+  }
+  return util
+}
+
+// ------------------------------------------------------ MessageManager
+
+export interface MessageManagerApi {
+  getLatestMesasgeList(onSuccess?: (data: unknown) => void, onFailure?: (failure: Failure) => void): void
+  updateUnreadFlagInMainPage(): boolean
+  getSystemMessageListWithReadMark(): SystemMessage[]
+  markRead(id: string | number): void
+}
+
+function readJson(text: string): unknown {
+  if (!text) return undefined
+  try {
+    return JSON.parse(text)
+  } catch {
+    return undefined
+  }
+}
+
+export function createMessageManager(ctx: PageContext, majax: Majax = createAjax(ctx).majax): MessageManagerApi {
+  const storedList = (): SystemMessage[] | undefined => {
+    const v = readJson(ctx.prefs.get(PrefKeys.systemMessageList))
+    return Array.isArray(v) ? (v as SystemMessage[]) : undefined
+  }
+  const storedMarks = (): Record<string, boolean> | undefined => {
+    const v = readJson(ctx.prefs.get(PrefKeys.systemMessageMap))
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, boolean>) : undefined
+  }
+  const marked = (marks: Record<string, boolean>, id: unknown) =>
+    Object.prototype.hasOwnProperty.call(marks, String(id)) && marks[String(id)] === true
+
+  return {
+    getLatestMesasgeList(onSuccess, onFailure) {
+      majax(
+        httpConfig.systemMessageList,
+        'POST',
+        signedIn(ctx),
+        (data) => {
+          // A reply without a list keeps what we have; an empty list replaces it.
+          const list = data && typeof data === 'object' ? (data as { list?: unknown }).list : undefined
+          if (Array.isArray(list)) ctx.prefs.set(PrefKeys.systemMessageList, JSON.stringify(list))
+          onSuccess?.(data)
+        },
+        (failure) => onFailure?.(failure),
+      )
+    },
+
+    updateUnreadFlagInMainPage() {
+      const list = storedList()
+      if (!list) return false
+      const marks = storedMarks()
+      if (!marks) return true
+      return list.some((m) => !marked(marks, m?.id))
+    },
+
+    getSystemMessageListWithReadMark() {
+      const list = storedList()
+      if (!list) return []
+      const marks = storedMarks()
+      return list.map((m) => ({ ...m, read: marks ? marked(marks, m?.id) : false }))
+    },
+
+    markRead(id) {
+      const marks = storedMarks() ?? {}
+      marks[String(id)] = true
+      ctx.prefs.set(PrefKeys.systemMessageMap, JSON.stringify(marks))
+    },
+  }
+}
