@@ -1,0 +1,123 @@
+// Sign-in by password or by SMS code. A success stores the account in both
+// stores, tells the root (`logged_in`) and closes back to it; the root then
+// picks the home that fits the driver.
+import { reactive } from 'vue'
+import type { ControllerFactory } from '../container/types'
+import { httpConfig, useCore } from '../core'
+import { GlobalVariable } from '../core/global'
+import { GlobalKeys, PrefKeys, type Account } from '../core/util'
+import {
+  bottomToast,
+  createSendCode,
+  isLoginPassword,
+  isPhone,
+  plainToast,
+  sendCodeFields,
+  type SendCodeState,
+} from './common/send-code'
+
+export interface LoginState extends SendCodeState {
+  /** 1 password, 2 SMS code. */
+  loginType: 1 | 2
+  password: string
+  code: string
+}
+
+const login: ControllerFactory = (ctx) => {
+  const { majax, Util } = useCore(ctx)
+  const state = reactive<LoginState>({
+    loginType: 1,
+    mobileNation: '1',
+    mobile: '',
+    password: '',
+    code: '',
+    ...sendCodeFields(),
+  })
+  const { sendCode } = createSendCode(ctx, majax, state)
+
+  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+
+  function signedIn(data: unknown): void {
+    const token = data && typeof data === 'object' ? (data as { token?: unknown }).token : undefined
+    const account: Account = { token: text(token), mobile: state.mobile, mobileNation: state.mobileNation }
+    ctx.prefs.set(PrefKeys.account, JSON.stringify(account))
+    ctx.global.set(GlobalKeys.account, account)
+    ctx.sendEvent('logged_in')
+    ctx.closeToWin('root')
+  }
+
+  function doLogin(): void {
+    if (!isPhone(state.mobile)) {
+      bottomToast(ctx, '手机号码格式错误')
+      return
+    }
+    const cid = text(ctx.global.get(GlobalKeys.cid))
+    // The token is only tested on iOS; the server learns the device through cid.
+    if (!cid || (ctx.device.system === 'ios' && !ctx.global.get(GlobalKeys.deviceToken))) {
+      Util.toast('初始化错误，请退出app后重试')
+      return
+    }
+    const device = {
+      deviceId: text(ctx.global.get(GlobalKeys.deviceId)),
+      deviceType: text(ctx.global.get(GlobalKeys.deviceType)),
+      cid,
+    }
+    const failed = (failure: Parameters<typeof Util.failureText>[0]) => plainToast(ctx, Util.failureText(failure))
+    if (state.loginType === 1) {
+      if (!isLoginPassword(state.password)) {
+        plainToast(ctx, '密码须为6-20的字母加数字组合')
+        return
+      }
+      majax(
+        httpConfig.doPasswordLogin,
+        'POST',
+        { mobileNation: state.mobileNation, mobile: state.mobile, password: state.password, ...device },
+        signedIn,
+        failed,
+      )
+    } else {
+      if (!state.code) {
+        plainToast(ctx, '请输入验证码')
+        return
+      }
+      majax(
+        httpConfig.doMobileCodeLogin,
+        'POST',
+        { mobileNation: state.mobileNation, mobile: state.mobile, code: state.code, ...device },
+        signedIn,
+        failed,
+      )
+    }
+  }
+
+  ctx.on('keyback', () => {
+    ctx.dialogs.confirm({ title: '是否退出程序', buttons: ['确定', '取消'] }, (button) => {
+      if (button === 1) ctx.device.closeApp()
+    })
+  })
+
+  return {
+    state,
+    actions: {
+      /** Tapping a mode tab. */
+      setLoginType(type: 1 | 2) {
+        state.loginType = type === 2 ? 2 : 1
+        if (state.loginType === 2) state.code = ''
+      },
+      /** Typing into one of the three fields. */
+      input(field: 'mobile' | 'password' | 'code', value: string) {
+        if (field === 'mobile' || field === 'password' || field === 'code') state[field] = String(value ?? '')
+      },
+      login: doLogin,
+      sendCode,
+      openRegister() {
+        ctx.openWin({ name: 'register-user', url: 'register-user', reload: true, top: GlobalVariable.HomepageHeaderHight })
+      },
+      openResetPassword() {
+        ctx.openWin({ name: 'reset-pwd', url: 'reset-pwd', reload: true, top: GlobalVariable.HomepageHeaderHight })
+      },
+    },
+  }
+}
+
+export default login

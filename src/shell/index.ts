@@ -1,0 +1,315 @@
+// The root screen (window `root`): restores the device's identity and the
+// saved account, starts the push client, and routes between the login window
+// and the tab bar with the home frame that fits the driver's record. It lives
+// for the whole run and listens to the app-wide events.
+import { reactive } from 'vue'
+import type { ControllerFactory, OpenOptions, PageContext, PermissionName } from '../container/types'
+import { httpConfig, useCore } from '../core'
+import { GlobalVariable } from '../core/global'
+import { currentAccount, GlobalKeys, PrefKeys, signedIn } from '../core/util'
+import { createNotificationDealer } from './notification'
+import { createPushIntake } from './push-intake'
+import { signOut } from './signout'
+import homeIcon from '../res/icons/tab-home.svg'
+import homeSelectedIcon from '../res/icons/tab-home-selected.svg'
+import carpoolIcon from '../res/icons/tab-carpool.svg'
+import carpoolSelectedIcon from '../res/icons/tab-carpool-selected.svg'
+import mineIcon from '../res/icons/tab-mine.svg'
+import mineSelectedIcon from '../res/icons/tab-mine-selected.svg'
+
+export const INIT_ERROR = '初始化错误，请退出app后重试'
+export const TAB_TITLES = ['平台接单', '顺风拼车', '我的'] as const
+
+const ROUTE_DELAY = 2000
+const LOGOUT_DELAY = 1000
+const OPEN_FROM_ROOT_DELAY = 1100
+
+export interface RootState {
+  brand: string
+  footer: string
+}
+
+type Record_ = Record<string, unknown>
+
+const isRecord = (v: unknown): v is Record_ => !!v && typeof v === 'object' && !Array.isArray(v)
+const approved = (v: unknown) => Number(v) === 1
+
+function parseAccount(text: string): Record_ {
+  if (!text) return {}
+  try {
+    const v: unknown = JSON.parse(text)
+    return isRecord(v) ? v : {}
+  } catch {
+    return {}
+  }
+}
+
+const home = (name: string, o: Partial<OpenOptions>): OpenOptions => ({
+  name,
+  url: name,
+  reload: true,
+  bottom: GlobalVariable.HomepageBottomHight,
+  ...o,
+})
+
+const index: ControllerFactory = (ctx: PageContext) => {
+  const { majax, Util, MessageManager } = useCore(ctx)
+  const dealer = createNotificationDealer(ctx)
+  const intake = createPushIntake(ctx, dealer)
+  const ios = ctx.device.system === 'ios'
+
+  const state = reactive<RootState>({ brand: '驿迅', footer: '' })
+
+  const after = (ms: number, fn: () => void) => {
+    if (ms > 0) ctx.setTimeout(fn, ms)
+    else fn()
+  }
+  const myInfo = (): Record_ | null => {
+    const v = ctx.global.get(GlobalKeys.myInfo)
+    return isRecord(v) ? v : null
+  }
+
+  // ---------------------------------------------------------------- routing
+
+  function loadLogin(): void {
+    ctx.openWin({
+      name: 'login',
+      url: 'login',
+      slidBackEnabled: false,
+      top: GlobalVariable.HomepageHeaderHight,
+    })
+  }
+
+  function initiateTabBar(): void {
+    ctx.global.set(GlobalKeys.HomepageCurIndex, 0)
+    ctx.tabBar.open(
+      {
+        height: GlobalVariable.HomepageBottomHight,
+        items: [
+          { title: TAB_TITLES[0], icon: homeIcon, selectedIcon: homeSelectedIcon },
+          { title: TAB_TITLES[1], icon: carpoolIcon, selectedIcon: carpoolSelectedIcon },
+          { title: TAB_TITLES[2], icon: mineIcon, selectedIcon: mineSelectedIcon },
+        ],
+        index: 0,
+        color: '#999999',
+        selectedColor: '#1989fa',
+        fontSize: 12,
+        iconSize: 35,
+      },
+      (i) => onTabClickedAtIndex(i),
+    )
+  }
+
+  function loadPage(): void {
+    const info = myInfo() ?? {}
+    if (!approved(info.validTaxi) && !approved(info.validCarpooling)) {
+      ctx.openFrame(home('home-unregistered', {}))
+      return
+    }
+    // Closed so that it stops listening to events.
+    ctx.closeFrame('home-unregistered')
+    if (approved(info.validTaxi)) {
+      ctx.openFrame(home('home-main', { refreshHeader: true, bounces: true }))
+      ctx.global.set(GlobalKeys.HomepageCurIndex, 0)
+      ctx.tabBar.select(0)
+    } else {
+      ctx.openFrame(home('home-carpool', { refreshHeader: true, bounces: true }))
+      ctx.global.set(GlobalKeys.HomepageCurIndex, 1)
+      ctx.tabBar.select(1)
+    }
+  }
+
+  function onTabClickedAtIndex(index: number): void {
+    if (!ctx.global.get(GlobalKeys.cid) || (ios && !ctx.global.get(GlobalKeys.deviceToken))) {
+      Util.toast(INIT_ERROR)
+      return
+    }
+    if (index !== 0 && index !== 1 && index !== 2) return
+    const previous = ctx.global.get(GlobalKeys.HomepageCurIndex)
+    ctx.global.set(GlobalKeys.HomepageCurIndex, index)
+    const info = myInfo() ?? {}
+    if (!approved(info.validTaxi) && !approved(info.validCarpooling)) {
+      if (index === 2) ctx.openFrame(home('home-mine', { refreshHeader: false, bounces: false }))
+      else ctx.openFrame(home('home-unregistered', { refreshHeader: true }))
+      return
+    }
+    if (index === 0 && !approved(info.validTaxi)) {
+      ctx.dialogs.alert({ title: '顺风司机无权访问平台单', buttons: ['确定'] })
+      // The carpool home stays in front, so its tab stays the selected one.
+      const back = typeof previous === 'number' ? previous : 1
+      ctx.global.set(GlobalKeys.HomepageCurIndex, back)
+      ctx.tabBar.select(back)
+      return
+    }
+    const page = (['home-main', 'home-carpool', 'home-mine'] as const)[index]
+    const lively = index !== 2
+    ctx.openFrame(home(page, { refreshHeader: lively, bounces: lively }))
+  }
+
+  function checkStatusloadPages(needDelay: boolean): void {
+    const delay = needDelay ? ROUTE_DELAY : 0
+    if (!currentAccount(ctx).token) {
+      after(delay, loadLogin)
+      return
+    }
+    const route = () =>
+      after(delay, () => {
+        initiateTabBar()
+        loadPage()
+      })
+    majax(
+      httpConfig.myInfo,
+      'POST',
+      signedIn(ctx),
+      (data) => {
+        ctx.global.set(GlobalKeys.myInfo, data)
+        // The message cache is refreshed on the way; routing goes on either way.
+        MessageManager.getLatestMesasgeList(route, route)
+      },
+      (failure) =>
+        after(delay, () => {
+          Util.error(failure)
+          loadLogin()
+        }),
+    )
+  }
+
+  /** Forced re-login: the push client id changed, so the server must learn the new one. */
+  function logout(): void {
+    ctx.dialogs.confirm({ title: '您的状态已变化，需要您重新登录', msg: '', buttons: ['确定', '取消'] }, (button) => {
+      if (button === 1) signOut(ctx)
+      else ctx.device.closeApp()
+    })
+  }
+
+  // --------------------------------------------------------------- start-up
+
+  function initUI(): void {
+    const year = new Date(ctx.device.now()).getFullYear()
+    state.footer = `驿迅出行 版权所有 © ${year}`
+  }
+
+  function initPermission(): void {
+    const names: PermissionName[] = ios
+      ? ['location', 'microphone', 'photos', 'storage-r']
+      : ['location', 'microphone', 'storage', 'storage']
+    Util.requestPermissionList(names)
+  }
+
+  function initLocalVariable(): void {
+    ctx.device.keepScreenOn(true)
+
+    let deviceId = ctx.prefs.get(PrefKeys.deviceId) || ctx.device.deviceId()
+    if (!deviceId) {
+      const spread = Math.min(898, Math.floor(ctx.device.random() * 899))
+      deviceId = String(ctx.device.now() + spread + 100)
+    }
+    ctx.prefs.set(PrefKeys.deviceId, deviceId)
+    ctx.global.set(GlobalKeys.deviceId, deviceId)
+
+    if (!ctx.prefs.get(PrefKeys.playAudio)) ctx.prefs.set(PrefKeys.playAudio, '1')
+    ctx.global.set(GlobalKeys.deviceType, ios ? 1 : 2)
+    ctx.global.set(GlobalKeys.account, parseAccount(ctx.prefs.get(PrefKeys.account)))
+
+    if (!ctx.prefs.get(PrefKeys.latitude)) {
+      ctx.prefs.set(PrefKeys.latitude, String(GlobalVariable.torontoLocation.latitude))
+      ctx.prefs.set(PrefKeys.longitude, String(GlobalVariable.torontoLocation.longitude))
+    }
+  }
+
+  function initApiListener(): void {
+    ctx.on('logout', () => {
+      for (const name of ctx.frames()) ctx.closeFrame(name)
+      ctx.dialogs.showProgress({ title: '请稍后', modal: true })
+      ctx.setTimeout(() => {
+        ctx.dialogs.hideProgress()
+        checkStatusloadPages(false)
+      }, LOGOUT_DELAY)
+    })
+    ctx.on('logged_in', () => checkStatusloadPages(false))
+    ctx.on('registerSuccess', () => checkStatusloadPages(false))
+    ctx.on('pause', () => ctx.global.set(GlobalKeys.appPause, true))
+    ctx.on('resume', () => {
+      ctx.global.set(GlobalKeys.appPause, false)
+      // Picks up an approval that happened while the app was away.
+      const info = myInfo()
+      if (info && !approved(info.validTaxi) && !approved(info.validCarpooling)) checkStatusloadPages(false)
+    })
+    ctx.on('openWinFromRoot', (value) => {
+      if (!value || typeof value.name !== 'string' || !value.name) return
+      const name = value.name
+      const url = typeof value.url === 'string' && value.url ? value.url : name
+      const pageParam = isRecord(value.pageParam) ? value.pageParam : {}
+      ctx.dialogs.showProgress({ title: '请稍后...', modal: true })
+      ctx.setTimeout(() => {
+        ctx.dialogs.hideProgress()
+        ctx.openWin({ name, url, pageParam, reload: true, top: GlobalVariable.HomepageHeaderHight })
+      }, OPEN_FROM_ROOT_DELAY)
+    })
+  }
+
+  function initPushClient(): void {
+    const stored = ctx.prefs.get(PrefKeys.cid)
+    let firstStart = false
+    const onCid = (cid: string) => {
+      if (!cid) return
+      if (firstStart) {
+        firstStart = false
+        ctx.prefs.set(PrefKeys.cid, cid)
+        ctx.global.set(GlobalKeys.cid, cid)
+        ctx.dialogs.hideProgress()
+        checkStatusloadPages(true)
+        return
+      }
+      if (cid === ctx.prefs.get(PrefKeys.cid)) return
+      ctx.prefs.set(PrefKeys.cid, cid)
+      ctx.global.set(GlobalKeys.cid, cid)
+      logout()
+    }
+    if (!stored) {
+      // First start: routing waits for the client id, which the sign-in sends.
+      firstStart = true
+      intake.initPushCallback(onCid)
+      return
+    }
+    if (!ctx.global.get(GlobalKeys.cid)) ctx.global.set(GlobalKeys.cid, stored)
+    ctx.dialogs.hideProgress()
+    checkStatusloadPages(true)
+    intake.initPushCallback(onCid)
+  }
+
+  function initIOSRegisterToken(): void {
+    const stored = ctx.prefs.get(PrefKeys.deviceToken)
+    if (stored) {
+      ctx.global.set(GlobalKeys.deviceToken, stored)
+      ctx.push.registerDeviceToken(stored)
+      return
+    }
+    const first = ctx.device.deviceToken()
+    ctx.setTimeout(
+      () => {
+        const token = first || ctx.device.deviceToken()
+        ctx.prefs.set(PrefKeys.deviceToken, token)
+        ctx.global.set(GlobalKeys.deviceToken, token)
+        ctx.push.registerDeviceToken(token)
+      },
+      first ? 100 : 1000,
+    )
+  }
+
+  // Start-up: every step starts in this order; nothing waits for the permission answers.
+  ctx.dialogs.showProgress({ title: '初始化加载中...', modal: true })
+  initUI()
+  initPermission()
+  initLocalVariable()
+  initApiListener()
+  initPushClient()
+  if (ios) initIOSRegisterToken()
+
+  return {
+    state,
+    actions: { checkStatusloadPages, loadLogin, initiateTabBar, loadPage, onTabClickedAtIndex, logout },
+  }
+}
+
+export default index

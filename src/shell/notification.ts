@@ -1,0 +1,194 @@
+// NotificationDealer: turns a push into a spoken sentence, opens the screen a
+// tapped notification belongs to, and tells the root about a passed review.
+import type { PageContext, Params, PushReport } from '../container/types'
+import { GlobalVariable } from '../core/global'
+import { createUtil, PrefKeys } from '../core/util'
+import { settings } from '../settings'
+
+export type PushPayload = Record<string, unknown>
+
+const T = GlobalVariable.pushType
+
+/**
+ * The servers escape the payload's JSON once too often; every backslash goes
+ * before parsing. Anything that is not a record after that is dropped (null).
+ */
+export function cleanPayload(raw: unknown): PushPayload | null {
+  if (raw && typeof raw === 'object' && !Array.isArray(raw)) return raw as PushPayload
+  if (typeof raw !== 'string' || !raw) return null
+  try {
+    const v: unknown = JSON.parse(raw.replace(/\\/g, ''))
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as PushPayload) : null
+  } catch {
+    return null
+  }
+}
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
+
+/** The sentence of a new (or test) order; the mixed commas are what drivers are used to hearing. */
+export function orderSentence(p: PushPayload): string {
+  const type = Number(p.orderType)
+  const word = type === GlobalVariable.orderType.REAL ? '实时单' : type === GlobalVariable.orderType.APPOINT ? '预约单' : '接送机单'
+  let out = `${word},距离您${text(p.distance)}km，总车费,${text(p.totalAmt)}刀`
+  const extra = parseFloat(text(p.customerExtraAmt))
+  if (Number.isFinite(extra) && extra !== 0) out += `,乘客加价${text(p.customerExtraAmt)}刀`
+  return out
+}
+
+/** Announcement text of a push payload; '' for a kind that is not announced. */
+export function getContentByPayload(p: PushPayload): string {
+  switch (Number(p.pushType)) {
+    case T.VERIFY_RESULT:
+      return '您在平台提交的司机注册已审核通过'
+    case T.NEW_TAXI_ORDER:
+    case T.FAKE_TAXI_ORDER:
+      return orderSentence(p)
+    case T.CACEL_TAXI_ORDER:
+      return '您有一笔订单被取消'
+    case T.TAXI_ORDER_REMIND:
+      return '您有一个预约行程即将开始'
+    case T.APPLY_CARPOOL:
+      return '有乘客申请搭乘您的顺风拼车行程'
+    case T.CANCEL_CARPOOL:
+      return '有乘客取消搭乘您的顺风拼车行程'
+    case T.NEW_MESSAGE:
+      return '有乘客给您发了新消息'
+    case T.CARPOOL_REMIND:
+      return '您有一个顺风拼车行程即将开始'
+    case T.MANAGER_CHANGE_STATUS:
+      return '您的平台接单权限已经被管理员修改'
+    case T.NEW_SYSTEM_MESSAGE:
+      return '您有一条新系统消息'
+    default:
+      return ''
+  }
+}
+
+/** The screen a tapped notification opens, with its page parameters; null for other kinds. */
+export function screenOfPayload(p: PushPayload): { page: string; pageParam: Params } | null {
+  switch (Number(p.pushType)) {
+    case T.VERIFY_RESULT:
+      return { page: 'register-driver-progress', pageParam: { entranceType: 1, registerType: p.registerType } }
+    case T.NEW_TAXI_ORDER:
+      return { page: 'taxi-wantorder-detail', pageParam: { orderId: p.orderId, orderTimestamp: p.timestamp } }
+    case T.FAKE_TAXI_ORDER:
+      return { page: 'taxi-wantfakeorder-detail', pageParam: { payload: p } }
+    case T.CACEL_TAXI_ORDER:
+      return { page: 'taxi-order-close', pageParam: { orderId: p.orderId } }
+    case T.TAXI_ORDER_REMIND:
+      return { page: 'taxi-order-detail', pageParam: { orderId: p.orderId } }
+    case T.APPLY_CARPOOL:
+      return { page: 'carpool-apply-detail', pageParam: { applyId: p.applyId } }
+    case T.CANCEL_CARPOOL:
+      return { page: 'carpool-order-cancel', pageParam: { orderId: p.orderId } }
+    case T.NEW_MESSAGE:
+      return {
+        page: 'chat-room',
+        pageParam: { customerId: p.customerId, carpoolingOrderId: p.carpoolingOrderId, joinId: p.joinId },
+      }
+    case T.CARPOOL_REMIND:
+      return { page: 'carpool-order-detail', pageParam: { orderId: p.orderId } }
+    case T.MANAGER_CHANGE_STATUS:
+      return { page: 'me-driver-info', pageParam: {} }
+    case T.NEW_SYSTEM_MESSAGE:
+      return { page: 'message-center', pageParam: {} }
+    default:
+      return null
+  }
+}
+
+export interface NotificationDealerApi {
+  obtainPayloadByTouChuan(report: PushReport): void
+  obtainPayloadByNotification(report: PushReport): void
+  obtainNotificationOnIOS(report: PushReport): void
+  obtainNotificationOnAndroid(report: PushReport): void
+  getContentByPayload(p: PushPayload): string
+  openWinByPushType(p: PushPayload): void
+  playAudioOfContent(text: string): void
+  playAudioOfContentWithPermission(text: string): void
+}
+
+function field(v: unknown, ...path: string[]): unknown {
+  let cur = v
+  for (const k of path) {
+    if (typeof cur === 'string') cur = cleanPayload(cur) ?? undefined
+    if (!cur || typeof cur !== 'object') return undefined
+    cur = (cur as Record<string, unknown>)[k]
+  }
+  return cur
+}
+
+export function createNotificationDealer(ctx: PageContext): NotificationDealerApi {
+  const Util = createUtil(ctx)
+
+  // Announcements are on unless the driver switched them off in the settings.
+  const announcing = () => parseInt(ctx.prefs.get(PrefKeys.playAudio), 10) !== 0
+
+  const dealer: NotificationDealerApi = {
+    getContentByPayload,
+
+    openWinByPushType(p) {
+      const screen = screenOfPayload(p)
+      if (!screen) return
+      ctx.openWin({
+        name: screen.page,
+        url: screen.page,
+        pageParam: screen.pageParam,
+        reload: true,
+        top: GlobalVariable.HomepageHeaderHight,
+      })
+    },
+
+    playAudioOfContent(text) {
+      if (!text) return
+      if (Util.checkPermission('microphone')) {
+        dealer.playAudioOfContentWithPermission(text)
+        return
+      }
+      Util.openPermission('microphone', (granted) => {
+        if (granted) dealer.playAudioOfContentWithPermission(text)
+        else ctx.dialogs.toast({ msg: '未获得语音播报权限', duration: 2000, location: 'middle' })
+      })
+    },
+
+    playAudioOfContentWithPermission(text) {
+      const appId = ctx.device.system === 'ios' ? settings.speechAppIdIos : settings.speechAppIdAndroid
+      ctx.speech.create(appId, (ok) => {
+        if (!ok) {
+          Util.hint('语音朗读初始化失败')
+          return
+        }
+        ctx.speech.speak({ text, speed: 60, volume: 60, voice: 'xiaoyan', sampleRate: 16000 }, (read) => {
+          if (!read) Util.hint('语音朗读失败')
+        })
+      })
+    },
+
+    obtainPayloadByTouChuan(report) {
+      const p = cleanPayload(report.payload)
+      if (!p) return
+      const content = getContentByPayload(p)
+      if (Number(p.pushType) === T.VERIFY_RESULT) ctx.sendEvent('registerSuccess')
+      if (!announcing()) return
+      // In the foreground nothing opens: the driver finds a new order in the home lists.
+      dealer.playAudioOfContent(content)
+    },
+
+    obtainPayloadByNotification(report) {
+      const p = cleanPayload(report.payload)
+      if (p) dealer.openWinByPushType(p)
+    },
+
+    obtainNotificationOnIOS(report) {
+      if (!announcing()) return
+      dealer.playAudioOfContent(text(field(report.msg, 'aps', 'alert', 'body')))
+    },
+
+    obtainNotificationOnAndroid(report) {
+      if (!announcing()) return
+      dealer.playAudioOfContent(text(report.content))
+    },
+  }
+  return dealer
+}
