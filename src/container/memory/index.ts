@@ -298,6 +298,12 @@ export class MemoryApp {
       },
     })
     for (const [k, v] of Object.entries(o.global ?? {})) this.host.globalData.set(k, v)
+    // Record every app event a page sends, in order.
+    const send = this.host.sendEvent.bind(this.host)
+    this.host.sendEvent = (name, value) => {
+      this.events.push(value === undefined ? { name } : { name, value })
+      send(name, value)
+    }
   }
 
   // ------------------------------------------------------------ driving
