@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest'
+import { reactive } from 'vue'
+import { memoryApp } from '../../container/memory'
+import type { ControllerFactory } from '../../container/types'
+import { useCore } from '../../core'
+import { createPagedList, onScrollToBottom, type PagedList } from './paged-list'
+
+type Row = { id: number }
+const rows = (from: number, n: number): Row[] => Array.from({ length: n }, (_, i) => ({ id: from + i }))
+
+/** A bare list screen over the helper, on the endpoint word `things`. */
+function setup() {
+  let list!: PagedList<Row>
+  const page: ControllerFactory = (ctx) => {
+    const { majax, Util } = useCore(ctx)
+    list = createPagedList<Row>({
+      majax,
+      url: 'http://x/driver/v1/things',
+      request: () => ({ token: 't1' }),
+      noMoreText: '没有更多东西了',
+      toast: Util.hint,
+      onFailure: Util.error,
+    })
+    onScrollToBottom(ctx, () => list.load(false))
+    return { state: reactive({}), actions: { load: (fresh: boolean) => list.load(fresh) } }
+  }
+  const app = memoryApp({ pages: { things: page } })
+  const h = app.open('things')
+  return { app, h, list: () => list }
+}
+
+describe('paged list', () => {
+  it('pages on until a short page, then only toasts the no-more text', () => {
+    const { app, h, list } = setup()
+    const pages = [rows(1, 10), rows(11, 10), rows(21, 3)]
+    app.server.handle('things', (r) => ({ code: 200, data: { list: pages[Number(r.values.pageNum) - 1] ?? [] } }))
+    h.actions.load(true as never)
+    app.flush()
+    expect(list().pageNum).toBe(2)
+    h.emit('scrolltobottom')
+    app.flush()
+    h.emit('scrolltobottom')
+    app.flush()
+    expect(app.server.of('things').map((r) => [r.values.pageNum, r.values.pageSize, r.values.token])).toEqual([
+      ['1', '10', 't1'],
+      ['2', '10', 't1'],
+      ['3', '10', 't1'],
+    ])
+    expect(list().items.map((r) => r.id)).toEqual(rows(1, 23).map((r) => r.id))
+    expect(list().noMore).toBe(true)
+
+    h.emit('scrolltobottom')
+    app.flush()
+    expect(app.server.count('things')).toBe(3)
+    expect(app.lastToast()).toEqual({ msg: '没有更多东西了', duration: 3000, location: 'middle' })
+
+    // Afresh: emptied, page 1, no-more cleared.
+    h.actions.load(true as never)
+    expect(list().items).toEqual([])
+    expect(list().noMore).toBe(false)
+    app.flush()
+    expect(app.server.last('things')!.values.pageNum).toBe('1')
+    expect(list().items).toHaveLength(10)
+  })
+
+  it('an empty page after a full one sets the no-more flag', () => {
+    const { app, h, list } = setup()
+    app.server.replyOnce('things', { code: 200, data: { list: rows(1, 10) } })
+    app.server.replyOnce('things', { code: 200, data: { list: [] } })
+    h.actions.load(true as never)
+    app.flush()
+    h.emit('scrolltobottom')
+    app.flush()
+    expect(list().noMore).toBe(true)
+    expect(list().items).toHaveLength(10)
+  })
+
+  it('a failure toasts its text and keeps what the list had', () => {
+    const { app, h, list } = setup()
+    app.server.replyOnce('things', { code: 200, data: { list: rows(1, 10) } })
+    app.server.replyOnce('things', { code: 500, msg: '服务器忙' })
+    h.actions.load(true as never)
+    app.flush()
+    h.emit('scrolltobottom')
+    app.flush()
+    expect(app.toastTexts()).toEqual(['服务器忙'])
+    expect(list().items).toHaveLength(10)
+    expect(list().pageNum).toBe(2)
+  })
+
+  it('a reply that a fresh load overtook is dropped instead of appended', () => {
+    const { app, h, list } = setup()
+    app.server.reply('things', { code: 200, data: { list: rows(1, 4) } })
+    app.server.hold('things')
+    h.actions.load(true as never)
+    h.actions.load(true as never)
+    app.server.release('things')
+    app.flush()
+    expect(list().items.map((r) => r.id)).toEqual([1, 2, 3, 4])
+  })
+
+  it('asking for more while that page is on its way sends nothing twice', () => {
+    const { app, h, list } = setup()
+    app.server.replyOnce('things', { code: 200, data: { list: rows(1, 10) } })
+    h.actions.load(true as never)
+    app.flush()
+    app.server.reply('things', { code: 200, data: { list: rows(11, 10) } })
+    app.server.hold('things')
+    h.emit('scrolltobottom')
+    h.emit('scrolltobottom')
+    app.server.release('things')
+    app.flush()
+    expect(app.server.count('things')).toBe(2)
+    expect(list().items).toHaveLength(20)
+  })
+})

@@ -1,0 +1,127 @@
+// The paged list every list screen uses: load page 1 afresh (list emptied,
+// no-more flag cleared) or the next page, until a page shorter than the page
+// size says there is no more; asking again then only shows the list's own
+// "没有更多…" text.
+import { reactive } from 'vue'
+import type { PageContext } from '../../container/types'
+import type { Failure, Majax, RequestRecord } from '../../core/ajax'
+import { GlobalVariable } from '../../core/global'
+
+/** Distance from the end of a list, in px, that counts as its end. */
+export const SCROLL_THRESHOLD = 10
+
+export interface PagedListOptions<T> {
+  majax: Majax
+  /** Full address of the list endpoint. */
+  url: string
+  /** Fields sent with every page (token, filters ...), read at each request. */
+  request: () => Record<string, string | number>
+  /** Shown when more is asked for after the end; begins with "没有更多". */
+  noMoreText: string
+  /** The toast for that text (the screen's `Util.hint`). */
+  toast: (text: string) => void
+  onFailure: (failure: Failure) => void
+  pageSize?: number
+  /** Records of a reply; default: its `list`. */
+  pick?: (data: unknown) => T[]
+  /** Without the progress overlay. */
+  noLoading?: boolean
+  /** After a page was appended (the whole reply's data). */
+  onPage?: (data: unknown, fresh: boolean) => void
+}
+
+export interface PagedList<T> {
+  /** Records loaded so far (reactive; replaced in place). */
+  readonly items: T[]
+  /** Number of the next page to ask for. */
+  readonly pageNum: number
+  /** True once a page came back shorter than the page size. */
+  readonly noMore: boolean
+  readonly loading: boolean
+  readonly pageSize: number
+  /** Page 1 afresh (`true`) or the next page; false when nothing was sent. */
+  load(fresh: boolean): boolean
+  /** Empty the list and start over at page 1 without asking. */
+  clear(): void
+}
+
+function defaultPick<T>(data: unknown): T[] {
+  const list = (data as { list?: unknown } | null | undefined)?.list
+  return Array.isArray(list) ? (list as T[]) : []
+}
+
+export function createPagedList<T>(o: PagedListOptions<T>): PagedList<T> {
+  const pageSize = o.pageSize ?? GlobalVariable.pageSize
+  const s = reactive({ items: [] as T[], pageNum: 1, noMore: false, loading: false })
+  // A fresh load makes the replies to earlier requests stale: appending them
+  // would show records twice or out of place.
+  let generation = 0
+
+  function clear() {
+    generation++
+    s.items.splice(0, s.items.length)
+    s.pageNum = 1
+    s.noMore = false
+    s.loading = false
+  }
+
+  function load(fresh: boolean): boolean {
+    if (fresh) clear()
+    else if (s.noMore) {
+      o.toast(o.noMoreText)
+      return false
+    } else if (s.loading) {
+      // The same page is on its way already.
+      return false
+    }
+    const mine = generation
+    const request: RequestRecord = { ...o.request(), pageSize, pageNum: s.pageNum }
+    s.loading = true
+    const sent = o.majax(
+      o.url,
+      'POST',
+      request,
+      (data) => {
+        if (mine !== generation) return
+        const got = o.pick ? o.pick(data) : defaultPick<T>(data)
+        s.items.push(...got)
+        if (got.length < pageSize) s.noMore = true
+        else s.pageNum++
+        o.onPage?.(data, fresh)
+      },
+      (failure) => {
+        if (mine !== generation) return
+        o.onFailure(failure)
+      },
+      () => {
+        if (mine === generation) s.loading = false
+      },
+      o.noLoading,
+    )
+    if (!sent) s.loading = false
+    return sent
+  }
+
+  return {
+    get items() {
+      return s.items as T[]
+    },
+    get pageNum() {
+      return s.pageNum
+    },
+    get noMore() {
+      return s.noMore
+    },
+    get loading() {
+      return s.loading
+    },
+    pageSize,
+    load,
+    clear,
+  }
+}
+
+/** Call `cb` when the page's list reached its end. */
+export function onScrollToBottom(ctx: PageContext, cb: () => void): () => void {
+  return ctx.on('scrolltobottom', () => cb(), { threshold: SCROLL_THRESHOLD })
+}
