@@ -257,6 +257,10 @@ export class MemoryApp {
   readonly spoken: string[] = []
   readonly logs: string[] = []
   readonly mapCalls: MapCall[] = []
+  /** The map view cannot be loaded: `open` answers false. */
+  mapFails = false
+  /** Route searches answer false (nothing found). */
+  routeFails = false
   readonly fixRequests: { filter: number; accuracy: string }[] = []
   readonly permissionRequests: PermissionName[][] = []
   readonly granted: Set<PermissionName>
@@ -548,7 +552,8 @@ export class MemoryApp {
       (...args: unknown[]) => {
         app.mapCalls.push({ op, args, page: page.name })
         const cb = args.find((a) => typeof a === 'function') as ((ok: boolean) => void) | undefined
-        if (cb) app.later(() => cb(true))
+        const answer = op === 'open' ? !app.mapFails : op === 'searchRoute' ? !app.routeFails : true
+        if (cb) app.later(() => cb(answer))
       }
     return {
       dialogs: {

@@ -1,0 +1,115 @@
+// What the two offer screens share: the offer card's display values and the
+// countdown that covers the grab button.
+import { computed, reactive } from 'vue'
+import type { PageContext } from '../../container/types'
+import { GlobalVariable, nameOf } from '../../core/global'
+import type { UtilApi } from '../../core/util'
+
+export type OrderRecord = Record<string, unknown>
+
+export const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
+const is = (v: unknown, code: number) => v !== undefined && v !== null && v !== '' && Number(v) === code
+
+export interface OfferState {
+  readyFightTaxiOrderInfo: OrderRecord
+  showCountScreen: boolean
+  countdownNum: number | ''
+  showTheGotButton: boolean
+  showFailToGetOrder: boolean
+  showRealOrderGot: boolean
+  showAppointedOrderGot: boolean
+  /** Display values of the card. */
+  card: OfferCard
+}
+
+export interface OfferCard {
+  headimgurl: string
+  nickname: string
+  /** The line under the name: the car class the passenger asked for. */
+  carType: string
+  creditPoint: string
+  counts: string
+  orderTypeName: string
+  needReturn: boolean
+  distance: string
+  showTime: boolean
+  useTime: string
+  leftTime: string
+  showFlight: boolean
+  flightNo: string
+  startLocationName: string
+  showMiddle: boolean
+  middleLocationName: string
+  endLocationName: string
+  mileage: string
+  price: string
+}
+
+export function offerCard(info: OrderRecord, util: UtilApi): OfferCard {
+  const type = info.orderType
+  const timed = is(type, GlobalVariable.orderType.APPOINT) || is(type, GlobalVariable.orderType.FLIGHT)
+  return {
+    headimgurl: text(info.headimgurl),
+    nickname: text(info.nickname),
+    carType: text(info.serviceLevelDesc),
+    creditPoint: text(info.creditPoint),
+    counts: `${text(info.passengerNumber)}人 ${text(info.luggageNumber)}行李`,
+    orderTypeName: nameOf(GlobalVariable.orderTypeName, type),
+    needReturn: is(info.needReturn, 1),
+    distance: `距您${text(info.distance)} km`,
+    showTime: timed,
+    useTime: text(info.useTime),
+    leftTime: timed ? '距离行程开始还有' + util.calculateLeftTime(text(info.useTime)) : '',
+    showFlight: is(type, GlobalVariable.orderType.FLIGHT),
+    flightNo: text(info.flightNo),
+    startLocationName: text(info.startLocationName),
+    showMiddle: is(info.hasPassagePoint, 1),
+    middleLocationName: text(info.middleLocationName),
+    endLocationName: text(info.endLocationName),
+    mileage: `里程数：${text(info.totalMileage)} km`,
+    price: `订单总价：$ ${text(info.totalAmt)} (￥${text(info.chineseTotalAmt)})[1:${text(info.exchangeRate)}]`,
+  }
+}
+
+export function offerState(util: UtilApi): OfferState {
+  const state: OfferState = reactive({
+    readyFightTaxiOrderInfo: {} as OrderRecord,
+    showCountScreen: true,
+    countdownNum: '' as number | '',
+    showTheGotButton: true,
+    showFailToGetOrder: false,
+    showRealOrderGot: false,
+    showAppointedOrderGot: false,
+    card: computed(() => offerCard(state.readyFightTaxiOrderInfo, util)),
+  }) as OfferState
+  return state
+}
+
+/**
+ * Seconds the grab stays covered for an order the platform sent at
+ * `orderTimestamp` (whole seconds): until `orderDelay` after it, at most 5.
+ */
+export function offerCountdown(orderTimestamp: unknown, nowMs: number): number {
+  if (orderTimestamp === undefined || orderTimestamp === null || orderTimestamp === '') return 0
+  const sent = Number(orderTimestamp)
+  if (!Number.isFinite(sent)) return 0
+  return Math.min(Math.floor(sent + GlobalVariable.orderDelay - nowMs / 1000), 5)
+}
+
+/** Show `n` seconds in the overlay and lower it once a second; hide it at the end. */
+export function runCountdown(ctx: PageContext, state: OfferState, n: number): void {
+  if (n <= 0) {
+    state.showCountScreen = false
+    return
+  }
+  state.countdownNum = n
+  state.showCountScreen = true
+  const timer = ctx.setInterval(() => {
+    if (state.countdownNum === 1) {
+      state.showCountScreen = false
+      ctx.clearInterval(timer)
+    } else {
+      state.countdownNum = Number(state.countdownNum) - 1
+    }
+  }, 1000)
+}

@@ -1,0 +1,56 @@
+// Closed-order screen: who cancelled a platform order and why.
+import { computed, reactive, ref } from 'vue'
+import type { ControllerFactory } from '../container/types'
+import { useCore } from '../core'
+import { httpConfig, type Failure } from '../core/ajax'
+import { GlobalVariable, nameOf } from '../core/global'
+import { signedIn } from '../core/util'
+import { text, type OrderRecord } from './common/offer'
+
+const taxiOrderClose: ControllerFactory = (ctx) => {
+  const { majax, Util } = useCore(ctx)
+  const orderId = text(ctx.pageParam.orderId)
+
+  const info = ref<OrderRecord>({})
+  const cancelReason = computed(() => text(info.value.cancelReason) || text(info.value.passengerCancelReason))
+  const state = reactive({
+    myTaxiOrderInfo: info,
+    orderTypeName: computed(() => nameOf(GlobalVariable.orderTypeName, info.value.orderType)),
+    // A driver's cancellation always carries the reason the driver entered.
+    whoCanceled: computed(() => (text(info.value.cancelReason) !== '' ? '司机取消' : '乘客取消')),
+    cancelReason,
+    view: computed(() => {
+      const i = info.value
+      return {
+        orderNo: '订单编号：' + text(i.orderNo),
+        serviceLevelDesc: text(i.serviceLevelDesc),
+        counts: `${text(i.passengerNumber)}人 ${text(i.luggageNumber)}行李`,
+        useTime: text(i.useTime),
+        reasonLine: '取消原因: ' + cancelReason.value,
+      }
+    }),
+  })
+
+  majax(
+    httpConfig.myTaxiOrderInfo,
+    'POST',
+    { ...signedIn(ctx), orderId },
+    (data) => {
+      const info = (data as { info?: unknown } | null)?.info
+      state.myTaxiOrderInfo = info && typeof info === 'object' ? (info as OrderRecord) : {}
+    },
+    (failure: Failure) => {
+      Util.error(failure)
+      Util.toast('获取订单详情出错')
+    },
+  )
+
+  return {
+    state,
+    actions: {
+      back: () => ctx.closeWin(),
+    },
+  }
+}
+
+export default taxiOrderClose

@@ -1,0 +1,66 @@
+// Test-order screen: looks like an offer, is filled from the push itself,
+// tells the main server what the driver did with it, and never succeeds.
+import type { ControllerFactory } from '../container/types'
+import { useCore } from '../core'
+import { httpConfig, type Failure } from '../core/ajax'
+import { signedIn } from '../core/util'
+import { offerState, runCountdown, text, type OrderRecord } from './common/offer'
+
+function payloadOf(v: unknown): OrderRecord {
+  if (typeof v === 'string') {
+    try {
+      v = JSON.parse(v)
+    } catch {
+      return {}
+    }
+  }
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as OrderRecord) : {}
+}
+
+const taxiWantfakeorderDetail: ControllerFactory = (ctx) => {
+  const { majax, Util } = useCore(ctx)
+  const payload = payloadOf(ctx.pageParam.payload)
+  const orderId = text(payload.orderId)
+  const state = offerState(Util)
+  let grabbing = false
+
+  // Reported without waiting; its outcome is not shown.
+  majax(httpConfig.viewTaxiOrderTest, 'POST', { ...signedIn(ctx), orderId }, undefined, undefined, undefined, true)
+
+  state.readyFightTaxiOrderInfo = payload
+  runCountdown(ctx, state, Math.round(ctx.device.random() * 10) % 3)
+
+  function ended(toastText: string) {
+    grabbing = false
+    Util.toast(toastText)
+    state.showFailToGetOrder = true
+    state.showTheGotButton = false
+  }
+
+  function tryToGetOrder() {
+    if (state.showCountScreen || !state.showTheGotButton || grabbing) return
+    grabbing = true
+    const sent = majax(
+      httpConfig.grabTaxiOrderTest,
+      'POST',
+      { ...signedIn(ctx), orderId },
+      // A test grab never wins, whatever the server says.
+      (data) => ended(typeof data === 'string' || typeof data === 'number' ? String(data) : '抢单失败'),
+      (failure: Failure) => ended(Util.failureText(failure)),
+    )
+    if (!sent) grabbing = false
+  }
+
+  return {
+    state,
+    actions: {
+      tryToGetOrder,
+      back: () => {
+        if (!state.showCountScreen) ctx.closeWin()
+      },
+      close: () => ctx.closeWin(),
+    },
+  }
+}
+
+export default taxiWantfakeorderDetail
