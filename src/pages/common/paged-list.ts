@@ -84,7 +84,8 @@ export function createPagedList<T>(o: PagedListOptions<T>): PagedList<T> {
       (data) => {
         if (mine !== generation) return
         const got = o.pick ? o.pick(data) : defaultPick<T>(data)
-        s.items.push(...got)
+        const items = s.items as T[]
+        items.push(...got)
         if (got.length < pageSize) s.noMore = true
         else s.pageNum++
         o.onPage?.(data, fresh)
