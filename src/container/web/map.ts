@@ -1,0 +1,266 @@
+// The map view in the browser: a Leaflet map laid over the page's window at a
+// fixed rectangle of the screen, with the driver's own position, searched
+// routes and markers. Without a tile address it draws on a plain background,
+// which still shows routes and markers.
+import type { Map as LMap, Polyline, Marker, CircleMarker } from 'leaflet'
+import type { PageInstance } from '../host'
+import type { LatLon, MapMarker, MapRect, MapView } from '../types'
+import { settings } from '../../settings'
+
+type Leaflet = typeof import('leaflet')
+
+let leaflet: Promise<Leaflet> | null = null
+
+/** Leaflet and its styles arrive with the first map; a failed load may be tried again. */
+function loadLeaflet(): Promise<Leaflet> {
+  if (!leaflet) {
+    leaflet = Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]).then(
+      ([m]) => ((m as { default?: Leaflet }).default ?? m) as Leaflet,
+    )
+    leaflet.catch(() => {
+      leaflet = null
+    })
+  }
+  return leaflet
+}
+
+/** "latitude,longitude" as a position; null when it is not one. */
+export function parseLatLon(text: string): LatLon | null {
+  const m = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(String(text ?? ''))
+  if (!m) return null
+  const lat = Number(m[1])
+  const lon = Number(m[2])
+  if (Math.abs(lat) > 90 || Math.abs(lon) > 180) return null
+  return { lat, lon }
+}
+
+const AVOID: Record<string, string> = { tolls: 'toll', ferries: 'ferry', highways: 'motorway' }
+
+/**
+ * The request to a route service that speaks the common "route/v1/driving"
+ * form: points as lon,lat joined by ";", the whole line as GeoJSON.
+ */
+export function routeRequest(base: string, points: LatLon[], avoid: string[] = []): string {
+  const coords = points.map((p) => `${p.lon},${p.lat}`).join(';')
+  const exclude = avoid.map((a) => AVOID[a]).filter(Boolean)
+  const q = ['overview=full', 'geometries=geojson']
+  if (exclude.length) q.push('exclude=' + exclude.join(','))
+  return `${base.replace(/\/+$/, '')}/route/v1/driving/${coords}?${q.join('&')}`
+}
+
+/** The line of a route service's answer, as positions; null when it has none. */
+export function routeLine(reply: unknown): LatLon[] | null {
+  const routes = (reply as { routes?: { geometry?: { coordinates?: unknown } }[] } | null)?.routes
+  const coords = routes?.[0]?.geometry?.coordinates
+  if (!Array.isArray(coords) || coords.length < 2) return null
+  const out: LatLon[] = []
+  for (const c of coords) {
+    if (!Array.isArray(c) || typeof c[0] !== 'number' || typeof c[1] !== 'number') return null
+    out.push({ lat: c[1], lon: c[0] })
+  }
+  return out
+}
+
+const MARKER_TEXT: Record<string, { text: string; color: string }> = {
+  start: { text: '起', color: '#07c160' },
+  middle: { text: '途', color: '#ff976a' },
+  end: { text: '终', color: '#ee0a24' },
+}
+
+interface OpenMap {
+  el: HTMLDivElement
+  map: LMap | null
+  L: Leaflet | null
+  routes: Map<number, LatLon[]>
+  drawn: Map<number, Polyline>
+  markers: Map<number, Marker>
+  me: CircleMarker | null
+  watch: number | null
+  closed: boolean
+}
+
+const open = new Map<number, OpenMap>()
+
+function placeOf(page: PageInstance): HTMLElement | null {
+  const el = document.querySelector(`.yx-page[data-name="${CSS.escape(page.name)}"]`)
+  // The rectangle is in screen units: lay the map over the whole window, not its body.
+  return (el?.closest('.yx-window, .yx-frame') as HTMLElement | null) ?? null
+}
+
+function place(el: HTMLElement, r: MapRect): void {
+  Object.assign(el.style, {
+    position: 'absolute',
+    left: `${r.x}px`,
+    top: `${r.y}px`,
+    width: r.w > 0 ? `${r.w}px` : '100%',
+    height: `${Math.max(0, r.h)}px`,
+    zIndex: '4',
+    background: '#e8eef2',
+  })
+}
+
+function remove(m: OpenMap): void {
+  m.closed = true
+  if (m.watch !== null) navigator.geolocation?.clearWatch(m.watch)
+  m.watch = null
+  try {
+    m.map?.remove()
+  } catch {
+    // already gone with its element
+  }
+  m.map = null
+  m.el.remove()
+}
+
+export function createMap(page: PageInstance): MapView {
+  const current = (): OpenMap | undefined => {
+    const m = open.get(page.id)
+    return m && !m.closed ? m : undefined
+  }
+
+  return {
+    open(o, cb) {
+      const before = open.get(page.id)
+      if (before) remove(before)
+      const el = document.createElement('div')
+      el.className = 'yx-map'
+      el.setAttribute('data-test', 'route-map')
+      place(el, o.rect)
+      const m: OpenMap = {
+        el,
+        map: null,
+        L: null,
+        routes: new Map(),
+        drawn: new Map(),
+        markers: new Map(),
+        me: null,
+        watch: null,
+        closed: false,
+      }
+      open.set(page.id, m)
+      const fail = () => {
+        if (m.closed) return
+        remove(m)
+        open.delete(page.id)
+        cb(false)
+      }
+      // The page's view may still be on its way to the screen.
+      const whenPlaced = (tries: number, then: (host: HTMLElement) => void) => {
+        if (m.closed) return
+        const host = placeOf(page)
+        if (host) then(host)
+        else if (tries > 0) setTimeout(() => whenPlaced(tries - 1, then), 50)
+        else fail()
+      }
+      loadLeaflet().then((L) => whenPlaced(40, (host) => {
+        host.appendChild(el)
+        try {
+          const center = Number.isFinite(o.center.lat) && Number.isFinite(o.center.lon) ? o.center : { lat: 43.653226, lon: -79.3831843 }
+          const map = L.map(el, { zoomControl: true, attributionControl: !!settings.mapTiles }).setView([center.lat, center.lon], o.zoom)
+          if (settings.mapTiles) L.tileLayer(settings.mapTiles, { maxZoom: 19 }).addTo(map)
+          m.map = map
+          m.L = L
+        } catch {
+          return fail()
+        }
+        if (o.showUserLocation && navigator.geolocation) {
+          m.watch = navigator.geolocation.watchPosition(
+            (pos) => {
+              if (m.closed || !m.map || !m.L) return
+              const at: [number, number] = [pos.coords.latitude, pos.coords.longitude]
+              if (m.me) m.me.setLatLng(at)
+              else
+                m.me = m.L.circleMarker(at, { radius: 7, color: '#fff', weight: 2, fillColor: '#1989fa', fillOpacity: 1, className: 'yx-map-me' }).addTo(m.map)
+            },
+            () => {},
+            { enableHighAccuracy: true, maximumAge: 5000 },
+          )
+        }
+        cb(true)
+      }), fail)
+    },
+
+    setRect(rect) {
+      const m = current()
+      if (!m) return
+      place(m.el, rect)
+      m.map?.invalidateSize()
+    },
+
+    searchRoute(o, cb) {
+      const m = current()
+      const points = [o.start, ...(o.waypoints ?? []), o.end].map(parseLatLon)
+      if (!m || points.some((p) => !p)) {
+        setTimeout(() => cb(false), 0)
+        return
+      }
+      const line = points as LatLon[]
+      // Straight segments stand in until a route service says better.
+      m.routes.set(o.id, line)
+      if (!settings.routingService) {
+        setTimeout(() => cb(true), 0)
+        return
+      }
+      fetch(routeRequest(settings.routingService, line, o.avoid))
+        .then((r) => (r.ok ? r.json() : null))
+        .then(
+          (reply) => {
+            if (m.closed) return
+            const found = routeLine(reply)
+            if (found) m.routes.set(o.id, found)
+            cb(!!found)
+          },
+          () => {
+            if (!m.closed) cb(false)
+          },
+        )
+    },
+
+    drawRoute(o) {
+      const m = current()
+      const line = m?.routes.get(o.id)
+      if (!m || !m.map || !m.L || !line) return
+      m.drawn.get(o.id)?.remove()
+      const poly = m.L.polyline(
+        line.map((p) => [p.lat, p.lon] as [number, number]),
+        { weight: o.width, color: o.color, className: 'yx-map-route' },
+      ).addTo(m.map)
+      m.drawn.set(o.id, poly)
+      m.map.fitBounds(poly.getBounds(), { padding: [24, 24], maxZoom: 15 })
+    },
+
+    addMarkers(markers: MapMarker[]) {
+      const m = current()
+      if (!m || !m.map || !m.L) return
+      for (const k of markers) {
+        if (!Number.isFinite(k.lat) || !Number.isFinite(k.lon)) continue
+        m.markers.get(k.id)?.remove()
+        const look = MARKER_TEXT[k.icon]
+        const icon = look
+          ? m.L.divIcon({
+              className: `yx-map-marker yx-map-marker-${k.icon}`,
+              html: `<span style="display:block;width:26px;height:26px;border-radius:50%;background:${look.color};color:#fff;font:600 13px/26px sans-serif;text-align:center;border:2px solid #fff;box-shadow:0 1px 3px rgba(0,0,0,.4)">${look.text}</span>`,
+              iconSize: [30, 30],
+              iconAnchor: [15, 15],
+            })
+          : m.L.icon({ iconUrl: k.icon, iconSize: [30, 30], iconAnchor: [15, 30] })
+        m.markers.set(k.id, m.L.marker([k.lat, k.lon], { icon, draggable: !!k.draggable }).addTo(m.map))
+      }
+    },
+
+    close() {
+      const m = open.get(page.id)
+      if (!m) return
+      remove(m)
+      open.delete(page.id)
+    },
+  }
+}
+
+/** The page closed: take its map off the screen. */
+export function releaseMap(page: PageInstance): void {
+  const m = open.get(page.id)
+  if (!m) return
+  remove(m)
+  open.delete(page.id)
+}
