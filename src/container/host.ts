@@ -58,6 +58,8 @@ export interface Backend {
   services(page: PageInstance): PageServices
   /** The page closed or reloaded: let go of what the backend keeps for it (map view ...). */
   release?(page: PageInstance): void
+  /** The page asked its pull-to-refresh header to close. */
+  refreshDone?(page: PageInstance): void
   closeApp(): void
   /** The app was told to end; nothing more runs. */
 }
@@ -275,6 +277,23 @@ export class Host {
     return [...this.windows, ...this.frames]
   }
 
+  /** The pull-to-refresh header of the page was pulled. */
+  refresh(p: PageInstance): void {
+    const cb = p.refreshCb
+    if (p.alive && cb) this.run(cb, p)
+  }
+
+  /**
+   * The page's scroll area is `left` px from its end: `scrolltobottom` to the
+   * listeners whose threshold covers that and that `pick` lets through.
+   */
+  scrolled(p: PageInstance, left: number, pick: (l: Listener) => boolean = () => true): void {
+    for (const l of [...(p.listeners.get('scrolltobottom') ?? [])]) {
+      if (!p.alive) return
+      if (left <= (l.o?.threshold ?? 0) && pick(l)) this.run(() => l.cb(undefined), p)
+    }
+  }
+
   shutdown(): void {
     if (this.closed) return
     this.closed = true
@@ -454,6 +473,7 @@ export class Host {
       },
       refreshDone() {
         p.refreshDoneCount++
+        backend.refreshDone?.(p)
       },
       setTimeout: (cb, ms) => addTimer(cb, ms, false),
       clearTimeout: clearTimer,

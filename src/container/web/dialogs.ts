@@ -1,0 +1,104 @@
+// Dialogs of one page. Toasts go through Vant's toast; everything else is
+// state in `ui` that Overlays.vue draws, so a dialog of a closed page can be
+// taken off the screen with it.
+import { showToast } from 'vant'
+import 'vant/es/toast/style'
+import type { Dialogs, ToastOptions } from '../types'
+import { ui, uiId } from './ui'
+
+/** Above the progress overlay, so a toast shown while it is up is seen. */
+const TOAST_Z = 4000
+
+export function toastOptions(o: ToastOptions): { message: string; duration: number; position: 'top' | 'middle' | 'bottom' } {
+  return {
+    message: String(o.msg ?? ''),
+    duration: typeof o.duration === 'number' && o.duration >= 0 ? o.duration : 2000,
+    position: o.location === 'top' || o.location === 'bottom' ? o.location : 'middle',
+  }
+}
+
+export function createDialogs(owner: number): Dialogs {
+  const dialog = (title: string | undefined, msg: string | undefined, buttons: string[], prompt: boolean, text: string, answer: (i: number, t: string) => void) => {
+    const id = uiId()
+    ui.dialogs.push({
+      id,
+      owner,
+      title: title ?? '',
+      msg: msg ?? '',
+      buttons,
+      prompt,
+      text,
+      answer: (i, t) => {
+        const at = ui.dialogs.findIndex((d) => d.id === id)
+        if (at < 0) return
+        ui.dialogs.splice(at, 1)
+        answer(i, t)
+      },
+    })
+  }
+
+  return {
+    showProgress(o) {
+      ui.progress = { title: o.title ?? '', text: o.text ?? '', modal: o.modal !== false, owner }
+    },
+    hideProgress() {
+      ui.progress = null
+    },
+    toast(o) {
+      showToast({ ...toastOptions(o), zIndex: TOAST_Z, forbidClick: false, wordBreak: 'break-word' })
+    },
+    alert(o, cb) {
+      dialog(o.title, o.msg, o.buttons?.length ? o.buttons : ['确定'], false, '', (i) => cb?.(i))
+    },
+    confirm(o, cb) {
+      dialog(o.title, o.msg, o.buttons?.length ? o.buttons : ['确定', '取消'], false, '', (i) => cb(i))
+    },
+    prompt(o, cb) {
+      dialog(o.title, o.msg, o.buttons?.length ? o.buttons : ['确定', '取消'], true, o.text ?? '', (i, t) =>
+        cb({ buttonIndex: i, text: t }),
+      )
+    },
+    actionSheet(o, cb) {
+      const id = uiId()
+      const buttons = [...o.buttons]
+      ui.sheet = {
+        id,
+        owner,
+        title: o.title ?? '',
+        cancelTitle: o.cancelTitle ?? '取消',
+        buttons,
+        answer: (i) => {
+          if (ui.sheet?.id !== id) return
+          ui.sheet = null
+          cb(i >= 1 && i <= buttons.length ? i : buttons.length + 1)
+        },
+      }
+    },
+    picker(o, cb) {
+      const id = uiId()
+      ui.picker = {
+        id,
+        owner,
+        options: o,
+        answer: (chosen) => {
+          if (ui.picker?.id !== id) return
+          ui.picker = null
+          if (chosen) cb(chosen)
+        },
+      }
+    },
+    datePicker(o, cb) {
+      const id = uiId()
+      ui.date = {
+        id,
+        owner,
+        options: o,
+        answer: (value) => {
+          if (ui.date?.id !== id) return
+          ui.date = null
+          if (value !== null) cb(value)
+        },
+      }
+    },
+  }
+}

@@ -1,0 +1,142 @@
+// The web container: the shared window model on a browser backend, drawn by
+// App.vue. The browser's back button and Escape are the back key; the
+// document's visibility gives pause and resume.
+import { createApp, watch } from 'vue'
+import { Host, type Backend, type PageInstance, type PageServices } from '../host'
+import { resolvePage } from '../../pages/registry'
+import { settings } from '../../settings'
+import { createDialogs } from './dialogs'
+import { createDevice, watchPermissions } from './device'
+import { createFetchHttp } from './http'
+import { createLocation } from './location'
+import { createMap, releaseMap } from './map'
+import { createPictures, localFile } from './pictures'
+import { askNotificationPermission, createPushClient } from './push'
+import { createSpeech } from './speech'
+import { createTabBar } from './tabbar'
+import { releaseOwner, ui } from './ui'
+import App from './App.vue'
+
+export const PREF_PREFIX = 'yixun.'
+
+export function prefixedStore(storage: Storage, prefix = PREF_PREFIX): Backend['prefs'] {
+  return {
+    get: (k) => {
+      try {
+        return storage.getItem(prefix + k)
+      } catch {
+        return null
+      }
+    },
+    set: (k, v) => {
+      try {
+        storage.setItem(prefix + k, v)
+      } catch {
+        // full or blocked storage: the value lives for this run only
+      }
+    },
+  }
+}
+
+export function createWebBackend(getHost: () => Host): Backend {
+  const prefs = prefixedStore(localStorage)
+  const push = createPushClient({ url: () => settings.pushService, storage: prefs })
+  const speech = createSpeech()
+  const location = createLocation()
+  const tabBar = createTabBar()
+  const pictures = createPictures()
+
+  return {
+    system: settings.systemType === 'ios' ? 'ios' : 'android',
+    timers: {
+      setTimer: (cb, ms, repeat) => (repeat ? setInterval(cb, ms) : setTimeout(cb, ms)),
+      clearTimer: (h) => {
+        clearTimeout(h as ReturnType<typeof setTimeout>)
+        clearInterval(h as ReturnType<typeof setInterval>)
+      },
+    },
+    prefs,
+    http: createFetchHttp({ file: localFile }),
+    services(page: PageInstance): PageServices {
+      const dialogs = createDialogs(page.id)
+      return {
+        dialogs,
+        device: createDevice({ dialogs, shutdown: () => getHost().shutdown() }),
+        push,
+        speech,
+        location,
+        tabBar,
+        map: createMap(page),
+        pictures,
+      }
+    },
+    refreshDone(page) {
+      ui.refreshDone[page.id] = (ui.refreshDone[page.id] ?? 0) + 1
+    },
+    release(page) {
+      releaseOwner(page.id)
+      releaseMap(page)
+    },
+    closeApp() {
+      ui.closed = true
+      ui.tabBar = null
+      ui.banners = []
+    },
+  }
+}
+
+/** Browser history stands in for the back key: one entry per window above the root, and one for the root. */
+function wireBackKey(host: Host): void {
+  let depth = 0
+  const push = () => {
+    depth++
+    history.pushState({ yx: depth }, '')
+  }
+  history.replaceState({ yx: 0 }, '')
+  const sync = () => {
+    if (host.closed) return
+    const want = Math.max(1, host.windows.length)
+    while (depth < want) push()
+  }
+  sync()
+  watch(() => host.windows.length, sync)
+  window.addEventListener('popstate', (e) => {
+    const at = typeof (e.state as { yx?: unknown } | null)?.yx === 'number' ? (e.state as { yx: number }).yx : 0
+    const wentBack = at < depth
+    depth = at
+    if (wentBack && !host.closed) host.back()
+    sync()
+  })
+  window.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && !host.closed) {
+      e.preventDefault()
+      host.back()
+    }
+  })
+}
+
+function wireVisibility(host: Host): void {
+  document.addEventListener('visibilitychange', () => {
+    if (host.closed) return
+    if (document.visibilityState === 'hidden') host.pause()
+    else host.resume()
+  })
+}
+
+export function startWebApp(el: Element | string, rootPage = 'index'): Host {
+  const host: Host = new Host({
+    backend: createWebBackend(() => host),
+    resolve: resolvePage,
+    onError: (err, page) => {
+      // A fault in one page is reported, never the end of the app.
+      console.error(`[${page?.name ?? '?'}:${page?.page ?? '?'}]`, err)
+    },
+  })
+  watchPermissions()
+  askNotificationPermission()
+  createApp(App, { host }).mount(el)
+  host.boot(rootPage)
+  wireBackKey(host)
+  wireVisibility(host)
+  return host
+}

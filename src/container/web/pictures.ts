@@ -1,0 +1,160 @@
+// Pictures: the picker is a file input whose picture is scaled and encoded
+// as JPEG on a canvas; the result is kept as a blob under a `blob:` address
+// that the HTTP backend turns back into the file for an upload.
+import type { Pictures } from '../types'
+
+const picked = new Map<string, Blob>()
+const cached = new Map<string, string>()
+
+/** The file behind a local path from the picker, for multipart uploads. */
+export async function localFile(path: string): Promise<Blob | null> {
+  const kept = picked.get(path)
+  if (kept) return kept
+  if (!/^(blob:|data:)/.test(path)) return null
+  try {
+    const r = await fetch(path)
+    return r.ok ? await r.blob() : null
+  } catch {
+    return null
+  }
+}
+
+export function clearImageCache(): void {
+  cached.clear()
+}
+
+/** Target size: `width` wide at most, the aspect kept; a smaller picture keeps its size. */
+export function scaledSize(w: number, h: number, width: number): { width: number; height: number } {
+  if (!(width > 0) || w <= width) return { width: w, height: h }
+  return { width: Math.round(width), height: Math.max(1, Math.round((h * width) / w)) }
+}
+
+async function encode(file: File, width: number, quality: number): Promise<Blob> {
+  const bitmap = await createImageBitmap(file)
+  const size = scaledSize(bitmap.width, bitmap.height, width)
+  const canvas = document.createElement('canvas')
+  canvas.width = size.width
+  canvas.height = size.height
+  const g = canvas.getContext('2d')
+  if (!g) throw new Error('no canvas')
+  g.fillStyle = '#fff' // JPEG has no transparency
+  g.fillRect(0, 0, size.width, size.height)
+  g.drawImage(bitmap, 0, 0, size.width, size.height)
+  bitmap.close?.()
+  const q = Math.min(1, Math.max(0.05, (quality > 1 ? quality / 100 : quality) || 0.8))
+  return await new Promise<Blob>((resolve, reject) =>
+    canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('encode failed'))), 'image/jpeg', q),
+  )
+}
+
+function pickFile(camera: boolean): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    if (camera) input.setAttribute('capture', 'environment')
+    input.style.display = 'none'
+    let settled = false
+    const done = (f: File | null) => {
+      if (settled) return
+      settled = true
+      input.remove()
+      resolve(f)
+    }
+    input.addEventListener('change', () => done(input.files?.[0] ?? null))
+    input.addEventListener('cancel', () => done(null))
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+export function createPictures(): Pictures {
+  return {
+    pick(o, cb) {
+      void (async () => {
+        const file = await pickFile(o.source === 'camera')
+        if (!file) return cb('')
+        try {
+          const blob = await encode(file, o.width, o.quality)
+          const url = URL.createObjectURL(blob)
+          picked.set(url, blob)
+          cb(url)
+        } catch {
+          cb('')
+        }
+      })()
+    },
+    imageCache(url, cb) {
+      const known = cached.get(url)
+      if (known !== undefined) return void setTimeout(() => cb(known), 0)
+      if (!url) return void setTimeout(() => cb(''), 0)
+      const img = new Image()
+      img.onload = () => {
+        cached.set(url, url)
+        cb(url)
+      }
+      img.onerror = () => cb('')
+      img.src = url
+    },
+    renderRegion(regionId, cb) {
+      void renderRegion(regionId).then(cb, () => cb(''))
+    },
+    saveToAlbum(base64, fileName, cb) {
+      try {
+        const a = document.createElement('a')
+        a.href = base64.startsWith('data:') ? base64 : `data:image/jpeg;base64,${base64}`
+        a.download = fileName || 'picture.jpg'
+        document.body.appendChild(a)
+        a.click()
+        a.remove()
+        setTimeout(() => cb(true), 0)
+      } catch {
+        setTimeout(() => cb(false), 0)
+      }
+    },
+  }
+}
+
+/** Draw an element through an SVG foreignObject; pictures inside must be same-origin or data. */
+async function renderRegion(regionId: string): Promise<string> {
+  const el = document.getElementById(regionId)
+  if (!el) return ''
+  const rect = el.getBoundingClientRect()
+  const w = Math.max(1, Math.ceil(rect.width))
+  const h = Math.max(1, Math.ceil(rect.height))
+  const clone = el.cloneNode(true) as HTMLElement
+  // Inline the computed styles, since the SVG picture sees no style sheets.
+  const src = [el, ...el.querySelectorAll('*')]
+  const dst = [clone, ...clone.querySelectorAll('*')]
+  src.forEach((s, i) => {
+    const cs = getComputedStyle(s)
+    ;(dst[i] as HTMLElement).style.cssText = [...cs].map((p) => `${p}:${cs.getPropertyValue(p)}`).join(';')
+  })
+  for (const img of clone.querySelectorAll('img')) {
+    try {
+      const r = await fetch(img.src)
+      const b = await r.blob()
+      img.src = await new Promise<string>((res) => {
+        const fr = new FileReader()
+        fr.onload = () => res(String(fr.result))
+        fr.readAsDataURL(b)
+      })
+    } catch {
+      // keep the address; the picture may come out blank
+    }
+  }
+  clone.setAttribute('xmlns', 'http://www.w3.org/1999/xhtml')
+  const xml = new XMLSerializer().serializeToString(clone)
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><foreignObject width="100%" height="100%">${xml}</foreignObject></svg>`
+  const img = new Image()
+  img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(svg)
+  await img.decode()
+  const canvas = document.createElement('canvas')
+  canvas.width = w
+  canvas.height = h
+  const g = canvas.getContext('2d')!
+  g.fillStyle = '#fff'
+  g.fillRect(0, 0, w, h)
+  g.drawImage(img, 0, 0)
+  return canvas.toDataURL('image/jpeg', 0.9)
+}

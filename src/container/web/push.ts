@@ -1,0 +1,199 @@
+// The push client over the stand-in push service's WebSocket. It reports as
+// the phone's Android client does: pass-through messages as `payload`,
+// notifications as arrived / clicked / payload, and its client id as `cid`.
+import type { PushClient, PushReport } from '../types'
+import { ui, uiId } from './ui'
+
+export const CID_KEY = 'push.cid'
+const BANNER_MS = 10_000
+const BACKOFF_MIN = 1000
+const BACKOFF_MAX = 30_000
+
+interface PushFrame {
+  op?: string
+  cid?: unknown
+  messageId?: unknown
+  kind?: unknown
+  title?: unknown
+  content?: unknown
+  payload?: unknown
+}
+
+export interface PushDeps {
+  url(): string
+  storage: { get(k: string): string | null; set(k: string, v: string): void }
+  WebSocket?: typeof WebSocket
+  hidden?(): boolean
+  /** Show a system notification; answers false when it cannot. */
+  systemNotify?(title: string, content: string, tag: string, onClick: () => void): boolean
+  /** Show the in-app banner. */
+  banner?(title: string, content: string, onTap: () => void): void
+  focus?(): void
+  onVisibility?(cb: () => void): void
+  setTimer?(cb: () => void, ms: number): unknown
+  clearTimer?(h: unknown): void
+}
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
+
+export function createPushClient(deps: PushDeps): PushClient & { stop(): void } {
+  const WS = deps.WebSocket ?? WebSocket
+  const hidden = deps.hidden ?? (() => document.visibilityState === 'hidden')
+  const systemNotify = deps.systemNotify ?? notifySystem
+  const banner = deps.banner ?? showBanner
+  const focus = deps.focus ?? (() => window.focus())
+  const setTimer = deps.setTimer ?? ((cb, ms) => setTimeout(cb, ms))
+  const clearTimer = deps.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>))
+
+  let report: ((r: PushReport) => void) | null = null
+  let socket: WebSocket | null = null
+  let backoff = BACKOFF_MIN
+  let retry: unknown = null
+  let stopped = false
+  let listening = false
+
+  const send = (frame: object) => {
+    if (socket && socket.readyState === WS.OPEN) socket.send(JSON.stringify(frame))
+  }
+
+  const emit = (r: PushReport) => report?.(r)
+
+  const onNotification = (f: PushFrame) => {
+    const messageId = text(f.messageId)
+    const title = text(f.title)
+    const content = text(f.content)
+    emit({ type: 'onNotificationMessageArrived', messageid: messageId, content })
+    let tapped = false
+    const tap = () => {
+      if (tapped) return
+      tapped = true
+      emit({ type: 'onNotificationMessageClicked', messageid: messageId })
+      focus()
+      emit({ type: 'payload', payload: f.payload, messageId })
+    }
+    if (!(hidden() && systemNotify(title, content, messageId, tap))) banner(title, content, tap)
+  }
+
+  const onFrame = (data: unknown) => {
+    let f: PushFrame
+    try {
+      f = JSON.parse(String(data)) as PushFrame
+    } catch {
+      return
+    }
+    if (!f || typeof f !== 'object') return
+    if (f.op === 'cid') {
+      const cid = text(f.cid)
+      if (!cid) return
+      deps.storage.set(CID_KEY, cid)
+      emit({ type: 'cid', cid })
+      send({ op: 'state', foreground: !hidden() })
+    } else if (f.op === 'push') {
+      const messageId = text(f.messageId)
+      if (messageId) send({ op: 'ack', messageId })
+      if (f.kind === 'notification') onNotification(f)
+      else emit({ type: 'payload', payload: f.payload, messageId })
+    }
+  }
+
+  const connect = () => {
+    if (stopped) return
+    let ws: WebSocket
+    try {
+      ws = new WS(deps.url())
+    } catch {
+      schedule()
+      return
+    }
+    socket = ws
+    ws.onopen = () => {
+      backoff = BACKOFF_MIN
+      ws.send(JSON.stringify({ op: 'hello', cid: deps.storage.get(CID_KEY) ?? '' }))
+    }
+    ws.onmessage = (e) => onFrame(e.data)
+    ws.onclose = () => {
+      if (socket === ws) socket = null
+      schedule()
+    }
+    ws.onerror = () => {
+      // onclose follows and retries
+    }
+  }
+
+  const schedule = () => {
+    if (stopped || retry !== null) return
+    const wait = backoff
+    backoff = Math.min(BACKOFF_MAX, backoff * 2)
+    retry = setTimer(() => {
+      retry = null
+      connect()
+    }, wait)
+  }
+
+  return {
+    start(onReport) {
+      report = onReport
+      if (!listening) {
+        listening = true
+        const onVis = deps.onVisibility ?? ((cb: () => void) => document.addEventListener('visibilitychange', cb))
+        onVis(() => send({ op: 'state', foreground: !hidden() }))
+      }
+      if (!socket && retry === null) connect()
+    },
+    // Android clients have no device token.
+    registerDeviceToken() {},
+    stop() {
+      stopped = true
+      if (retry !== null) clearTimer(retry)
+      socket?.close()
+      socket = null
+    },
+  }
+}
+
+function notifySystem(title: string, content: string, tag: string, onClick: () => void): boolean {
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return false
+  try {
+    const n = new Notification(title, { body: content, tag })
+    n.onclick = () => {
+      n.close()
+      onClick()
+    }
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** Banner at the top of the app; it stays while the app is out of view, then for a few seconds. */
+function showBanner(title: string, content: string, onTap: () => void): void {
+  const id = uiId()
+  const remove = () => {
+    ui.banners = ui.banners.filter((b) => b.id !== id)
+  }
+  ui.banners.push({
+    id,
+    title,
+    content,
+    tap: () => {
+      remove()
+      onTap()
+    },
+  })
+  const arm = () => {
+    if (document.visibilityState === 'hidden') {
+      document.addEventListener('visibilitychange', arm, { once: true })
+      return
+    }
+    setTimeout(remove, BANNER_MS)
+  }
+  arm()
+  while (ui.banners.length > 3) ui.banners.shift()
+}
+
+/** Ask once for the notification permission, so that a hidden app can notify. */
+export function askNotificationPermission(): void {
+  if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
+    void Notification.requestPermission().catch(() => {})
+  }
+}

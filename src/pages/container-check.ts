@@ -1,0 +1,71 @@
+// A small page that exercises the container: windows, frames, toasts, the
+// modal overlay, dialogs and the back key. The container's browser test runs it.
+import { reactive } from 'vue'
+import type { ControllerFactory } from '../container/types'
+
+export interface ContainerCheckState {
+  role: 'root' | 'window' | 'frame'
+  title: string
+  taps: number
+  lines: string[]
+  listeningBack: boolean
+  answer: string
+}
+
+const containerCheck: ControllerFactory = (ctx) => {
+  const role = ctx.pageParam.role === 'window' || ctx.pageParam.role === 'frame' ? ctx.pageParam.role : 'root'
+  const state = reactive<ContainerCheckState>({
+    role,
+    title: role === 'window' ? '检查窗口' : role === 'frame' ? '检查框架' : '容器检查',
+    taps: 0,
+    lines: [],
+    listeningBack: false,
+    answer: '',
+  })
+  const note = (line: string) => {
+    state.lines.push(line)
+  }
+  for (const ev of ['viewappear', 'viewdisappear', 'pause', 'resume']) ctx.on(ev, () => note(ev))
+  let stopBack: (() => void) | null = null
+
+  return {
+    state,
+    actions: {
+      openWindow: () => ctx.openWin({ name: 'check-window', url: 'container-check', pageParam: { role: 'window' }, top: 30 }),
+      closeWindow: () => ctx.closeWin(),
+      openFrame: () =>
+        ctx.openFrame({ name: 'check-frame', url: 'container-check', pageParam: { role: 'frame' }, top: 360, bottom: 0 }),
+      closeFrame: () => ctx.closeFrame('check-frame'),
+      toast: () => ctx.dialogs.toast({ msg: '这是一条提示', duration: 2000, location: 'bottom' }),
+      modal: () => {
+        ctx.dialogs.showProgress({ title: '处理中...', text: '', modal: true })
+        ctx.setTimeout(() => ctx.dialogs.hideProgress(), 2000)
+      },
+      tap: () => {
+        state.taps++
+      },
+      toggleBack: () => {
+        if (stopBack) {
+          stopBack()
+          stopBack = null
+        } else {
+          stopBack = ctx.on('keyback', () => {
+            note('keyback')
+            ctx.dialogs.toast({ msg: '收到返回键' })
+          })
+        }
+        state.listeningBack = !!stopBack
+      },
+      confirm: () =>
+        ctx.dialogs.confirm({ title: '确认', msg: '要继续吗？', buttons: ['确定', '取消'] }, (i) => {
+          state.answer = `确认:${i}`
+        }),
+      sheet: () =>
+        ctx.dialogs.actionSheet({ title: '选择', cancelTitle: '取消', buttons: ['第一项', '第二项'] }, (i) => {
+          state.answer = `选项:${i}`
+        }),
+    },
+  }
+}
+
+export default containerCheck
