@@ -39,6 +39,8 @@ const containerCheck: ControllerFactory = (ctx) => {
       toast: () => ctx.dialogs.toast({ msg: '这是一条提示', duration: 2000, location: 'bottom' }),
       modal: () => {
         ctx.dialogs.showProgress({ title: '处理中...', text: '', modal: true })
+        // A toast while the overlay is up must leave it standing.
+        ctx.setTimeout(() => ctx.dialogs.toast({ msg: '遮罩期间的提示', duration: 1500 }), 300)
         ctx.setTimeout(() => ctx.dialogs.hideProgress(), 2000)
       },
       tap: () => {

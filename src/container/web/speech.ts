@@ -48,7 +48,11 @@ export function createSpeech(deps: SpeechDeps = {}): Speech {
       const p = speakParams(o)
       u.lang = 'zh-CN'
       const voice = chineseVoice(s)
-      if (voice) u.voice = voice
+      try {
+        if (voice) u.voice = voice
+      } catch {
+        // lang alone picks the voice then
+      }
       u.rate = p.rate
       u.volume = p.volume
       let answered = false

@@ -1,0 +1,109 @@
+// The web container in chromium at phone size: windows, frames, the back
+// key, toasts, dialogs and the modal overlay.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { newPhone, startStack, type Phone, type Stack } from './harness'
+
+let stack: Stack
+let phone: Phone
+
+beforeAll(async () => {
+  stack = await startStack()
+  phone = await newPhone(stack)
+  await phone.open('?root=container-check')
+  await phone.page.getByText('容器检查').waitFor()
+})
+
+afterAll(async () => {
+  await phone?.close()
+  await stack?.stop()
+})
+
+const windowTitle = () => phone.page.getByText('检查窗口')
+
+describe('web container', () => {
+  it('opens and closes a window above the root, with the room it asked for', async () => {
+    const { page } = phone
+    await page.getByRole('button', { name: '打开窗口' }).click()
+    await windowTitle().waitFor()
+    const box = await page.locator('[data-name="check-window"]').boundingBox()
+    expect(box?.y).toBe(30)
+    expect(box?.height).toBe(667 - 30)
+    await page.getByRole('button', { name: '关闭窗口' }).click()
+    await windowTitle().waitFor({ state: 'detached' })
+    await expect(page.getByText('容器检查').isVisible()).resolves.toBe(true)
+  })
+
+  it('gives the back button to the top window: closed when it does not listen, told when it does', async () => {
+    const { page } = phone
+    await page.getByRole('button', { name: '打开窗口' }).click()
+    await windowTitle().waitFor()
+    await page.goBack()
+    await windowTitle().waitFor({ state: 'detached' })
+
+    await page.getByRole('button', { name: '打开窗口' }).click()
+    await page.getByRole('button', { name: '监听返回键' }).click()
+    await page.goBack()
+    await page.getByText('收到返回键').waitFor()
+    expect(await windowTitle().isVisible()).toBe(true)
+    await page.keyboard.press('Escape')
+    await expect.poll(() => page.locator('[data-name="check-window"] li', { hasText: 'keyback' }).count()).toBe(2)
+
+    await page.getByRole('button', { name: '不听返回键' }).click()
+    await page.keyboard.press('Escape')
+    await windowTitle().waitFor({ state: 'detached' })
+
+    // The root is never closed, and the app stays on its page.
+    await page.goBack()
+    await page.goBack()
+    expect(await page.getByText('容器检查').isVisible()).toBe(true)
+    expect(new URL(page.url()).search).toBe('?root=container-check')
+  })
+
+  it('opens a frame inside the root and closes it', async () => {
+    const { page } = phone
+    await page.getByRole('button', { name: '打开框架' }).click()
+    await page.getByText('检查框架').waitFor()
+    const box = await page.locator('[data-name="check-frame"]').boundingBox()
+    expect(box?.y).toBe(360)
+    await page.getByRole('button', { name: '关闭框架' }).click()
+    await page.getByText('检查框架').waitFor({ state: 'detached' })
+  })
+
+  it('shows a toast', async () => {
+    await phone.page.getByRole('button', { name: '显示提示' }).click()
+    await phone.page.getByText('这是一条提示').waitFor()
+  })
+
+  it('answers dialogs and action sheets with 1-based indexes, cancel after the buttons', async () => {
+    const { page } = phone
+    await page.getByRole('button', { name: '确认框' }).click()
+    await page.getByText('要继续吗？').waitFor()
+    await page.getByRole('button', { name: '取消', exact: true }).click()
+    await page.getByText('确认:2').waitFor()
+
+    await page.getByRole('button', { name: '操作菜单' }).click()
+    await page.getByText('第二项').click()
+    await page.getByText('选项:2').waitFor()
+    await page.getByRole('button', { name: '操作菜单' }).click()
+    await page.getByRole('button', { name: '取消', exact: true }).click()
+    await page.getByText('选项:3').waitFor()
+  })
+
+  it('blocks taps while the modal overlay is shown, and a toast does not take it away', async () => {
+    const { page } = phone
+    const tapButton = page.getByRole('button', { name: '点我' })
+    const box = (await tapButton.boundingBox())!
+    const before = Number((await page.getByText(/点击次数/).textContent())!.replace(/\D/g, ''))
+    await page.getByRole('button', { name: '显示遮罩' }).click()
+    const overlay = page.getByText('处理中...')
+    await overlay.waitFor()
+    await page.getByText('遮罩期间的提示').waitFor()
+    expect(await overlay.isVisible()).toBe(true)
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+    await overlay.waitFor({ state: 'detached', timeout: 5000 })
+    await expect(page.getByText(/点击次数/).textContent()).resolves.toBe(`点击次数：${before}`)
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+    await expect(page.getByText(/点击次数/).textContent()).resolves.toBe(`点击次数：${before + 1}`)
+  })
+})

@@ -1,0 +1,244 @@
+// Browser-test harness: Debian's chromium driven by playwright-core, the
+// stand-in servers on a free port with a fresh in-memory store serving the
+// built app, and a phone-sized browser context.
+import { execFileSync } from 'node:child_process'
+import { existsSync, readFileSync, statSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { extname, join, normalize, resolve, sep } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
+const DIST = join(ROOT, 'dist')
+
+export const TORONTO = { latitude: 43.6532, longitude: -79.3832 }
+
+/** `CHROMIUM_PATH`, else `chromium` on PATH, else Debian's place for it. */
+export function chromiumPath(): string {
+  const set = process.env.CHROMIUM_PATH
+  if (set) return set
+  try {
+    const found = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim()
+    if (found) return found
+  } catch {
+    // not on PATH
+  }
+  return '/usr/bin/chromium'
+}
+
+export interface StackOptions {
+  /** Fixed SMS code of the stand-in servers. */
+  smsCode?: string
+  now?: () => number
+}
+
+/** The part of the stand-in servers' handle the tests use. */
+export interface SandboxHandle {
+  app: { listen(o: { port: number; host: string }): Promise<string>; server: Server }
+  db: unknown
+  close(): Promise<void>
+  [more: string]: unknown
+}
+
+export interface Stack {
+  /** Address of the app, ending in '/'. */
+  url: string
+  browser: Browser
+  /** The stand-in servers (absent when only the built app is served). */
+  sandbox?: SandboxHandle
+  stop(): Promise<void>
+}
+
+function assertBuilt(): void {
+  if (!existsSync(join(DIST, 'index.html'))) throw new Error('dist/ is missing: run `npm run build` first')
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.json': 'application/json; charset=utf-8',
+}
+
+/** Serves dist/ alone, for when the stand-in servers cannot be loaded. */
+async function staticServer(): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
+    const file = normalize(join(DIST, path.endsWith('/') ? path + 'index.html' : path))
+    if (!file.startsWith(DIST + sep) || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404).end()
+      return
+    }
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
+    res.end(readFileSync(file))
+  })
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok))
+  const { port } = server.address() as AddressInfo
+  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((ok) => server.close(() => ok())) }
+}
+
+/** Chromium plus the stand-in servers on a free port with a fresh store. */
+export async function startStack(o: StackOptions = {}): Promise<Stack> {
+  assertBuilt()
+  let sandbox: SandboxHandle | undefined
+  let url: string
+  let closeServer: () => Promise<void>
+  let mod: { createSandbox?: (o: Record<string, unknown>) => Promise<SandboxHandle> } | undefined
+  try {
+    mod = (await import('../sandbox/app')) as typeof mod
+  } catch (err) {
+    console.warn('[harness] stand-in servers not loadable, serving dist/ only:', (err as Error).message)
+  }
+  if (mod?.createSandbox) {
+    sandbox = await mod.createSandbox({ db: ':memory:', serveApp: true, smsCode: o.smsCode ?? '1234', now: o.now })
+    await sandbox.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = sandbox.app.server.address() as AddressInfo
+    url = `http://127.0.0.1:${port}/`
+    closeServer = () => sandbox!.close()
+  } else {
+    const s = await staticServer()
+    url = s.url
+    closeServer = s.close
+  }
+  let browser: Browser
+  try {
+    browser = await launchBrowser()
+  } catch (err) {
+    await closeServer()
+    throw err
+  }
+  return {
+    url,
+    browser,
+    sandbox,
+    async stop() {
+      await browser.close().catch(() => {})
+      await closeServer()
+    },
+  }
+}
+
+export interface PhoneOptions {
+  /** Grant the location permission (default true). */
+  geolocation?: boolean
+  position?: { latitude: number; longitude: number }
+  /** More permissions to grant, as Playwright names them (`notifications` ...). */
+  permissions?: string[]
+  /** Leave `speechSynthesis` out, as a browser without speech. */
+  noSpeech?: boolean
+}
+
+export interface Phone {
+  context: BrowserContext
+  page: Page
+  /** Move the phone. */
+  setPosition(latitude: number, longitude: number): Promise<void>
+  /** Texts the app asked the speech synthesis to read. */
+  spoken(): Promise<string[]>
+  /** Pretend the app went to the background (hidden) or came back. */
+  setHidden(hidden: boolean): Promise<void>
+  /** Open the app (or `?root=<page>`) and wait for it to start. */
+  open(query?: string): Promise<void>
+  close(): Promise<void>
+}
+
+/** Runs in the page before the app: a speech synthesis that records what it reads, and a controllable visibility. */
+function phoneInit(o: { noSpeech: boolean }): void {
+  const w = window as unknown as Record<string, unknown>
+  w.__spoken = []
+  if (o.noSpeech) {
+    delete w.speechSynthesis
+    Object.defineProperty(window, 'speechSynthesis', { value: undefined, configurable: true })
+  } else {
+    class Utterance {
+      text: string
+      lang = ''
+      rate = 1
+      volume = 1
+      pitch = 1
+      voice: unknown = null
+      onend: ((e: unknown) => void) | null = null
+      onerror: ((e: unknown) => void) | null = null
+      onstart: ((e: unknown) => void) | null = null
+      constructor(text = '') {
+        this.text = text
+      }
+      addEventListener() {}
+      removeEventListener() {}
+    }
+    const voice = { lang: 'zh-CN', name: 'stub zh-CN', voiceURI: 'stub', localService: true, default: true }
+    const synth = {
+      speaking: false,
+      pending: false,
+      paused: false,
+      onvoiceschanged: null,
+      getVoices: () => [voice],
+      speak(u: Utterance) {
+        ;(w.__spoken as unknown[]).push(u.text)
+        ;(w.__spokenDetail as unknown[] | undefined)?.push({ text: u.text, rate: u.rate, volume: u.volume, lang: u.lang })
+        setTimeout(() => u.onend?.({ type: 'end' }), 20)
+      },
+      cancel() {},
+      pause() {},
+      resume() {},
+      addEventListener() {},
+      removeEventListener() {},
+    }
+    w.__spokenDetail = []
+    Object.defineProperty(window, 'speechSynthesis', { value: synth, configurable: true })
+    Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: Utterance, configurable: true, writable: true })
+  }
+  let hidden = false
+  Object.defineProperty(document, 'visibilityState', { get: () => (hidden ? 'hidden' : 'visible'), configurable: true })
+  Object.defineProperty(document, 'hidden', { get: () => hidden, configurable: true })
+  w.__setHidden = (h: boolean) => {
+    if (hidden === h) return
+    hidden = h
+    document.dispatchEvent(new Event('visibilitychange'))
+  }
+}
+
+/** A phone-sized context: 375×667, touch, zh-CN, location granted and set. */
+export async function newPhone(stack: Stack, o: PhoneOptions = {}): Promise<Phone> {
+  const grant = [...(o.geolocation === false ? [] : ['geolocation']), ...(o.permissions ?? [])]
+  const context = await stack.browser.newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'America/Toronto',
+    geolocation: o.position ?? TORONTO,
+    permissions: grant,
+    baseURL: stack.url,
+  })
+  await context.addInitScript(phoneInit, { noSpeech: !!o.noSpeech })
+  const page = await context.newPage()
+  page.on('pageerror', (err) => console.error('[page error]', err.message))
+  page.on('console', (m) => {
+    if (m.type() === 'error') console.error('[page console]', m.text())
+  })
+  return {
+    context,
+    page,
+    setPosition: (latitude, longitude) => context.setGeolocation({ latitude, longitude }),
+    spoken: () => page.evaluate(() => [...((window as unknown as { __spoken: string[] }).__spoken ?? [])]),
+    setHidden: (hidden) => page.evaluate((h) => (window as unknown as { __setHidden(h: boolean): void }).__setHidden(h), hidden),
+    async open(query = '') {
+      await page.goto(stack.url + query)
+      await page.locator('.yx-app').waitFor()
+    },
+    close: () => context.close(),
+  }
+}
