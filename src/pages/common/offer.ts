@@ -3,9 +3,10 @@
 import { computed, reactive } from 'vue'
 import type { PageContext } from '../../container/types'
 import { GlobalVariable, nameOf } from '../../core/global'
+import type { TaxiOrder } from '../../core/taxi-order'
 import type { UtilApi } from '../../core/util'
 
-export type OrderRecord = Record<string, unknown>
+export type OrderRecord = TaxiOrder
 
 export const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
 const is = (v: unknown, code: number) => v !== undefined && v !== null && v !== '' && Number(v) === code
