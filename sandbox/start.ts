@@ -1,0 +1,48 @@
+// `npm start`: builds the app when there is no build yet, opens the store
+// under data/ and serves everything on HOST:PORT (127.0.0.1:8080).
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { createSandbox, ROOT } from './app'
+
+const host = process.env.HOST || '127.0.0.1'
+const port = Number(process.env.PORT || 8080)
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, not "${process.env.PORT}"`)
+  process.exit(1)
+}
+
+if (!existsSync(join(ROOT, 'dist', 'index.html'))) {
+  console.log('No build of the app yet: running vite build ...')
+  const built = spawnSync(join(ROOT, 'node_modules', '.bin', 'vite'), ['build'], { cwd: ROOT, stdio: 'inherit' })
+  if (built.status !== 0) {
+    console.error('vite build failed')
+    process.exit(built.status ?? 1)
+  }
+}
+
+const dataDir = join(ROOT, 'data')
+mkdirSync(dataDir, { recursive: true })
+const sb = await createSandbox({ db: join(dataDir, 'sandbox.db'), dataDir, serveApp: true, logger: true })
+sb.listenHost = host
+
+const loopback = host === 'localhost' || host === '::1' || host.startsWith('127.')
+if (!loopback) {
+  console.warn(
+    `WARNING: listening on ${host}, not only on this machine. Anyone who can reach it can sign in to the demo accounts` +
+      ' and use the object store; the console stays limited to this machine unless SANDBOX_CONSOLE_OPEN=1.',
+  )
+}
+
+await sb.app.listen({ host, port })
+const shown = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host
+const addr = sb.app.server.address()
+const actualPort = typeof addr === 'object' && addr ? addr.port : port
+console.log(`驿迅司机 stand-in servers: open http://${shown}:${actualPort}/`)
+console.log(`dispatcher console: http://${shown}:${actualPort}/console`)
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void sb.close().then(() => process.exit(0))
+  })
+}
