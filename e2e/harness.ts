@@ -223,7 +223,10 @@ export async function newPhone(stack: Stack, o: PhoneOptions = {}): Promise<Phon
     permissions: grant,
     baseURL: stack.url,
   })
-  await context.addInitScript(phoneInit, { noSpeech: !!o.noSpeech })
+  // As text, with the helper some TypeScript runners wrap named functions in.
+  await context.addInitScript({
+    content: `var __name = globalThis.__name || ((f) => f);(${phoneInit.toString()})(${JSON.stringify({ noSpeech: !!o.noSpeech })})`,
+  })
   const page = await context.newPage()
   page.on('pageerror', (err) => console.error('[page error]', err.message))
   page.on('console', (m) => {
@@ -241,4 +244,15 @@ export async function newPhone(stack: Stack, o: PhoneOptions = {}): Promise<Phon
     },
     close: () => context.close(),
   }
+}
+
+/** Sign in on the login screen by password and wait until it has closed. */
+export async function signIn(page: Page, mobile: string, password = 'driver123'): Promise<void> {
+  const login = page.locator('[data-name="login"]')
+  const phoneField = login.getByPlaceholder('请输入已验证手机号')
+  await phoneField.waitFor()
+  await phoneField.fill(mobile)
+  await login.getByPlaceholder('请输入6-20位密码').fill(password)
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await login.waitFor({ state: 'detached' })
 }

@@ -3,19 +3,12 @@
 // taken off the screen with it.
 import { showToast } from 'vant'
 import 'vant/es/toast/style'
-import type { Dialogs, ToastOptions } from '../types'
+import type { Dialogs } from '../types'
+import { toastOptions } from './toast'
 import { ui, uiId } from './ui'
 
 /** Above the progress overlay, so a toast shown while it is up is seen. */
 const TOAST_Z = 4000
-
-export function toastOptions(o: ToastOptions): { message: string; duration: number; position: 'top' | 'middle' | 'bottom' } {
-  return {
-    message: String(o.msg ?? ''),
-    duration: typeof o.duration === 'number' && o.duration >= 0 ? o.duration : 2000,
-    position: o.location === 'top' || o.location === 'bottom' ? o.location : 'middle',
-  }
-}
 
 export function createDialogs(owner: number): Dialogs {
   const dialog = (title: string | undefined, msg: string | undefined, buttons: string[], prompt: boolean, text: string, answer: (i: number, t: string) => void) => {

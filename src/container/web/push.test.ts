@@ -1,0 +1,174 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { CID_KEY, createPushClient, type PushDeps } from './push'
+import type { PushReport } from '../types'
+
+class FakeSocket {
+  static OPEN = 1
+  static all: FakeSocket[] = []
+  readyState = 0
+  sent: Record<string, unknown>[] = []
+  onopen: (() => void) | null = null
+  onmessage: ((e: { data: string }) => void) | null = null
+  onclose: (() => void) | null = null
+  onerror: (() => void) | null = null
+  constructor(readonly url: string) {
+    FakeSocket.all.push(this)
+  }
+  send(t: string) {
+    this.sent.push(JSON.parse(t) as Record<string, unknown>)
+  }
+  close() {
+    this.readyState = 3
+    this.onclose?.()
+  }
+  // server side
+  open() {
+    this.readyState = 1
+    this.onopen?.()
+  }
+  frame(f: object) {
+    this.onmessage?.({ data: JSON.stringify(f) })
+  }
+  drop() {
+    this.readyState = 3
+    this.onclose?.()
+  }
+}
+
+interface Rig {
+  reports: PushReport[]
+  store: Map<string, string>
+  banners: { title: string; content: string; tap: () => void }[]
+  system: { title: string; tap: () => void }[]
+  timers: { cb: () => void; ms: number }[]
+  focused: number
+  vis: () => void
+  hidden: boolean
+  allowSystem: boolean
+  start(): void
+}
+
+function rig(stored?: string): Rig {
+  FakeSocket.all = []
+  const r: Rig = {
+    reports: [],
+    store: new Map(stored ? [[CID_KEY, stored]] : []),
+    banners: [],
+    system: [],
+    timers: [],
+    focused: 0,
+    vis: () => {},
+    hidden: false,
+    allowSystem: true,
+    start: () => client.start((rep) => r.reports.push(rep)),
+  }
+  const deps: PushDeps = {
+    url: () => 'ws://x/push',
+    storage: { get: (k) => r.store.get(k) ?? null, set: (k, v) => void r.store.set(k, v) },
+    WebSocket: FakeSocket as unknown as typeof WebSocket,
+    hidden: () => r.hidden,
+    systemNotify: (title, _c, _t, tap) => {
+      if (!r.allowSystem) return false
+      r.system.push({ title, tap })
+      return true
+    },
+    banner: (title, content, tap) => void r.banners.push({ title, content, tap }),
+    focus: () => void r.focused++,
+    onVisibility: (cb) => void (r.vis = cb),
+    setTimer: (cb, ms) => r.timers.push({ cb, ms }),
+    clearTimer: () => {},
+  }
+  const client = createPushClient(deps)
+  return r
+}
+
+const sock = () => FakeSocket.all[FakeSocket.all.length - 1]
+const push = (kind: string, id = 'm1') => ({
+  op: 'push',
+  messageId: id,
+  kind,
+  title: '新订单',
+  content: '您有新的订单',
+  payload: '{"pushType":1}',
+})
+
+describe('web push client', () => {
+  let r: Rig
+  beforeEach(() => {
+    r = rig('c-old')
+    r.start()
+    sock().open()
+  })
+
+  it('says hello with the stored id, keeps the id it is given and reports it first', () => {
+    expect(sock().sent[0]).toEqual({ op: 'hello', cid: 'c-old' })
+    sock().frame({ op: 'cid', cid: 'c-new' })
+    expect(r.store.get(CID_KEY)).toBe('c-new')
+    expect(r.reports).toEqual([{ type: 'cid', cid: 'c-new' }])
+    expect(sock().sent[1]).toEqual({ op: 'state', foreground: true })
+  })
+
+  it('reports a pass-through as a payload and acknowledges it', () => {
+    sock().frame(push('transmission', 'm7'))
+    expect(r.reports).toEqual([{ type: 'payload', payload: '{"pushType":1}', messageId: 'm7' }])
+    expect(sock().sent).toContainEqual({ op: 'ack', messageId: 'm7' })
+  })
+
+  it.each([
+    ['in view: a banner', false, true, 'banner'],
+    ['hidden with notifications allowed: a system notification', true, true, 'system'],
+    ['hidden without notifications: a banner', true, false, 'banner'],
+  ])('shows a notification %s; a tap reports clicked, focuses, then the payload', (_n, hidden, allow, where) => {
+    r.hidden = hidden
+    r.allowSystem = allow
+    sock().frame(push('notification', 'm2'))
+    expect(r.reports).toEqual([{ type: 'onNotificationMessageArrived', messageid: 'm2', content: '您有新的订单' }])
+    const shown = where === 'banner' ? r.banners : r.system
+    expect(shown).toHaveLength(1)
+    expect(where === 'banner' ? r.system : r.banners).toHaveLength(0)
+    shown[0].tap()
+    shown[0].tap()
+    expect(r.reports.slice(1)).toEqual([
+      { type: 'onNotificationMessageClicked', messageid: 'm2' },
+      { type: 'payload', payload: '{"pushType":1}', messageId: 'm2' },
+    ])
+    expect(r.focused).toBe(1)
+  })
+
+  it('tells the service when the app goes to the background and back', () => {
+    r.hidden = true
+    r.vis()
+    r.hidden = false
+    r.vis()
+    expect(sock().sent.slice(1)).toEqual([
+      { op: 'state', foreground: false },
+      { op: 'state', foreground: true },
+    ])
+  })
+
+  it('reconnects with a growing wait after the socket drops, and says hello again', () => {
+    sock().drop()
+    expect(r.timers.map((t) => t.ms)).toEqual([1000])
+    r.timers[0].cb()
+    sock().drop() // failed before opening
+    r.timers[1].cb()
+    expect(r.timers.map((t) => t.ms)).toEqual([1000, 2000])
+    sock().open()
+    expect(sock().sent[0]).toEqual({ op: 'hello', cid: 'c-old' })
+    sock().drop()
+    expect(r.timers[2].ms).toBe(1000)
+  })
+
+  it('ignores frames it cannot read', () => {
+    sock().onmessage?.({ data: 'not json' })
+    sock().frame({ op: 'cid', cid: '' })
+    expect(r.reports).toEqual([])
+  })
+})
+
+it('starts with an empty id on a first start', () => {
+  const r = rig()
+  r.start()
+  sock().open()
+  expect(sock().sent[0]).toEqual({ op: 'hello', cid: '' })
+})
