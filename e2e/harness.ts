@@ -256,3 +256,14 @@ export async function signIn(page: Page, mobile: string, password = 'driver123')
   await login.getByRole('button', { name: '登录', exact: true }).click()
   await login.waitFor({ state: 'detached' })
 }
+
+/** Sign in on the login screen by password and wait until it has closed. */
+export async function signIn(page: Page, mobile: string, password = 'driver123'): Promise<void> {
+  const login = page.locator('[data-name="login"]')
+  const phoneField = login.getByPlaceholder('请输入已验证手机号')
+  await phoneField.waitFor()
+  await phoneField.fill(mobile)
+  await login.getByPlaceholder('请输入6-20位密码').fill(password)
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await login.waitFor({ state: 'detached' })
+}
