@@ -3,11 +3,12 @@
 // built app, and a phone-sized browser context.
 import { execFileSync } from 'node:child_process'
 import { existsSync, readFileSync, statSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
+import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { extname, join, normalize, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { Sandbox } from '../sandbox/app'
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
 const DIST = join(ROOT, 'dist')
@@ -33,20 +34,12 @@ export interface StackOptions {
   now?: () => number
 }
 
-/** The part of the stand-in servers' handle the tests use. */
-export interface SandboxHandle {
-  app: { listen(o: { port: number; host: string }): Promise<string>; server: Server }
-  db: unknown
-  close(): Promise<void>
-  [more: string]: unknown
-}
-
 export interface Stack {
   /** Address of the app, ending in '/'. */
   url: string
   browser: Browser
   /** The stand-in servers (absent when only the built app is served). */
-  sandbox?: SandboxHandle
+  sandbox?: Sandbox
   stop(): Promise<void>
 }
 
@@ -91,12 +84,12 @@ async function staticServer(): Promise<{ url: string; close(): Promise<void> }> 
 /** Chromium plus the stand-in servers on a free port with a fresh store. */
 export async function startStack(o: StackOptions = {}): Promise<Stack> {
   assertBuilt()
-  let sandbox: SandboxHandle | undefined
+  let sandbox: Sandbox | undefined
   let url: string
   let closeServer: () => Promise<void>
-  let mod: { createSandbox?: (o: Record<string, unknown>) => Promise<SandboxHandle> } | undefined
+  let mod: typeof import('../sandbox/app') | undefined
   try {
-    mod = (await import('../sandbox/app')) as typeof mod
+    mod = await import('../sandbox/app')
   } catch (err) {
     console.warn('[harness] stand-in servers not loadable, serving dist/ only:', (err as Error).message)
   }
@@ -244,17 +237,6 @@ export async function newPhone(stack: Stack, o: PhoneOptions = {}): Promise<Phon
     },
     close: () => context.close(),
   }
-}
-
-/** Sign in on the login screen by password and wait until it has closed. */
-export async function signIn(page: Page, mobile: string, password = 'driver123'): Promise<void> {
-  const login = page.locator('[data-name="login"]')
-  const phoneField = login.getByPlaceholder('请输入已验证手机号')
-  await phoneField.waitFor()
-  await phoneField.fill(mobile)
-  await login.getByPlaceholder('请输入6-20位密码').fill(password)
-  await login.getByRole('button', { name: '登录', exact: true }).click()
-  await login.waitFor({ state: 'detached' })
 }
 
 /** Sign in on the login screen by password and wait until it has closed. */
