@@ -106,4 +106,18 @@ describe('web container', () => {
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
     await expect(page.getByText(/点击次数/).textContent()).resolves.toBe(`点击次数：${before + 1}`)
   })
+
+  it('tells the pages in view of pause and resume when the app goes to the background and back', async () => {
+    const lines = phone.page.locator('[data-name="root"] li')
+    const before = await lines.allTextContents()
+    await phone.setHidden(true)
+    await phone.setHidden(false)
+    await expect.poll(async () => (await lines.allTextContents()).slice(before.length)).toEqual(['pause', 'resume'])
+  })
+
+  it('ends with a closed screen when the app closes itself', async () => {
+    await phone.page.getByRole('button', { name: '退出应用' }).click()
+    await phone.page.getByText('应用已退出').waitFor()
+    expect(await phone.page.getByText('容器检查').count()).toBe(0)
+  })
 })

@@ -62,6 +62,7 @@ const containerCheck: ControllerFactory = (ctx) => {
         ctx.dialogs.confirm({ title: '确认', msg: '要继续吗？', buttons: ['确定', '取消'] }, (i) => {
           state.answer = `确认:${i}`
         }),
+      exit: () => ctx.device.closeApp(),
       sheet: () =>
         ctx.dialogs.actionSheet({ title: '选择', cancelTitle: '取消', buttons: ['第一项', '第二项'] }, (i) => {
           state.answer = `选项:${i}`
