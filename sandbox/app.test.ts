@@ -1,0 +1,200 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { Sandbox } from './app'
+import { migrate } from './db'
+import { form, sandbox, signIn } from './test-helpers'
+
+const dirs: string[] = []
+const tempDir = (prefix: string) => {
+  const d = mkdtempSync(join(tmpdir(), prefix))
+  dirs.push(d)
+  return d
+}
+afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })))
+
+describe('migrations', () => {
+  it('applies each file once, in number order, remembering them by name', () => {
+    const dir = tempDir('migrations-')
+    writeFileSync(join(dir, '020_b.sql'), "INSERT INTO log VALUES ('020');")
+    writeFileSync(join(dir, '001_a.sql'), "CREATE TABLE log (step TEXT); INSERT INTO log VALUES ('001');")
+    writeFileSync(join(dir, '010_x.sql'), "INSERT INTO log VALUES ('010x');")
+    writeFileSync(join(dir, '010_y.sql'), "INSERT INTO log VALUES ('010y');")
+    writeFileSync(join(dir, 'notes.txt'), 'not a migration')
+    const db = new Database(':memory:')
+    const seen: string[] = []
+    expect(migrate(db, { dir, between: (d) => seen.push((d.prepare('SELECT group_concat(step) AS s FROM log').get() as { s: string }).s) })).toEqual([
+      '001_a.sql',
+      '010_x.sql',
+      '010_y.sql',
+      '020_b.sql',
+    ])
+    // the demo seed runs after the shell's migrations and before the areas'
+    expect(seen).toEqual(['001'])
+    writeFileSync(join(dir, '030_c.sql'), "INSERT INTO log VALUES ('030');")
+    expect(migrate(db, { dir })).toEqual(['030_c.sql'])
+    expect((db.prepare('SELECT step FROM log').all() as { step: string }[]).map((r) => r.step)).toEqual(['001', '010x', '010y', '020', '030'])
+  })
+
+  it('leaves nothing of a failing migration behind', () => {
+    const dir = tempDir('migrations-')
+    writeFileSync(join(dir, '001_a.sql'), 'CREATE TABLE a (x); CREATE TABLE a (y);')
+    const db = new Database(':memory:')
+    expect(() => migrate(db, { dir })).toThrow()
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'a'").get()).toBeUndefined()
+  })
+
+  it('seeds the demo accounts once, also across restarts of a file store', async () => {
+    const dir = tempDir('store-')
+    const db = join(dir, 'sandbox.db')
+    const one = (await sandbox({ db, dataDir: dir })).sb
+    expect(one.db.pragma('journal_mode', { simple: true })).toBe('wal')
+    one.db.prepare("UPDATE drivers SET chineseName = '改过' WHERE mobile = '4165550100'").run()
+    await one.close()
+    const two = (await sandbox({ db, dataDir: dir })).sb
+    expect(two.db.prepare('SELECT mobile FROM drivers ORDER BY mobile').all()).toEqual(
+      ['4165550100', '4165550200', '4165550300', '4165550400'].map((mobile) => ({ mobile })),
+    )
+    expect(two.db.prepare("SELECT chineseName FROM drivers WHERE mobile = '4165550100'").get()).toEqual({ chineseName: '改过' })
+    await two.close()
+  })
+})
+
+describe('endpoints', () => {
+  let sb: Sandbox
+  beforeAll(async () => {
+    const routes = tempDir('routes-')
+    writeFileSync(
+      join(routes, 'probe.ts'),
+      `export default function probe(sb) {
+        sb.main('probeWrite', ({ body, driver, db }) => {
+          db.prepare("UPDATE drivers SET email = ? WHERE id = ?").run(body.email, driver.id)
+          if (body.fail === 'throw') throw new Error('boom')
+          return sb.ok({ fields: body })
+        })
+        sb.ops('probeOpen', ({ body }) => sb.ok(body), { signedIn: false })
+      }`,
+    )
+    writeFileSync(join(routes, 'probe.test.ts'), 'throw new Error("a test file is not a route module")')
+    ;({ sb } = await sandbox({ routesDir: routes }))
+  })
+  afterAll(() => sb.close())
+  afterEach(() => undefined)
+
+  it('loads route modules and hands them flat text fields', async () => {
+    const r = await sb.app.inject({
+      method: 'POST',
+      url: '/ops/driver/v1/probeOpen',
+      payload: 'a=1&a=2&b=x',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })
+    expect(r.json()).toEqual({ code: 200, msg: '', data: { a: '1', b: 'x' } })
+  })
+
+  it('rolls the whole request back and answers the internal-error envelope when a handler throws', async () => {
+    const who = await signIn(sb)
+    const r = await sb.app.inject({
+      method: 'POST',
+      url: '/driver/v1/probeWrite',
+      payload: new URLSearchParams({ ...who, email: 'changed@example.com', fail: 'throw' }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })
+    expect(r.statusCode).toBe(500)
+    expect(r.json()).toEqual({ code: 500, msg: '服务器内部错误', data: {} })
+    expect(sb.db.prepare("SELECT email FROM drivers WHERE mobile = '4165550100'").get()).toEqual({ email: 'jianguo.wang@example.com' })
+    expect((await form(sb, '/driver/v1/probeWrite', { ...who, email: 'new@example.com' })).body.code).toBe(200)
+    expect(sb.db.prepare("SELECT email FROM drivers WHERE mobile = '4165550100'").get()).toEqual({ email: 'new@example.com' })
+  })
+
+  it('refuses a signed-in endpoint without a valid token before the handler runs', async () => {
+    expect((await form(sb, '/driver/v1/probeWrite', { email: 'x@example.com' })).body).toEqual({
+      code: 401,
+      msg: '登录已失效，请重新登录',
+      data: {},
+    })
+  })
+
+  it.each([
+    ['POST', '/driver/v1/noSuchWord'],
+    ['POST', '/ops/driver/v1/noSuchWord'],
+    ['GET', '/wechat/getWxaCode'],
+  ])('answers %s %s with the 404 envelope', async (method, url) => {
+    const r = await sb.app.inject({ method: method as 'GET' | 'POST', url })
+    expect(r.statusCode).toBe(404)
+    expect(r.json()).toEqual({ code: 404, msg: '接口不存在', data: {} })
+  })
+
+  it('builds settings.json from the address the browser used', async () => {
+    const r = await sb.app.inject({ url: '/settings.json', headers: { host: '127.0.0.1:5173' } })
+    expect(r.json()).toEqual({
+      mainServer: 'http://127.0.0.1:5173/driver/v1/',
+      mainServerDev: 'http://127.0.0.1:5173/driver/v1/',
+      operationsServer: 'http://127.0.0.1:5173/ops/driver/v1/',
+      operationsServerDev: 'http://127.0.0.1:5173/ops/driver/v1/',
+      pushService: 'ws://127.0.0.1:5173/push',
+      systemType: 'android',
+      debug: false,
+    })
+  })
+})
+
+describe('console', () => {
+  let sb: Sandbox
+  beforeAll(async () => {
+    ;({ sb } = await sandbox())
+  })
+  afterAll(() => sb.close())
+
+  it('puts every section file into the page in name order', async () => {
+    const r = await sb.app.inject({ url: '/console', headers: { host: '127.0.0.1:8080' } })
+    expect(r.statusCode).toBe(200)
+    const html = r.body
+    expect(html.indexOf('id="accounts-console"')).toBeGreaterThan(0)
+    expect(html.indexOf('id="push-console"')).toBeGreaterThan(html.indexOf('id="accounts-console"'))
+    expect(html).not.toMatch(/innerHTML/)
+  })
+
+  it.each([
+    ['another machine', { remoteAddress: '192.168.1.20', headers: { host: '192.168.1.5:8080' } }],
+    ['a page that rebinds its own name to this machine', { remoteAddress: '127.0.0.1', headers: { host: 'evil.example:8080' } }],
+  ])('is refused to %s', async (_name, o) => {
+    const r = await sb.app.inject({ url: '/console/api/shell/sms', ...o })
+    expect(r.statusCode).toBe(403)
+  })
+
+  it('refuses a push sent from another site through the browser', async () => {
+    const r = await sb.app.inject({
+      method: 'POST',
+      url: '/console/api/shell/push',
+      headers: { host: '127.0.0.1:8080', origin: 'http://evil.example' },
+      payload: { driverId: 1, pushType: 1, payload: {} },
+    })
+    expect(r.statusCode).toBe(403)
+  })
+
+  it.each([
+    [{ driverId: 999, pushType: 1 }, '没有这个司机'],
+    [{ pushType: 10 }, '推送类型不存在'],
+    [{ pushType: 1, payload: '[1]' }, '推送内容须为JSON对象'],
+    [{ pushType: 1, payload: 'not json' }, '推送内容须为JSON对象'],
+    [{ pushType: 1, driverMobile: '4165550300' }, '该司机尚未登录，没有推送客户端'],
+  ])('checks the push form %j', async (fields, msg) => {
+    const id = (m: string) => (sb.db.prepare('SELECT id FROM drivers WHERE mobile = ?').get(m) as { id: number }).id
+    const { driverMobile, ...rest } = fields as Record<string, unknown>
+    const r = await sb.app.inject({
+      method: 'POST',
+      url: '/console/api/shell/push',
+      headers: { host: '127.0.0.1:8080', origin: 'http://127.0.0.1:8080' },
+      payload: { driverId: id(String(driverMobile ?? '4165550300')), title: '', content: '', ...rest },
+    })
+    expect(r.json().msg).toBe(msg)
+  })
+
+  it('lists the SMS codes sent, newest first', async () => {
+    await form(sb, '/ops/driver/v1/sendMobileCode', { mobileNation: '1', mobile: '4165550200' })
+    const r = await sb.app.inject({ url: '/console/api/shell/sms', headers: { host: 'localhost:8080' } })
+    expect(r.json().data.list[0]).toMatchObject({ mobile: '4165550200', code: expect.stringMatching(/^\d{4}$/), usedAt: null, wrongTries: 0 })
+  })
+})
