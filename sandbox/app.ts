@@ -131,6 +131,8 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
   const now = o.now ?? (() => Date.now())
   const app = Fastify({
     logger: o.logger ? { level: 'info' } : false,
+    // position uploads alone would flood the log
+    disableRequestLogging: true,
     bodyLimit: 1024 * 1024,
     // behind nothing: the Host header is what the browser used
     trustProxy: false,

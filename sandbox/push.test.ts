@@ -170,6 +170,21 @@ describe('push service', () => {
     expect(left[0].messageId).toBe(b)
   })
 
+  it('gives every open connection of one client the message (two tabs of the app share a cid)', async () => {
+    const { sb, client } = await serve()
+    const tab1 = await client()
+    const cid = await tab1.hello()
+    const tab2 = await client()
+    await tab2.hello(cid)
+    await signIn(sb, '4165550100', { deviceId: 'd1', cid })
+    tab2.send({ op: 'state', foreground: true })
+    await tab2.settle()
+    const id = sb.push(driverId(sb), order, note)
+    const [a] = await tab1.next('push')
+    const [b] = await tab2.next('push')
+    expect([a.messageId, a.kind, b.messageId, b.kind]).toEqual([id, 'transmission', id, 'transmission'])
+  })
+
   it('ignores an ack for a message of another client', async () => {
     const { sb, client } = await serve()
     const owner = await client()

@@ -27,7 +27,8 @@ const MAX_FRAME = 64 * 1024
 const cidPattern = /^[a-f0-9]{32}$/
 
 export class PushService {
-  private clients = new Map<string, Client>()
+  // a cid can be open more than once (two tabs of the app share one); each gets every message
+  private clients = new Map<string, Set<Client>>()
   private stopped = false
 
   constructor(private sb: Sandbox) {}
@@ -43,13 +44,17 @@ export class PushService {
 
   stop(): void {
     this.stopped = true
-    for (const c of this.clients.values()) c.socket.close(1001, 'server stopping')
+    for (const set of this.clients.values()) for (const c of set) c.socket.close(1001, 'server stopping')
     this.clients.clear()
   }
 
   /** Connected clients: cid → foreground flag. */
   connected(): Map<string, boolean> {
-    return new Map([...this.clients].map(([cid, c]) => [cid, c.foreground]))
+    return new Map([...this.clients.keys()].map((cid) => [cid, this.foreground(cid)]))
+  }
+
+  private foreground(cid: string): boolean {
+    return [...(this.clients.get(cid) ?? [])].some((c) => c.foreground)
   }
 
   /**
@@ -65,8 +70,7 @@ export class PushService {
       return ''
     }
     const cid = row.cid
-    const client = this.clients.get(cid)
-    const kind: PushKind = client && client.foreground ? 'transmission' : 'notification'
+    const kind: PushKind = this.foreground(cid) ? 'transmission' : 'notification'
     const messageId = randomBytes(12).toString('hex')
     const record = JSON.stringify({ ...payload, messageId })
     this.sb.tx(() =>
@@ -83,6 +87,7 @@ export class PushService {
 
   private accept(socket: WebSocket): void {
     let cid = ''
+    let me: Client | undefined
     socket.on('message', (data, isBinary) => {
       if (isBinary) return
       const text = data.toString()
@@ -96,24 +101,27 @@ export class PushService {
       if (!frame || typeof frame !== 'object') return
       const f = frame as { op?: unknown; cid?: unknown; foreground?: unknown; messageId?: unknown }
       try {
-        if (f.op === 'hello') cid = this.hello(socket, typeof f.cid === 'string' ? f.cid : '')
-        else if (!cid) return
-        else if (f.op === 'state' && typeof f.foreground === 'boolean') {
-          const c = this.clients.get(cid)
-          if (c && c.socket === socket) c.foreground = f.foreground
-        } else if (f.op === 'ack' && typeof f.messageId === 'string') this.ack(cid, f.messageId)
+        if (f.op === 'hello') {
+          if (me) this.clients.get(cid)?.delete(me)
+          me = { socket, foreground: false, sent: new Set() }
+          cid = this.hello(me, typeof f.cid === 'string' ? f.cid : '')
+        } else if (!me) return
+        else if (f.op === 'state' && typeof f.foreground === 'boolean') me.foreground = f.foreground
+        else if (f.op === 'ack' && typeof f.messageId === 'string') this.ack(cid, f.messageId)
       } catch (err) {
         this.sb.app.log.error({ err }, 'push frame failed')
       }
     })
     socket.on('close', () => {
-      const c = cid ? this.clients.get(cid) : undefined
-      if (c && c.socket === socket) this.clients.delete(cid)
+      const set = this.clients.get(cid)
+      if (!me || !set) return
+      set.delete(me)
+      if (set.size === 0) this.clients.delete(cid)
     })
     socket.on('error', () => socket.terminate())
   }
 
-  private hello(socket: WebSocket, asked: string): string {
+  private hello(me: Client, asked: string): string {
     const { db } = this.sb
     const now = this.sb.now()
     const known = cidPattern.test(asked) && !!db.prepare('SELECT 1 FROM push_clients WHERE cid = ?').get(asked)
@@ -122,11 +130,10 @@ export class PushService {
       `INSERT INTO push_clients (cid, created_at, last_seen) VALUES (?, ?, ?)
        ON CONFLICT (cid) DO UPDATE SET last_seen = excluded.last_seen`,
     ).run(cid, now, now)
-    const earlier = this.clients.get(cid)
-    // the newest connection of a client wins; a stale one would swallow messages
-    if (earlier && earlier.socket !== socket) earlier.socket.close(4001, 'replaced')
-    this.clients.set(cid, { socket, foreground: false, sent: new Set() })
-    socket.send(JSON.stringify({ op: 'cid', cid }))
+    let set = this.clients.get(cid)
+    if (!set) this.clients.set(cid, (set = new Set()))
+    set.add(me)
+    me.socket.send(JSON.stringify({ op: 'cid', cid }))
     this.deliver(cid)
     return cid
   }
@@ -135,14 +142,14 @@ export class PushService {
     this.sb.db
       .prepare('UPDATE push_outbox SET acked_at = ? WHERE message_id = ? AND cid = ? AND acked_at IS NULL')
       .run(this.sb.now(), messageId, cid)
-    this.clients.get(cid)?.sent.delete(messageId)
+    for (const c of this.clients.get(cid) ?? []) c.sent.delete(messageId)
   }
 
-  /** Sends what the client has not had on this connection yet. */
+  /** Sends each connection of the client what it has not had yet. */
   private deliver(cid: string): void {
     if (this.stopped) return
-    const c = this.clients.get(cid)
-    if (!c || c.socket.readyState !== c.socket.OPEN) return
+    const open = [...(this.clients.get(cid) ?? [])].filter((c) => c.socket.readyState === c.socket.OPEN)
+    if (open.length === 0) return
     const { db } = this.sb
     let rows: OutboxRow[]
     try {
@@ -156,11 +163,12 @@ export class PushService {
       return // store closed
     }
     for (const r of rows) {
-      if (c.sent.has(r.message_id)) continue
-      c.sent.add(r.message_id)
-      c.socket.send(
-        JSON.stringify({ op: 'push', messageId: r.message_id, kind: r.kind, title: r.title, content: r.content, payload: r.payload }),
-      )
+      const frame = JSON.stringify({ op: 'push', messageId: r.message_id, kind: r.kind, title: r.title, content: r.content, payload: r.payload })
+      for (const c of open) {
+        if (c.sent.has(r.message_id)) continue
+        c.sent.add(r.message_id)
+        c.socket.send(frame)
+      }
       db.prepare('UPDATE push_outbox SET sent_at = COALESCE(sent_at, ?) WHERE message_id = ?').run(this.sb.now(), r.message_id)
     }
   }
