@@ -1,0 +1,68 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { reactive } from 'vue'
+import { memoryApp } from '../memory'
+import type { ControllerFactory } from '../types'
+import PageLayer from './PageLayer.vue'
+
+const lister: ControllerFactory = (ctx) => {
+  const state = reactive({ near: 0, far: 0 })
+  ctx.on('scrolltobottom', () => state.near++, { threshold: 10 })
+  ctx.on('scrolltobottom', () => state.far++, { threshold: 100 })
+  return { state, actions: {} }
+}
+
+// Vant parts are registered by the build, not in unit tests.
+const global = { stubs: { 'van-pull-refresh': true } }
+
+function scrollTo(el: HTMLElement, left: number) {
+  Object.defineProperty(el, 'scrollHeight', { value: 1000, configurable: true })
+  Object.defineProperty(el, 'clientHeight', { value: 500, configurable: true })
+  Object.defineProperty(el, 'scrollTop', { value: 500 - left, configurable: true, writable: true })
+  el.dispatchEvent(new Event('scroll'))
+}
+
+describe('page layer', () => {
+  it('tells each scrolltobottom listener once per approach, within its own threshold', () => {
+    const app = memoryApp({ pages: { lister } })
+    const h = app.open('lister')
+    const w = mount(PageLayer, { props: { host: app.host, page: h.page }, global })
+    const el = w.element as HTMLElement
+    const state = h.state as { near: number; far: number }
+
+    const seen: [number, number][] = []
+    for (const left of [300, 80, 50, 5, 0, 200, 8]) {
+      scrollTo(el, left)
+      seen.push([state.near, state.far])
+    }
+    expect(seen).toEqual([
+      [0, 0], // far from the end
+      [0, 1], // within 100
+      [0, 1], // still within: not again
+      [1, 1], // within 10
+      [1, 1],
+      [1, 1], // left both
+      [2, 2], // came back
+    ])
+    w.unmount()
+  })
+
+  it('hears nothing more once the page has closed', () => {
+    const app = memoryApp({ pages: { lister } })
+    const h = app.open('lister')
+    const w = mount(PageLayer, { props: { host: app.host, page: h.page }, global })
+    app.host.closeWin('lister')
+    scrollTo(w.element as HTMLElement, 0)
+    expect(h.state).toEqual({ near: 0, far: 0 })
+  })
+
+  it('shows a page without a view by its name, with a way back for a window', async () => {
+    const app = memoryApp({ pages: { 'no-view-page': (ctx) => ({ state: reactive({}), actions: { x: () => ctx.closeWin() } }) } })
+    const h = app.open('no-view-page')
+    const w = mount(PageLayer, { props: { host: app.host, page: h.page }, global })
+    expect(w.text()).toContain('no-view-page')
+    await w.get('button').trigger('click')
+    expect(app.windows()).not.toContain('no-view-page')
+  })
+})
