@@ -89,6 +89,18 @@ describe('web container', () => {
     await page.getByText('选项:3').waitFor()
   })
 
+  it('answers the two-level picker and the date-time input with what was chosen', async () => {
+    const { page } = phone
+    await page.getByRole('button', { name: '选择器' }).click()
+    await page.getByRole('button', { name: '完成' }).click()
+    await page.getByText('城市:魁北克省/蒙特利尔').waitFor()
+
+    await page.getByRole('button', { name: '日期时间' }).click()
+    await page.getByRole('button', { name: '下一步' }).click()
+    await page.locator('.van-picker__confirm').last().click()
+    await page.getByText('时间:2026-12-24T08:30').waitFor()
+  })
+
   it('blocks taps while the modal overlay is shown, and a toast does not take it away', async () => {
     const { page } = phone
     const tapButton = page.getByRole('button', { name: '点我' })

@@ -63,6 +63,26 @@ const containerCheck: ControllerFactory = (ctx) => {
           state.answer = `确认:${i}`
         }),
       exit: () => ctx.device.closeApp(),
+      picker: () =>
+        ctx.dialogs.picker(
+          {
+            title: '选择城市',
+            levels: 2,
+            buttons: ['取消', '完成'],
+            selected: [1, 0],
+            data: [
+              { name: '安大略省', children: [{ name: '多伦多' }, { name: '渥太华' }] },
+              { name: '魁北克省', children: [{ name: '蒙特利尔' }, { name: '魁北克城' }] },
+            ],
+          },
+          (chosen) => {
+            state.answer = `城市:${chosen.map((c) => c.name).join('/')}`
+          },
+        ),
+      dateTime: () =>
+        ctx.dialogs.datePicker({ type: 'datetime', value: '2026-12-24T08:30', title: '出发时间' }, (v) => {
+          state.answer = `时间:${v}`
+        }),
       sheet: () =>
         ctx.dialogs.actionSheet({ title: '选择', cancelTitle: '取消', buttons: ['第一项', '第二项'] }, (i) => {
           state.answer = `选项:${i}`
