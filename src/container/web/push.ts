@@ -191,9 +191,11 @@ function showBanner(title: string, content: string, onTap: () => void): void {
   while (ui.banners.length > 3) ui.banners.shift()
 }
 
-/** Ask once for the notification permission, so that a hidden app can notify. */
+/** Ask once for the notification permission, so that a hidden app can notify; browsers want a tap first. */
 export function askNotificationPermission(): void {
-  if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
-    void Notification.requestPermission().catch(() => {})
+  if (typeof Notification === 'undefined' || Notification.permission !== 'default') return
+  const ask = () => {
+    if (Notification.permission === 'default') void Notification.requestPermission().catch(() => {})
   }
+  document.addEventListener('pointerdown', ask, { once: true, capture: true })
 }
