@@ -1,6 +1,6 @@
 // The stand-in servers in one Fastify instance: main server, operations
 // server, object store, push service and the dispatcher console.
-import Fastify from 'fastify'
+import Fastify, { LogController } from 'fastify'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
@@ -132,7 +132,7 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
   const app = Fastify({
     logger: o.logger ? { level: 'info' } : false,
     // position uploads alone would flood the log
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     // behind nothing: the Host header is what the browser used
     trustProxy: false,
@@ -211,8 +211,8 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
   await loadRoutes(sb, o.routesDir ?? ROUTES_DIR)
 
   if (o.serveApp) {
-    const dist = join(ROOT, 'dist')
-    if (existsSync(dist)) await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: true, index: ['index.html'] })
+    // registered even before a build exists: `npm run build` may land while the server runs
+    await app.register(fastifyStatic, { root: join(ROOT, 'dist'), prefix: '/', wildcard: true, index: ['index.html'] })
   }
 
   await app.ready()
