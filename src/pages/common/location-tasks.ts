@@ -72,7 +72,9 @@ export function createLocationTasks(
       s.fetchingLocation = false
       const ok = fix && fix.status && Number.isFinite(fix.latitude) && Number.isFinite(fix.longitude)
       if (ok) {
-        s.location = { latitude: fix.latitude, longitude: fix.longitude }
+        // In place: a new record per fix would leave a reactive proxy behind each time.
+        s.location.latitude = fix.latitude
+        s.location.longitude = fix.longitude
         ctx.prefs.set(PrefKeys.latitude, String(fix.latitude))
         ctx.prefs.set(PrefKeys.longitude, String(fix.longitude))
         s.uploadLocationStatus = 1
