@@ -78,6 +78,8 @@ export function createWebBackend(getHost: () => Host): Backend {
       releaseMap(page)
     },
     closeApp() {
+      // A closed app takes no more pushes: unacknowledged ones wait on the service for the next start.
+      push.stop()
       ui.closed = true
       ui.tabBar = null
       ui.banners = []
