@@ -101,6 +101,31 @@ describe('web container', () => {
     await page.getByText('时间:2026-12-24T08:30').waitFor()
   })
 
+  it('picks a picture, scaled to the asked width and encoded as JPEG', async () => {
+    const { page } = phone
+    // An 800×600 PNG drawn by the browser itself.
+    const png = await page.evaluate(() => {
+      const c = document.createElement('canvas')
+      c.width = 800
+      c.height = 600
+      const g = c.getContext('2d')!
+      g.fillStyle = '#e33'
+      g.fillRect(0, 0, 800, 600)
+      return c.toDataURL('image/png').split(',')[1]
+    })
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '选择图片' }).click()
+    await (await chooser).setFiles({ name: 'car.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') })
+    const img = page.getByAltText('已选图片')
+    await img.waitFor()
+    const picked = await img.evaluate(async (el: HTMLImageElement) => {
+      await el.decode()
+      const blob = await (await fetch(el.src)).blob()
+      return { src: el.src.slice(0, 5), w: el.naturalWidth, h: el.naturalHeight, type: blob.type }
+    })
+    expect(picked).toEqual({ src: 'blob:', w: 400, h: 300, type: 'image/jpeg' })
+  })
+
   it('blocks taps while the modal overlay is shown, and a toast does not take it away', async () => {
     const { page } = phone
     const tapButton = page.getByRole('button', { name: '点我' })

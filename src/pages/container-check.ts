@@ -10,6 +10,7 @@ export interface ContainerCheckState {
   lines: string[]
   listeningBack: boolean
   answer: string
+  picture: string
 }
 
 const containerCheck: ControllerFactory = (ctx) => {
@@ -21,6 +22,7 @@ const containerCheck: ControllerFactory = (ctx) => {
     lines: [],
     listeningBack: false,
     answer: '',
+    picture: '',
   })
   const note = (line: string) => {
     state.lines.push(line)
@@ -63,6 +65,11 @@ const containerCheck: ControllerFactory = (ctx) => {
           state.answer = `确认:${i}`
         }),
       exit: () => ctx.device.closeApp(),
+      pick: () =>
+        ctx.pictures.pick({ source: 'album', quality: 40, width: 400 }, (path) => {
+          state.picture = path
+          state.answer = path ? '已选图片' : '未选图片'
+        }),
       picker: () =>
         ctx.dialogs.picker(
           {
