@@ -23,7 +23,8 @@ if (!existsSync(join(ROOT, 'dist', 'index.html'))) {
 
 const dataDir = join(ROOT, 'data')
 mkdirSync(dataDir, { recursive: true })
-const sb = await createSandbox({ db: join(dataDir, 'sandbox.db'), dataDir, serveApp: true, logger: true })
+const db = process.env.SANDBOX_DB || join(dataDir, 'sandbox.db')
+const sb = await createSandbox({ db, dataDir, serveApp: true, logger: true })
 sb.listenHost = host
 
 const loopback = host === 'localhost' || host === '::1' || host.startsWith('127.')
