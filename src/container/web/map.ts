@@ -225,8 +225,8 @@ export function createMap(page: PageInstance): MapView {
         line.map((p) => [p.lat, p.lon] as [number, number]),
         { weight: o.width, color: o.color, className: 'yx-map-route' },
       ).addTo(m.map)
+      // The view stays where the page put it (zoom and centre).
       m.drawn.set(o.id, poly)
-      m.map.fitBounds(poly.getBounds(), { padding: [24, 24], maxZoom: 15 })
     },
 
     addMarkers(markers: MapMarker[]) {
