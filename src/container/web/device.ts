@@ -3,6 +3,7 @@
 import type { PageServices } from '../host'
 import type { Dialogs, PermissionName, PermissionState } from '../types'
 import { clearImageCache } from './pictures'
+import { settings } from '../../settings'
 
 type DeviceServices = PageServices['device']
 
@@ -111,6 +112,22 @@ function dial(number: string): void {
   a.remove()
 }
 
+/**
+ * A browser has no remote-notification token; when the container reports iOS
+ * it hands out a stand-in token of its own, kept across restarts, so that the
+ * app's iOS start-up and tab guard work.
+ */
+function standInDeviceToken(): string {
+  const key = 'yixun.web.deviceToken'
+  let t = localStorage.getItem(key) ?? ''
+  if (!t) {
+    const bytes = crypto.getRandomValues(new Uint8Array(16))
+    t = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+    localStorage.setItem(key, t)
+  }
+  return t
+}
+
 export interface DeviceDeps {
   dialogs: Dialogs
   shutdown(): void
@@ -120,7 +137,7 @@ export function createDevice(deps: DeviceDeps): DeviceServices {
   return {
     // The app makes and keeps its own id.
     deviceId: () => '',
-    deviceToken: () => '',
+    deviceToken: () => (settings.systemType === 'ios' ? standInDeviceToken() : ''),
     windowSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
     keepScreenOn,
     hasPermission: (names) => names.map((name) => ({ name, granted: permissionNow(name) })),
