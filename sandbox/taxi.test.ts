@@ -206,6 +206,17 @@ describe('console', () => {
     expect((await consoleApi('GET', '/console/api/taxi/drivers')).data.list).toEqual([])
   })
 
+  it('suspends a driver, taking him off line, and restores him', async () => {
+    const d = await signIn('4165550100')
+    await d.main('onlineTaxiOrder')
+    expect((await consoleApi('POST', '/console/api/taxi/black', { mobile: '4165550100', black: '1' })).code).toBe(200)
+    expect((await d.main('taxiOrderIndex')).data.info).toMatchObject({ black: 1, online: 0 })
+    expect((await d.main('onlineTaxiOrder')).code).toBe(500)
+    await consoleApi('POST', '/console/api/taxi/black', { mobile: '4165550100', black: '0' })
+    expect((await d.main('onlineTaxiOrder')).code).toBe(200)
+    expect((await consoleApi('POST', '/console/api/taxi/black', { mobile: '4165559999', black: '1' })).msg).toBe('没有这个司机')
+  })
+
   it('creates an order with its fare adding up, open to grab near its pick-up', async () => {
     const r = await consoleApi('POST', '/console/api/taxi/orders', {
       orderType: '2',

@@ -470,6 +470,24 @@ export default function taxi(sb: Sandbox): void {
     })
   })
 
+  // An administrator suspends or restores a driver's platform business; a
+  // suspended driver is taken off line.
+  sb.app.post('/console/api/taxi/black', async (req) => {
+    const b = (req.body ?? {}) as Record<string, unknown>
+    const mobile = str(b.mobile)
+    const black = str(b.black)
+    if (!/^\d{10}$/.test(mobile)) return sb.fail('手机号码格式错误')
+    if (black !== '0' && black !== '1') return sb.fail('参数错误')
+    const d = sb.db.prepare(`SELECT id FROM drivers WHERE mobileNation = '1' AND mobile = ?`).get(mobile) as { id: number } | undefined
+    if (!d) return sb.fail('没有这个司机')
+    sb.tx(() => {
+      taxiDriver(sb.db, d.id)
+      if (black === '1') sb.db.prepare('UPDATE taxi_drivers SET black = 1, online = 0, online_changed_at = ? WHERE driver_id = ?').run(sb.now(), d.id)
+      else sb.db.prepare('UPDATE taxi_drivers SET black = 0 WHERE driver_id = ?').run(d.id)
+    })
+    return sb.ok()
+  })
+
   sb.app.get('/console/api/taxi/orders', async () => {
     const rows = sb.db
       .prepare(
