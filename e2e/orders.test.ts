@@ -124,7 +124,12 @@ describe('platform orders', () => {
     await home.locator('[data-test="order-list"]').getByText(PICK_UP_NAME).first().click()
     const trip = win(page, 'taxi-order-detail')
     await trip.waitFor()
-    await page.locator('[data-test="route-map"]').waitFor({ state: 'attached' })
+    // The route map: the straight route and the start and end markers, no middle one.
+    const map = page.locator('[data-test="route-map"]')
+    await map.locator('.yx-map-route').waitFor({ state: 'attached' })
+    await map.locator('.yx-map-marker-start').waitFor()
+    await map.locator('.yx-map-marker-end').waitFor()
+    expect(await map.locator('.yx-map-marker-middle').count()).toBe(0)
     const button = trip.locator('[data-test="trip-button"]')
     await expect.poll(() => button.textContent()).toContain('出发接乘客')
 
@@ -141,6 +146,7 @@ describe('platform orders', () => {
     await button.click()
     const finished = trip.locator('[data-test="trip-finished"]')
     await finished.getByText('已完成').waitFor()
+    await map.waitFor({ state: 'detached' })
     expect(statusOf(orderId)).toBe(5)
 
     await finished.getByText('查看详情>>').click()
