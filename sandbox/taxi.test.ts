@@ -217,6 +217,34 @@ describe('console', () => {
     expect((await consoleApi('POST', '/console/api/taxi/black', { mobile: '4165559999', black: '1' })).msg).toBe('没有这个司机')
   })
 
+  it('offers a new order to nearby online drivers with its time in whole seconds', async () => {
+    const d = await signIn('4165550100')
+    await d.main('onlineTaxiOrder')
+    await d.ops('updateLocation', { latitude: 43.7, longitude: -79.51 })
+    const sent: Record<string, unknown>[] = []
+    sb.push = (_driver, payload) => (sent.push(payload), 'm1')
+    const r = await consoleApi('POST', '/console/api/taxi/orders', {
+      orderType: '1',
+      startLocationName: 'Weston Rd & Lawrence Ave W',
+      startLocationLatitude: '43.7001',
+      startLocationLongitude: '-79.5102',
+      endLocationName: 'Pearson',
+      endLocationLatitude: '43.6777',
+      endLocationLongitude: '-79.6248',
+      totalMileage: '26',
+      totalMinutes: '35',
+      baseDistanceAmt: '4.5',
+      basePerKmAmt: '1.5',
+      taxiCarAmt: '1',
+      customerExtraAmt: '3',
+      customerNickname: '李女士',
+      customerMobile: '6475550199',
+      notify: '1',
+    })
+    expect(r.code, r.msg).toBe(200)
+    expect(sent).toEqual([expect.objectContaining({ pushType: 1, orderId: r.data.id, timestamp: Math.floor(clock / 1000) })])
+  })
+
   it('creates an order with its fare adding up, open to grab near its pick-up', async () => {
     const r = await consoleApi('POST', '/console/api/taxi/orders', {
       orderType: '2',

@@ -524,7 +524,7 @@ function offerToNearbyDrivers(sb: Sandbox, id: number): number {
       {
         pushType: NEW_TAXI_ORDER,
         orderId: o.id,
-        timestamp: sb.now(),
+        timestamp: Math.floor(sb.now() / 1000), // the offer screen reads whole seconds
         orderType: o.orderType,
         distance: round(km, 1),
         totalAmt: o.totalAmt,
