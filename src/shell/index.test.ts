@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { clickTab, memoryApp, type MemoryAppOptions } from '../container/memory'
 import type { ControllerFactory } from '../container/types'
+import { signOut } from './signout'
 
 // Home frames are other screens' business; here they only have to open.
 const stub: ControllerFactory = () => ({ state: reactive({}), actions: {} })
@@ -235,8 +236,18 @@ describe('tab clicks', () => {
     expect(app.lastDialog('alert')!.options.title).toBe('顺风司机无权访问平台单')
     expect(app.frames()).toEqual(['home-carpool'])
     expect(app.page('home-carpool').page).toBe(carpool)
+    // The highlight stays on the home in front; the tapped index is kept.
     expect(app.tabBar!.selected).toBe(1)
-    expect(app.global.get('HomepageCurIndex')).toBe(1)
+    expect(app.global.get('HomepageCurIndex')).toBe(0)
+  })
+
+  it('a refused platform tab puts the highlight back on the tab last shown', () => {
+    const { app } = started({ info: CARPOOL })
+    clickTab(app, 2)
+    clickTab(app, 0)
+    expect(app.frames()).toEqual(['home-carpool', 'home-mine'])
+    expect(app.tabBar!.selected).toBe(2)
+    expect(app.global.get('HomepageCurIndex')).toBe(0)
   })
 
   it.each([
@@ -287,13 +298,13 @@ describe('forced re-login', () => {
     app.open('me-driver-info')
     app.pushReport({ type: 'cid', cid: 'c2' })
     app.lastDialog('confirm')!.answer(1)
-    expect(app.events.map((e) => e.name)).toEqual(['offline'])
+    expect(app.events.map((e) => e.name)).toEqual(['offline', 'signOutFromRoot'])
     app.advance(499)
     expect(app.prefs.get('account')).toBe(ACCOUNT)
     app.advance(1)
     expect(app.prefs.get('account')).toBe('{}')
     expect(app.global.get('account')).toEqual({})
-    expect(app.events.map((e) => e.name)).toEqual(['offline', 'logout'])
+    expect(app.events.map((e) => e.name)).toEqual(['offline', 'signOutFromRoot', 'logout'])
     expect(app.windows()).toEqual(['root'])
     app.flush()
     expect(app.frames()).toEqual([])
@@ -313,6 +324,43 @@ describe('forced re-login', () => {
     expect(app.appClosed).toBe(true)
     expect(app.prefs.get('account')).toBe(ACCOUNT)
     expect(app.prefs.get('cid')).toBe('c2')
+  })
+})
+
+describe('sign-out from another screen', () => {
+  // A settings-like screen that signs out and is closed by the driver at once.
+  const setup: ControllerFactory = (ctx) => ({
+    state: reactive({}),
+    actions: {
+      signOutAndLeave() {
+        signOut(ctx)
+        ctx.closeWin()
+      },
+      signOutTwice() {
+        signOut(ctx)
+        signOut(ctx)
+      },
+    },
+  })
+
+  it('finishes on the root even when the calling screen closes within the delay', () => {
+    const { app } = started({ pages: { ...homes, setup } })
+    app.open('setup').actions.signOutAndLeave()
+    app.flush()
+    expect(app.isOpen('setup')).toBe(false)
+    app.advance(500)
+    expect(app.prefs.get('account')).toBe('{}')
+    expect(app.global.get('account')).toEqual({})
+    expect(app.events.map((e) => e.name)).toEqual(['offline', 'signOutFromRoot', 'logout'])
+    app.advance(1000)
+    expect(app.windows()).toEqual(['root', 'login'])
+  })
+
+  it('a repeated request within the delay signs out once', () => {
+    const { app } = started({ pages: { ...homes, setup } })
+    app.open('setup').actions.signOutTwice()
+    app.advance(500)
+    expect(app.events.filter((e) => e.name === 'logout')).toHaveLength(1)
   })
 })
 

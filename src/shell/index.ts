@@ -9,7 +9,7 @@ import { GlobalVariable } from '../core/global'
 import { currentAccount, GlobalKeys, PrefKeys, signedIn } from '../core/util'
 import { createNotificationDealer } from './notification'
 import { createPushIntake } from './push-intake'
-import { signOut } from './signout'
+import { listenForSignOut, signOut } from './signout'
 import homeIcon from '../res/icons/tab-home.svg'
 import homeSelectedIcon from '../res/icons/tab-home-selected.svg'
 import carpoolIcon from '../res/icons/tab-carpool.svg'
@@ -59,6 +59,8 @@ const index: ControllerFactory = (ctx: PageContext) => {
   const ios = ctx.device.system === 'ios'
 
   const state = reactive<RootState>({ brand: '驿迅', footer: '' })
+  /** The tab whose home frame is in front (the tab bar's highlight). */
+  let shownTab = 0
 
   const after = (ms: number, fn: () => void) => {
     if (ms > 0) ctx.setTimeout(fn, ms)
@@ -82,6 +84,7 @@ const index: ControllerFactory = (ctx: PageContext) => {
 
   function initiateTabBar(): void {
     ctx.global.set(GlobalKeys.HomepageCurIndex, 0)
+    shownTab = 0
     ctx.tabBar.open(
       {
         height: GlobalVariable.HomepageBottomHight,
@@ -112,10 +115,12 @@ const index: ControllerFactory = (ctx: PageContext) => {
       ctx.openFrame(home('home-main', { refreshHeader: true, bounces: true }))
       ctx.global.set(GlobalKeys.HomepageCurIndex, 0)
       ctx.tabBar.select(0)
+      shownTab = 0
     } else {
       ctx.openFrame(home('home-carpool', { refreshHeader: true, bounces: true }))
       ctx.global.set(GlobalKeys.HomepageCurIndex, 1)
       ctx.tabBar.select(1)
+      shownTab = 1
     }
   }
 
@@ -125,25 +130,25 @@ const index: ControllerFactory = (ctx: PageContext) => {
       return
     }
     if (index !== 0 && index !== 1 && index !== 2) return
-    const previous = ctx.global.get(GlobalKeys.HomepageCurIndex)
     ctx.global.set(GlobalKeys.HomepageCurIndex, index)
     const info = myInfo() ?? {}
     if (!approved(info.validTaxi) && !approved(info.validCarpooling)) {
       if (index === 2) ctx.openFrame(home('home-mine', { refreshHeader: false, bounces: false }))
       else ctx.openFrame(home('home-unregistered', { refreshHeader: true }))
+      shownTab = index
       return
     }
     if (index === 0 && !approved(info.validTaxi)) {
       ctx.dialogs.alert({ title: '顺风司机无权访问平台单', buttons: ['确定'] })
-      // The carpool home stays in front, so its tab stays the selected one.
-      const back = typeof previous === 'number' ? previous : 1
-      ctx.global.set(GlobalKeys.HomepageCurIndex, back)
-      ctx.tabBar.select(back)
+      // Nothing opens and `HomepageCurIndex` keeps the tapped 0; only the
+      // highlight goes back to the tab whose home is still in front.
+      ctx.tabBar.select(shownTab)
       return
     }
     const page = (['home-main', 'home-carpool', 'home-mine'] as const)[index]
     const lively = index !== 2
     ctx.openFrame(home(page, { refreshHeader: lively, bounces: lively }))
+    shownTab = index
   }
 
   function checkStatusloadPages(needDelay: boolean): void {
@@ -246,6 +251,7 @@ const index: ControllerFactory = (ctx: PageContext) => {
         ctx.openWin({ name, url, pageParam, reload: true, top: GlobalVariable.HomepageHeaderHight })
       }, OPEN_FROM_ROOT_DELAY)
     })
+    listenForSignOut(ctx)
   }
 
   function initPushClient(): void {

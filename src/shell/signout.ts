@@ -6,13 +6,32 @@ import { GlobalKeys, PrefKeys } from '../core/util'
 /** Delay between `offline` and clearing the account: the taxi home reads the token when `offline` arrives. */
 export const SIGN_OUT_DELAY = 500
 
+/**
+ * Asks the root to finish a sign-out. The rest of the sequence runs on the
+ * root's timer: a page that closes within the delay would otherwise take it
+ * along, leaving the driver offline yet still signed in.
+ */
+export const SIGN_OUT_EVENT = 'signOutFromRoot'
+
+/** Starts the sign-out from any page. */
 export function signOut(ctx: PageContext): void {
   ctx.sendEvent('offline')
-  ctx.setTimeout(() => {
-    ctx.prefs.set(PrefKeys.account, '{}')
-    ctx.global.set(GlobalKeys.account, {})
-    // Sent after the account is cleared, so the root's status check sees no token.
-    ctx.sendEvent('logout')
-    ctx.closeToWin('root')
-  }, SIGN_OUT_DELAY)
+  ctx.sendEvent(SIGN_OUT_EVENT)
+}
+
+/** The root's part of the sequence; registered once by the root. */
+export function listenForSignOut(root: PageContext): void {
+  let pending = false
+  root.on(SIGN_OUT_EVENT, () => {
+    if (pending) return // a second request within the delay is the same sign-out
+    pending = true
+    root.setTimeout(() => {
+      pending = false
+      root.prefs.set(PrefKeys.account, '{}')
+      root.global.set(GlobalKeys.account, {})
+      // Sent after the account is cleared, so the root's status check sees no token.
+      root.sendEvent('logout')
+      root.closeToWin('root')
+    }, SIGN_OUT_DELAY)
+  })
 }
