@@ -9,6 +9,9 @@ const browserOnly = [
   'localStorage', 'sessionStorage', 'fetch', 'navigator', 'XMLHttpRequest', 'WebSocket',
   'speechSynthesis', 'SpeechSynthesisUtterance', 'Notification', 'document', 'location', 'history',
   'setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'requestAnimationFrame', 'alert', 'confirm', 'prompt',
+  // the ways round the names above
+  'window', 'globalThis', 'self', 'open', 'close', 'queueMicrotask', 'requestIdleCallback', 'performance',
+  'indexedDB', 'caches', 'EventSource', 'screen',
 ].map((name) => ({ name, message: 'Reach it through the page context (src/container).' }))
 
 export default tseslint.config(
@@ -45,6 +48,11 @@ export default tseslint.config(
         { object: 'window', property: 'setInterval', message: 'Use ctx.setInterval.' },
         { object: 'Date', property: 'now', message: 'Use ctx.device.now() so the virtual clock holds.' },
         { object: 'Math', property: 'random', message: 'Use ctx.device.random().' },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: 'Use new Date(ctx.device.now()) so the virtual clock holds.' },
+        { selector: "CallExpression[callee.name='Date']", message: 'Use ctx.device.now().' },
       ],
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/container/web/**', '**/container/web'], message: 'Only main.ts picks the container.' }] }],
     },

@@ -1,6 +1,6 @@
 // Deployment settings with their defaults. The built app reads overrides from
-// `settings.json` beside index.html at start (see container/web/boot), so one
-// build serves every deployment. Secrets never go here.
+// `settings.json` beside index.html at start (main.ts), so one build serves
+// every deployment. Secrets never go here.
 import type { SystemType } from './container/types'
 
 export interface Settings {
@@ -30,13 +30,10 @@ export interface Settings {
   routingService: string
 }
 
-function origin(): string {
-  // The settings module is imported by node tests too; there the origin is a stand-in.
-  const g = globalThis as { location?: { origin?: string } }
-  return g.location?.origin && g.location.origin !== 'null' ? g.location.origin : 'http://127.0.0.1:8080'
-}
+/** The page's origin stands in until main.ts tells the real one (tests run without a page). */
+const STAND_IN_ORIGIN = 'http://127.0.0.1:8080'
 
-export function defaultSettings(base = origin()): Settings {
+export function defaultSettings(base = STAND_IN_ORIGIN): Settings {
   const ws = base.replace(/^http/, 'ws')
   return {
     mainServer: `${base}/driver/v1/`,
@@ -57,12 +54,22 @@ export function defaultSettings(base = origin()): Settings {
   }
 }
 
-/** The settings in force; `applySettings` replaces members at start. */
+/** The settings in force; `startSettings` sets them at start. */
 export const settings: Settings = defaultSettings()
+
+/**
+ * At start: the defaults for the page's origin, then the overrides of
+ * settings.json. An override of the wrong type or an unknown key is ignored.
+ */
+export function startSettings(origin: string, overrides: unknown): void {
+  Object.assign(settings, defaultSettings(origin && origin !== 'null' ? origin : STAND_IN_ORIGIN))
+  if (overrides && typeof overrides === 'object' && !Array.isArray(overrides)) applySettings(overrides as Partial<Settings>)
+}
 
 export function applySettings(overrides: Partial<Settings>): void {
   const known = Object.keys(settings) as (keyof Settings)[]
   for (const k of known) {
+    if (k === 'systemType' && overrides[k] !== 'ios' && overrides[k] !== 'android') continue
     if (overrides[k] !== undefined && typeof overrides[k] === typeof settings[k]) {
       ;(settings as unknown as Record<string, unknown>)[k] = overrides[k]
     }
