@@ -123,6 +123,7 @@ describe('sign-in checks, in order', () => {
   it.each([
     { what: 'refused', script: (a: MemoryApp) => a.server.reply('doPasswordLogin', { code: 500, msg: '手机号或密码错误', data: {} }), toast: '手机号或密码错误' },
     { what: 'no connection', script: (a: MemoryApp) => a.server.fail('doPasswordLogin', { statusCode: 0, msg: '网络错误' }), toast: '网络错误' },
+    { what: 'tokenless', script: (a: MemoryApp) => a.server.reply('doPasswordLogin', { code: 200, msg: '' }), toast: '网络错误' },
   ])('a $what sign-in shows the failure as a plain toast and keeps everything', ({ script, toast }) => {
     const { app, state, actions } = open()
     script(app)
@@ -189,6 +190,21 @@ describe('send-code control', () => {
     expect(state.smsHint).toBe('0 s')
     app.advance(1)
     expect(state).toMatchObject({ disableVerify: false, counter: 0, smsHint: '获取验证码' })
+    expect(app.liveTimers()).toBe(0)
+  })
+
+  it('two sends answered late run one countdown, not two', () => {
+    const { app, state, actions } = open()
+    state.mobile = '4165550100'
+    app.server.hold('sendMobileCode')
+    actions.sendCode()
+    actions.sendCode()
+    app.server.release('sendMobileCode')
+    app.flush()
+    app.advance(60_000)
+    expect(state).toMatchObject({ counter: 59, smsHint: '59 s' })
+    app.advance(60_000)
+    expect(state).toMatchObject({ disableVerify: false, smsHint: '获取验证码' })
     expect(app.liveTimers()).toBe(0)
   })
 

@@ -38,8 +38,13 @@ const login: ControllerFactory = (ctx) => {
   const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
   function signedIn(data: unknown): void {
-    const token = data && typeof data === 'object' ? (data as { token?: unknown }).token : undefined
-    const account: Account = { token: text(token), mobile: state.mobile, mobileNation: state.mobileNation }
+    const token = text(data && typeof data === 'object' ? (data as { token?: unknown }).token : undefined)
+    // A success without a token would store a signed-out account and bounce back here unexplained.
+    if (!token) {
+      plainToast(ctx, GlobalVariable.NETWORK_ERROR)
+      return
+    }
+    const account: Account = { token, mobile: state.mobile, mobileNation: state.mobileNation }
     ctx.prefs.set(PrefKeys.account, JSON.stringify(account))
     ctx.global.set(GlobalKeys.account, account)
     ctx.sendEvent('logged_in')
@@ -57,37 +62,29 @@ const login: ControllerFactory = (ctx) => {
       Util.toast('初始化错误，请退出app后重试')
       return
     }
-    const device = {
-      deviceId: text(ctx.global.get(GlobalKeys.deviceId)),
-      deviceType: text(ctx.global.get(GlobalKeys.deviceType)),
-      cid,
+    const byPassword = state.loginType === 1
+    if (byPassword && !isLoginPassword(state.password)) {
+      plainToast(ctx, '密码须为6-20的字母加数字组合')
+      return
     }
-    const failed = (failure: Parameters<typeof Util.failureText>[0]) => plainToast(ctx, Util.failureText(failure))
-    if (state.loginType === 1) {
-      if (!isLoginPassword(state.password)) {
-        plainToast(ctx, '密码须为6-20的字母加数字组合')
-        return
-      }
-      majax(
-        httpConfig.doPasswordLogin,
-        'POST',
-        { mobileNation: state.mobileNation, mobile: state.mobile, password: state.password, ...device },
-        signedIn,
-        failed,
-      )
-    } else {
-      if (!state.code) {
-        plainToast(ctx, '请输入验证码')
-        return
-      }
-      majax(
-        httpConfig.doMobileCodeLogin,
-        'POST',
-        { mobileNation: state.mobileNation, mobile: state.mobile, code: state.code, ...device },
-        signedIn,
-        failed,
-      )
+    if (!byPassword && !state.code) {
+      plainToast(ctx, '请输入验证码')
+      return
     }
+    majax(
+      byPassword ? httpConfig.doPasswordLogin : httpConfig.doMobileCodeLogin,
+      'POST',
+      {
+        mobileNation: state.mobileNation,
+        mobile: state.mobile,
+        ...(byPassword ? { password: state.password } : { code: state.code }),
+        deviceId: text(ctx.global.get(GlobalKeys.deviceId)),
+        deviceType: text(ctx.global.get(GlobalKeys.deviceType)),
+        cid,
+      },
+      signedIn,
+      (failure) => plainToast(ctx, Util.failureText(failure)),
+    )
   }
 
   ctx.on('keyback', () => {

@@ -45,7 +45,9 @@ export function sendCodeFields(): Pick<SendCodeState, 'smsHint' | 'counter' | 'd
 /** The control's action; `state` is the screen's reactive state holding the fields above. */
 export function createSendCode(ctx: PageContext, majax: Majax, state: SendCodeState): { sendCode(): void } {
   // A chain of one-shot timers, one armed at a time; it ends with the page.
+  let timer: number | undefined
   const tick = () => {
+    timer = undefined
     if (state.counter <= 0) {
       state.counter = 0
       state.smsHint = SMS_HINT
@@ -54,7 +56,7 @@ export function createSendCode(ctx: PageContext, majax: Majax, state: SendCodeSt
     }
     state.counter -= 1
     state.smsHint = `${state.counter} s`
-    ctx.setTimeout(tick, 1000)
+    timer = ctx.setTimeout(tick, 1000)
   }
 
   return {
@@ -72,6 +74,8 @@ export function createSendCode(ctx: PageContext, majax: Majax, state: SendCodeSt
           plainToast(ctx, '验证码发送成功')
           state.disableVerify = true
           state.counter = CODE_SECONDS
+          // A second reply (two taps before the first came back) restarts the one chain.
+          if (timer !== undefined) ctx.clearTimeout(timer)
           tick()
         },
         () => plainToast(ctx, '发送失败，请重试'),
