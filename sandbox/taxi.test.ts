@@ -85,11 +85,10 @@ describe('taxi home summary and online state', () => {
   it.each(['taxiOrderIndex', 'waitingStartOrderList', 'availableOrderList', 'onlineTaxiOrder', 'offlineTaxiOrder'])(
     '%s refuses a missing or foreign-device token',
     async (word) => {
-      const d = await signIn('4165550100')
+      await signIn('4165550100')
       const token = (await post('/driver/v1/doPasswordLogin', { mobile: '4165550100', password: 'driver123', deviceId: 'other', cid: 'c2' })).data.token
       expect((await post('/driver/v1/' + word, { deviceId: 'dev-4165550100' })).code).toBe(401)
       expect((await post('/driver/v1/' + word, { token: String(token), deviceId: 'dev-4165550100' })).code).toBe(401)
-      void d
     },
   )
 })
@@ -195,6 +194,24 @@ describe('console', () => {
       data: Record<string, unknown> & { list: Record<string, unknown>[] }
     }
 
+  // The console's order form, filled in: a pick-up in the north-west of Toronto to the airport.
+  const WESTON_ORDER = {
+    startLocationName: 'Weston Rd & Lawrence Ave W',
+    startLocationLatitude: '43.7001',
+    startLocationLongitude: '-79.5102',
+    endLocationName: 'Pearson',
+    endLocationLatitude: '43.6777',
+    endLocationLongitude: '-79.6248',
+    totalMileage: '26',
+    totalMinutes: '35',
+    baseDistanceAmt: '4.5',
+    basePerKmAmt: '1.5',
+    taxiCarAmt: '1',
+    customerExtraAmt: '3',
+    customerNickname: '李女士',
+    customerMobile: '6475550199',
+  }
+
   it('lists online drivers with their last position and its age', async () => {
     const d = await signIn('4165550100')
     await d.main('onlineTaxiOrder')
@@ -224,21 +241,8 @@ describe('console', () => {
     const sent: Record<string, unknown>[] = []
     sb.push = (_driver, payload) => (sent.push(payload), 'm1')
     const r = await consoleApi('POST', '/console/api/taxi/orders', {
+      ...WESTON_ORDER,
       orderType: '1',
-      startLocationName: 'Weston Rd & Lawrence Ave W',
-      startLocationLatitude: '43.7001',
-      startLocationLongitude: '-79.5102',
-      endLocationName: 'Pearson',
-      endLocationLatitude: '43.6777',
-      endLocationLongitude: '-79.6248',
-      totalMileage: '26',
-      totalMinutes: '35',
-      baseDistanceAmt: '4.5',
-      basePerKmAmt: '1.5',
-      taxiCarAmt: '1',
-      customerExtraAmt: '3',
-      customerNickname: '李女士',
-      customerMobile: '6475550199',
       notify: '1',
     })
     expect(r.code, r.msg).toBe(200)
@@ -247,22 +251,9 @@ describe('console', () => {
 
   it('creates an order with its fare adding up, open to grab near its pick-up', async () => {
     const r = await consoleApi('POST', '/console/api/taxi/orders', {
+      ...WESTON_ORDER,
       orderType: '2',
       useAt: String(clock + 3600_000),
-      startLocationName: 'Weston Rd & Lawrence Ave W',
-      startLocationLatitude: '43.7001',
-      startLocationLongitude: '-79.5102',
-      endLocationName: 'Pearson',
-      endLocationLatitude: '43.6777',
-      endLocationLongitude: '-79.6248',
-      totalMileage: '26',
-      totalMinutes: '35',
-      baseDistanceAmt: '4.5',
-      basePerKmAmt: '1.5',
-      taxiCarAmt: '1',
-      customerExtraAmt: '3',
-      customerNickname: '李女士',
-      customerMobile: '6475550199',
     })
     expect(r.code, r.msg).toBe(200)
     const id = r.data.id

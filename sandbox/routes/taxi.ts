@@ -292,13 +292,20 @@ const PLACES = {
 
 const FARE = { baseDistanceAmt: 4.5, basePerKmAmt: 1.75, serviceLevelCoefficient: 1, taxiCarAmt: 1.5 }
 
+/** A seeded trip: type, from, to, hours from now, km. */
+type Trip = [orderType: number, from: keyof typeof PLACES, to: keyof typeof PLACES, hours: number, km: number]
+
+const HOUR = 3600_000
+
+/** The parts of a seeded order its trip decides. */
+function tripOrder([orderType, from, to, hours, km]: Trip, now: number) {
+  return { orderType, useAt: now + hours * HOUR, start: PLACES[from], end: PLACES[to], totalMileage: km }
+}
+
 export function seedTaxi(db: Database, now: number): void {
   if (db.prepare(`SELECT 1 FROM sandbox_meta WHERE key = 'taxi_seeded'`).get()) return
   const driver = db.prepare(`SELECT id FROM drivers WHERE mobile = '4165550100'`).get() as { id: number } | undefined
-  const hour = 3600_000
-  const p = PLACES
-  const open: [number, keyof typeof PLACES, keyof typeof PLACES, number, number][] = [
-    // type, from, to, hours from now, km
+  const open: Trip[] = [
     [1, 'union', 'yorkdale', 0, 11.2],
     [2, 'eaton', 'pearson', 5, 26.4],
     [3, 'pearson', 'markham', 20, 38.9],
@@ -312,49 +319,45 @@ export function seedTaxi(db: Database, now: number): void {
     [1, 'richmond', 'markham', 0, 13.0],
     [3, 'mississauga', 'pearson', 12, 9.6],
   ]
-  open.forEach(([type, from, to, h, km], i) =>
+  open.forEach((trip, i) => {
+    const t = tripOrder(trip, now)
     createTaxiOrder(
       db,
       {
-        orderType: type,
-        useAt: now + h * hour + 15 * 60_000,
+        ...t,
+        useAt: t.useAt + 15 * 60_000,
         needReturn: i % 5 === 1 ? 1 : 0,
-        flightNo: type === 3 ? `AC${100 + i * 7}` : '',
-        start: p[from],
-        middle: i % 4 === 2 ? p.cn : undefined,
-        end: p[to],
-        totalMileage: km,
-        totalMinutes: Math.round(km * 2.2),
+        flightNo: t.orderType === 3 ? `AC${100 + i * 7}` : '',
+        middle: i % 4 === 2 ? PLACES.cn : undefined,
+        totalMinutes: Math.round(t.totalMileage * 2.2),
         fare: { ...FARE, customerExtraAmt: i % 3 === 0 ? 5 : 0, rushTimeAmt: i % 2 ? 2 : 0 },
         passenger: { customerId: String(900100 + i), nickname: `乘客${i + 1}`, name: `乘客${i + 1}`, mobile: `64755501${String(i).padStart(2, '0')}` },
       },
       now - (12 - i) * 60_000,
-    ),
-  )
+    )
+  })
   if (driver) {
-    const mine: [number, keyof typeof PLACES, keyof typeof PLACES, number, number][] = [
+    // Taken by the demo platform driver an hour ago.
+    const mine: Trip[] = [
       [2, 'uoft', 'pearson', 3, 27.3],
       [3, 'pearson', 'eaton', 28, 26.1],
       [2, 'markham', 'union', 52, 33.0],
     ]
-    mine.forEach(([type, from, to, h, km], i) =>
+    mine.forEach((trip, i) => {
+      const t = tripOrder(trip, now)
       createTaxiOrder(
         db,
         {
-          orderType: type,
-          useAt: now + h * hour,
-          flightNo: type === 3 ? 'CZ311' : '',
-          start: p[from],
-          end: p[to],
-          totalMileage: km,
-          totalMinutes: Math.round(km * 2),
+          ...t,
+          flightNo: t.orderType === 3 ? 'CZ311' : '',
+          totalMinutes: Math.round(t.totalMileage * 2),
           fare: { ...FARE, customerExtraAmt: i === 0 ? 10 : 0 },
           passenger: { customerId: String(900200 + i), nickname: `王先生${i + 1}`, name: `王${i + 1}`, mobile: `+1647555020${i}` },
           driverId: driver.id,
         },
-        now - hour,
-      ),
-    )
+        now - HOUR,
+      )
+    })
     taxiDriver(db, driver.id)
   }
   db.prepare(`INSERT INTO sandbox_meta (key, value) VALUES ('taxi_seeded', '1')`).run()

@@ -427,14 +427,20 @@ describe('taxi home: going online and offline', () => {
     expect(app.fixRequests).toHaveLength(1)
   })
 
-  it('a failed go-online toasts and changes nothing', () => {
-    const { app, state, actions } = setup({ summary: OFFLINE })
-    app.server.reply('onlineTaxiOrder', { code: 500, msg: '暂时无法上线' })
+  it.each([
+    { name: 'go-online', summary: OFFLINE, path: 'onlineTaxiOrder', msg: '暂时无法上线', text: '离线中', timers: 0, curShow: 0 },
+    { name: 'go-offline', summary: ONLINE, path: 'offlineTaxiOrder', msg: '下线失败', text: '在线接单', timers: 2, curShow: 1 },
+  ])('a failed $name toasts its text and changes nothing', ({ summary, path, msg, text, timers, curShow }) => {
+    const { app, state, actions } = setup({ summary })
+    const colour = state.locationColour
+    app.server.reply(path, { code: 500, msg })
     call(actions, 'changeOnlineStatus')
     app.flush()
-    expect(app.lastToast()!.msg).toBe('暂时无法上线')
-    expect(state.statusText).toBe('离线中')
-    expect(app.liveTimers()).toBe(0)
+    expect(app.lastToast()).toEqual({ msg, duration: 3000, location: 'middle' })
+    expect(state.statusText).toBe(text)
+    expect(state.curShow).toBe(curShow)
+    expect(state.locationColour).toBe(colour)
+    expect(app.liveTimers()).toBe(timers)
   })
 
   it('going offline stops the tasks, empties the grab list and shows the unstarted one', () => {
@@ -448,16 +454,6 @@ describe('taxi home: going online and offline', () => {
     expect(state.curShow).toBe(0)
     expect(state.locationColour).toBe('red')
     expect(app.liveTimers()).toBe(0)
-  })
-
-  it('a failed go-offline toasts and leaves the driver online', () => {
-    const { app, state, actions } = setup()
-    app.server.reply('offlineTaxiOrder', { code: 500, msg: '下线失败' })
-    call(actions, 'changeOnlineStatus')
-    app.flush()
-    expect(app.lastToast()!.msg).toBe('下线失败')
-    expect(state.statusText).toBe('在线接单')
-    expect(app.liveTimers()).toBe(2)
   })
 
   it.each(['switch', 'app event'])('going offline with an ongoing order is refused (%s)', (how) => {
