@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import type { ControllerFactory } from '../container/types'
 import { GlobalVariable } from '../core/global'
-import { text, type OrderRecord } from './common/offer'
+import { recordOf, text, type OrderRecord } from './common/offer'
 
 export interface CostRow {
   label: string
@@ -39,17 +39,6 @@ export function costRows(o: OrderRecord): CostRow[] {
   return rows
     .filter((r) => !('optional' in r) || worthShowing(r.optional))
     .map(({ label, value }) => ({ label, value }))
-}
-
-function recordOf(v: unknown): OrderRecord {
-  if (typeof v === 'string') {
-    try {
-      v = JSON.parse(v)
-    } catch {
-      return {}
-    }
-  }
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as OrderRecord) : {}
 }
 
 const costDetail: ControllerFactory = (ctx) => {

@@ -2,10 +2,9 @@
 import { computed, reactive, ref } from 'vue'
 import type { ControllerFactory } from '../container/types'
 import { useCore } from '../core'
-import { httpConfig, type Failure } from '../core/ajax'
+import type { Failure } from '../core/ajax'
 import { GlobalVariable, nameOf } from '../core/global'
-import { signedIn } from '../core/util'
-import { text, type OrderRecord } from './common/offer'
+import { getTaxiOrder, text, type OrderRecord } from './common/offer'
 
 const taxiOrderClose: ControllerFactory = (ctx) => {
   const { majax, Util } = useCore(ctx)
@@ -31,13 +30,12 @@ const taxiOrderClose: ControllerFactory = (ctx) => {
     }),
   })
 
-  majax(
-    httpConfig.myTaxiOrderInfo,
-    'POST',
-    { ...signedIn(ctx), orderId },
-    (data) => {
-      const info = (data as { info?: unknown } | null)?.info
-      state.myTaxiOrderInfo = info && typeof info === 'object' ? (info as OrderRecord) : {}
+  getTaxiOrder(
+    ctx,
+    majax,
+    orderId,
+    (record) => {
+      state.myTaxiOrderInfo = record
     },
     (failure: Failure) => {
       Util.error(failure)

@@ -158,6 +158,37 @@ describe('trip screen opening', () => {
     expect(mapOps(app)).toEqual(['open', 'searchRoute', 'drawRoute', 'addMarkers'])
   })
 
+  it('a map still loading when the trip ends is closed and never drawn on the summary', () => {
+    const app = memoryApp({ global: { account, deviceId: 'd1' } })
+    app.holdMaps = true
+    app.server.reply('myTaxiOrderInfo', ok({ info: order({ status: 4 }) }))
+    app.server.reply('endOrder', ok())
+    const page = app.open('taxi-order-detail', { orderId: '42' })
+    app.flush()
+    ;(page.actions as unknown as TripActions).changeOrderStatus()
+    app.flush()
+    expect((page.state as TripState).curShow).toBe(1)
+    app.answerMaps()
+    // Closed when the trip ended, and again should the map come up after all.
+    expect(mapOps(app)).toEqual(['open', 'close', 'close'])
+    expect((page.state as TripState).mapRect).toBeNull()
+  })
+
+  it('a map that loads after the action row has gone takes its room', () => {
+    const app = memoryApp({ global: { account, deviceId: 'd1' } })
+    app.holdMaps = true
+    app.server.reply('myTaxiOrderInfo', ok({ info: order({ status: 3 }) }))
+    app.server.reply('startDriving', ok())
+    const page = app.open('taxi-order-detail', { orderId: '42' })
+    app.flush()
+    app.answer('actionSheet', 2)
+    ;(page.actions as unknown as TripActions).changeOrderStatus()
+    app.flush()
+    app.answerMaps()
+    expect((page.state as TripState).mapRect!.h).toBe(667 - 405 + 60)
+    expect(mapOps(app)).toEqual(['open', 'setRect', 'searchRoute', 'drawRoute', 'addMarkers'])
+  })
+
   it.each([
     ['a failure text', refused('无权查看该订单'), ['无权查看该订单', '获取订单详情出错']],
     ['the network error', refused('网络错误'), ['网络错误', '网络错误']],

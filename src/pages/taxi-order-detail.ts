@@ -4,12 +4,12 @@
 import { computed, reactive, ref } from 'vue'
 import type { ControllerFactory, MapMarker, MapRect } from '../container/types'
 import { useCore } from '../core'
-import { httpConfig, OperationsServer, type Failure } from '../core/ajax'
+import { OperationsServer, type Failure } from '../core/ajax'
 import { GlobalVariable, nameOf } from '../core/global'
 import { signedIn } from '../core/util'
 import { askCancelReason } from './common/cancel-reason'
 import { chooseNavigation } from './common/navigation'
-import { text, type OrderRecord } from './common/offer'
+import { getTaxiOrder, text, type OrderRecord } from './common/offer'
 
 const S = GlobalVariable.orderStatus
 const ROUTE_ID = 10
@@ -54,7 +54,9 @@ export function yuanPayment(info: OrderRecord): string {
 const taxiOrderDetail: ControllerFactory = (ctx) => {
   const { majax, Util } = useCore(ctx)
   const orderId = text(ctx.pageParam.orderId)
-  let mapOpen = false
+  // A map asked for is 'opening' until the map view answers; closing it
+  // meanwhile (finished or cancelled) keeps it from showing up afterwards.
+  let map: 'closed' | 'opening' | 'open' = 'closed'
   let closing = false
 
   const info = ref<OrderRecord>({})
@@ -109,7 +111,7 @@ const taxiOrderDetail: ControllerFactory = (ctx) => {
   function setStatus(s: number) {
     state.myTaxiOrderInfo.status = s
     // The action row has gone: the map takes its room.
-    if ((s === S.HEAD2DES || s === S.ARRIVE_MIDDLE_POINT) && mapOpen) {
+    if ((s === S.HEAD2DES || s === S.ARRIVE_MIDDLE_POINT) && map === 'open') {
       const rect = mapRect(s)
       state.mapRect = rect
       ctx.map.setRect(rect)
@@ -124,8 +126,8 @@ const taxiOrderDetail: ControllerFactory = (ctx) => {
   }
 
   function closeMap() {
-    if (!mapOpen) return
-    mapOpen = false
+    if (map === 'closed') return
+    map = 'closed'
     state.mapRect = null
     ctx.map.close()
   }
@@ -136,6 +138,7 @@ const taxiOrderDetail: ControllerFactory = (ctx) => {
     const i = state.myTaxiOrderInfo
     const rect = mapRect(state.status)
     const middle = text(i.middleLocationName) !== ''
+    map = 'opening'
     ctx.map.open(
       {
         rect,
@@ -144,19 +147,28 @@ const taxiOrderDetail: ControllerFactory = (ctx) => {
         center: { lat: num(i.startLocationLatitude), lon: num(i.startLocationLongitude) },
       },
       (ok) => {
+        if (map !== 'opening') {
+          // Not wanted any more: the order ended while the map was loading.
+          if (ok) ctx.map.close()
+          return
+        }
         if (!ok) {
+          map = 'closed'
           Util.toast('加载地图失败')
           return
         }
-        mapOpen = true
-        state.mapRect = rect
+        map = 'open'
+        // The action row may have gone while the map was loading.
+        const now = mapRect(state.status)
+        if (now.h !== rect.h) ctx.map.setRect(now)
+        state.mapRect = now
         const start = at(i.startLocationLatitude, i.startLocationLongitude)
         const end = at(i.endLocationLatitude, i.endLocationLongitude)
         const middleAt = at(i.middleLocationLatitude, i.middleLocationLongitude)
         ctx.map.searchRoute(
           { id: ROUTE_ID, start, end, waypoints: middle ? [middleAt] : undefined, avoid: ['tolls', 'ferries'] },
           () => {
-            if (!mapOpen) return
+            if (map !== 'open') return
             ctx.map.drawRoute({ id: ROUTE_ID, width: 6, color: '#00D870' })
             const marker = (id: number, lat: unknown, lon: unknown, icon: string): MapMarker => ({
               id,
@@ -179,13 +191,12 @@ const taxiOrderDetail: ControllerFactory = (ctx) => {
   }
 
   function getOrderDetail() {
-    majax(
-      httpConfig.myTaxiOrderInfo,
-      'POST',
-      { ...signedIn(ctx), orderId },
-      (data) => {
-        const info = (data as { info?: unknown } | null)?.info
-        state.myTaxiOrderInfo = info && typeof info === 'object' ? (info as OrderRecord) : {}
+    getTaxiOrder(
+      ctx,
+      majax,
+      orderId,
+      (record) => {
+        state.myTaxiOrderInfo = record
         if (state.status < S.FINISHED) initGoogleMap()
       },
       (failure: Failure) => Util.errorThen(failure, '获取订单详情出错'),

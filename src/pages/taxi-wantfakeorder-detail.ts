@@ -4,22 +4,11 @@ import type { ControllerFactory } from '../container/types'
 import { useCore } from '../core'
 import { httpConfig, type Failure } from '../core/ajax'
 import { signedIn } from '../core/util'
-import { offerState, runCountdown, text, type OrderRecord } from './common/offer'
-
-function payloadOf(v: unknown): OrderRecord {
-  if (typeof v === 'string') {
-    try {
-      v = JSON.parse(v)
-    } catch {
-      return {}
-    }
-  }
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as OrderRecord) : {}
-}
+import { offerState, recordOf, runCountdown, text } from './common/offer'
 
 const taxiWantfakeorderDetail: ControllerFactory = (ctx) => {
   const { majax, Util } = useCore(ctx)
-  const payload = payloadOf(ctx.pageParam.payload)
+  const payload = recordOf(ctx.pageParam.payload)
   const orderId = text(payload.orderId)
   const state = offerState(Util)
   let grabbing = false

@@ -85,16 +85,18 @@ describe('offer loading', () => {
 
 describe('offer countdown', () => {
   // Seconds since the platform sent the order -> numbers shown, one per second.
-  const cases: { name: string; params: (app: MemoryApp) => Params; shown: number[] }[] = [
+  const cases: { name: string; params: (app: MemoryApp) => Params; shown: number[]; at?: number }[] = [
     { name: 'opened from the list', params: () => ({ orderId: '42' }), shown: [] },
     { name: 'sent 3 s ago', params: (app) => ({ orderId: '42', orderTimestamp: nowSeconds(app) - 3 }), shown: [5, 4, 3, 2, 1] },
     { name: 'sent 8 s ago', params: (app) => ({ orderId: '42', orderTimestamp: String(nowSeconds(app) - 8) }), shown: [2, 1] },
+    // The clock counts in whole seconds: 8.7 s after a send is 8 s after it.
+    { name: 'sent 8 s ago, late in the second', at: 700, params: (app) => ({ orderId: '42', orderTimestamp: nowSeconds(app) - 8 }), shown: [2, 1] },
     { name: 'sent 10 s ago', params: (app) => ({ orderId: '42', orderTimestamp: nowSeconds(app) - 10 }), shown: [] },
     { name: 'sent 30 s ago', params: (app) => ({ orderId: '42', orderTimestamp: nowSeconds(app) - 30 }), shown: [] },
   ]
   for (const c of cases) {
     it(c.name, () => {
-      const app = memoryApp({ global: { account, deviceId: 'd1' } })
+      const app = memoryApp({ global: { account, deviceId: 'd1' }, now: Date.UTC(2026, 11, 23, 14, 0, 0) + (c.at ?? 0) })
       app.server.reply('readyFightTaxiOrderInfo', ok({ info: offer() }))
       app.server.reply('grabTaxiOrder', ok())
       const page = app.open('taxi-wantorder-detail', c.params(app))

@@ -6,7 +6,7 @@ import { httpConfig, OperationsServer, type Failure } from '../core/ajax'
 import { GlobalVariable } from '../core/global'
 import { signedIn } from '../core/util'
 import { chooseNavigation } from './common/navigation'
-import { offerCountdown, offerState, runCountdown, text, type OrderRecord } from './common/offer'
+import { getTaxiOrder, infoOf, offerCountdown, offerState, runCountdown, text } from './common/offer'
 
 const taxiWantorderDetail: ControllerFactory = (ctx) => {
   const { majax, Util } = useCore(ctx)
@@ -22,8 +22,7 @@ const taxiWantorderDetail: ControllerFactory = (ctx) => {
       'POST',
       { ...signedIn(ctx), orderId, latitude, longitude },
       (data) => {
-        const info = (data as { info?: unknown } | null)?.info
-        state.readyFightTaxiOrderInfo = info && typeof info === 'object' ? (info as OrderRecord) : {}
+        state.readyFightTaxiOrderInfo = infoOf(data)
         runCountdown(ctx, state, offerCountdown(ctx.pageParam.orderTimestamp, ctx.device.now()))
       },
       (failure: Failure) => {
@@ -50,10 +49,10 @@ const taxiWantorderDetail: ControllerFactory = (ctx) => {
       'POST',
       { ...signedIn(ctx), orderId, latitude, longitude },
       () => {
-        majax(
-          httpConfig.myTaxiOrderInfo,
-          'POST',
-          { ...signedIn(ctx), orderId },
+        const asked = getTaxiOrder(
+          ctx,
+          majax,
+          orderId,
           () => {
             grabbing = false
             if (Number(state.readyFightTaxiOrderInfo.orderType) === GlobalVariable.orderType.REAL) state.showRealOrderGot = true
@@ -61,6 +60,7 @@ const taxiWantorderDetail: ControllerFactory = (ctx) => {
           },
           failed,
         )
+        if (!asked) grabbing = false
       },
       failed,
     )

@@ -250,6 +250,8 @@ export class MemoryApp {
   /** Every progress overlay shown, in order. */
   readonly overlays: { title: string; text?: string; modal?: boolean }[] = []
   progress: { title: string } | null = null
+  /** Page whose overlay is up; it goes with that page, as in the browser. */
+  private progressOwner = 0
   readonly dialogs: ShownDialog[] = []
   readonly events: { name: string; value?: Params }[] = []
   readonly calls: { number: string; prompt: boolean }[] = []
@@ -261,6 +263,9 @@ export class MemoryApp {
   mapFails = false
   /** Route searches answer false (nothing found). */
   routeFails = false
+  /** The map view takes its time: `open` answers only at `answerMaps()`. */
+  holdMaps = false
+  private heldMaps: (() => void)[] = []
   readonly fixRequests: { filter: number; accuracy: string }[] = []
   readonly permissionRequests: PermissionName[][] = []
   readonly granted: Set<PermissionName>
@@ -423,6 +428,12 @@ export class MemoryApp {
     this.flush()
   }
 
+  /** Let the held map views answer their `open`. */
+  answerMaps(): void {
+    for (const cb of this.heldMaps.splice(0)) this.later(cb)
+    this.flush()
+  }
+
   /** Answer the outstanding fixes with `fix` (or the current position). */
   answerFixes(fix?: Fix): void {
     const waiting = this.pendingFixes.splice(0)
@@ -536,7 +547,9 @@ export class MemoryApp {
         },
       },
       services: (page) => this.services(page),
-      release: () => {},
+      release: (page) => {
+        if (this.progressOwner === page.id) this.progress = null
+      },
       closeApp: () => {
         this.appClosed = true
       },
@@ -553,13 +566,16 @@ export class MemoryApp {
         app.mapCalls.push({ op, args, page: page.name })
         const cb = args.find((a) => typeof a === 'function') as ((ok: boolean) => void) | undefined
         const answer = op === 'open' ? !app.mapFails : op === 'searchRoute' ? !app.routeFails : true
-        if (cb) app.later(() => cb(answer))
+        if (!cb) return
+        if (op === 'open' && app.holdMaps) app.heldMaps.push(() => cb(answer))
+        else app.later(() => cb(answer))
       }
     return {
       dialogs: {
         showProgress: (o) => {
           app.overlays.push({ ...o })
           app.progress = { title: o.title }
+          app.progressOwner = page.id
         },
         hideProgress: () => {
           app.progress = null

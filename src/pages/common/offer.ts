@@ -1,14 +1,45 @@
-// What the two offer screens share: the offer card's display values and the
-// countdown that covers the grab button.
+// What the taxi order screens share: reading an order record, asking for one
+// of the driver's orders, and for the two offer screens the card's display
+// values and the countdown that covers the grab button.
 import { computed, reactive } from 'vue'
 import type { PageContext } from '../../container/types'
+import { httpConfig, type Failure, type Majax } from '../../core/ajax'
 import { GlobalVariable, nameOf } from '../../core/global'
 import type { TaxiOrder } from '../../core/taxi-order'
-import type { UtilApi } from '../../core/util'
+import { signedIn, type UtilApi } from '../../core/util'
 
 export type OrderRecord = TaxiOrder
 
 export const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
+
+/** An order record from an object or its JSON text (page parameters); empty when it is neither. */
+export function recordOf(v: unknown): OrderRecord {
+  if (typeof v === 'string') {
+    try {
+      v = JSON.parse(v)
+    } catch {
+      return {}
+    }
+  }
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as OrderRecord) : {}
+}
+
+/** The `info` record of a reply; empty when the reply carries none. */
+export function infoOf(data: unknown): OrderRecord {
+  const info = (data as { info?: unknown } | null | undefined)?.info
+  return info && typeof info === 'object' && !Array.isArray(info) ? (info as OrderRecord) : {}
+}
+
+/** Ask the main server for one of the driver's orders (`myTaxiOrderInfo`). */
+export function getTaxiOrder(
+  ctx: PageContext,
+  majax: Majax,
+  orderId: string,
+  onInfo: (info: OrderRecord) => void,
+  onFailure: (failure: Failure) => void,
+): boolean {
+  return majax(httpConfig.myTaxiOrderInfo, 'POST', { ...signedIn(ctx), orderId }, (data) => onInfo(infoOf(data)), onFailure)
+}
 const is = (v: unknown, code: number) => v !== undefined && v !== null && v !== '' && Number(v) === code
 
 export interface OfferState {
@@ -94,7 +125,8 @@ export function offerCountdown(orderTimestamp: unknown, nowMs: number): number {
   if (orderTimestamp === undefined || orderTimestamp === null || orderTimestamp === '') return 0
   const sent = Number(orderTimestamp)
   if (!Number.isFinite(sent)) return 0
-  return Math.min(Math.floor(sent + GlobalVariable.orderDelay - nowMs / 1000), 5)
+  // The current time counts in whole seconds, as the push's timestamp does.
+  return Math.min(Math.floor(sent + GlobalVariable.orderDelay - Math.floor(nowMs / 1000)), 5)
 }
 
 /** Show `n` seconds in the overlay and lower it once a second; hide it at the end. */
