@@ -317,6 +317,17 @@ describe('forced re-login', () => {
     expect(app.appClosed).toBe(false)
   })
 
+  it('a sign-out during the start-up delay keeps the home from opening under the login window', () => {
+    const { app } = start()
+    app.flush()
+    app.pushReport({ type: 'cid', cid: 'c2' })
+    app.lastDialog('confirm')!.answer(1)
+    app.advance(5000)
+    expect(app.windows()).toEqual(['root', 'login'])
+    expect(app.frames()).toEqual([])
+    expect(app.tabBar).toBeNull()
+  })
+
   it('"取消" closes the app and leaves the account, with the new id stored', () => {
     const { app } = started()
     app.pushReport({ type: 'cid', cid: 'c2' })

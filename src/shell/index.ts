@@ -151,17 +151,29 @@ const index: ControllerFactory = (ctx: PageContext) => {
     shownTab = index
   }
 
+  // Each status check (and each sign-out) starts a new routing run; the screens
+  // change only for the latest one, so a start-up check still waiting out its
+  // delay cannot open a home after a forced re-login has signed the driver out.
+  let routingRun = 0
+
   function checkStatusloadPages(needDelay: boolean): void {
     const delay = needDelay ? ROUTE_DELAY : 0
+    const run = ++routingRun
+    const latest = (fn: () => void) => () => {
+      if (run === routingRun) fn()
+    }
     if (!currentAccount(ctx).token) {
-      after(delay, loadLogin)
+      after(delay, latest(loadLogin))
       return
     }
     const route = () =>
-      after(delay, () => {
-        initiateTabBar()
-        loadPage()
-      })
+      after(
+        delay,
+        latest(() => {
+          initiateTabBar()
+          loadPage()
+        }),
+      )
     majax(
       httpConfig.myInfo,
       'POST',
@@ -172,10 +184,13 @@ const index: ControllerFactory = (ctx: PageContext) => {
         MessageManager.getLatestMesasgeList(route, route)
       },
       (failure) =>
-        after(delay, () => {
-          Util.error(failure)
-          loadLogin()
-        }),
+        after(
+          delay,
+          latest(() => {
+            Util.error(failure)
+            loadLogin()
+          }),
+        ),
     )
   }
 
@@ -224,6 +239,7 @@ const index: ControllerFactory = (ctx: PageContext) => {
 
   function initApiListener(): void {
     ctx.on('logout', () => {
+      routingRun++
       for (const name of ctx.frames()) ctx.closeFrame(name)
       ctx.dialogs.showProgress({ title: '请稍后', modal: true })
       ctx.setTimeout(() => {
