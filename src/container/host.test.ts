@@ -76,6 +76,7 @@ describe('page scope', () => {
     app.open('a')
     app.open('b')
     app.host.closeWin('b')
+    app.flush()
     expect(log).toEqual(['a# disappear', 'a# appear'])
   })
 
@@ -95,5 +96,96 @@ describe('page scope', () => {
     app.advance(1000)
     expect(log).toEqual([])
     expect(app.frames()).toEqual(['f'])
+  })
+})
+
+describe('a closed page', () => {
+  // Each case starts something on page `a` that answers later, closes `a`, then lets the answer come.
+  const cases: [string, (ctx: PageContext, log: string[]) => void, (app: ReturnType<typeof memoryApp>) => void][] = [
+    ['hears no dialog answer', (ctx, log) => ctx.dialogs.confirm({ msg: '?' }, (i) => log.push(`confirm ${i}`)), (app) => app.lastDialog('confirm')?.answer(1)],
+    ['gets no position fix', (ctx, log) => ctx.location.getFix({ accuracy: '10m', filter: 1, autoStop: true }, () => log.push('fix')), (app) => app.answerFixes()],
+    ['gets no plug-in answer', (ctx, log) => ctx.speech.speak({ text: '你好', speed: 50, volume: 100, voice: 'x', sampleRate: 16000 }, () => log.push('spoken')), (app) => app.flush()],
+    ['hears no app event sent before it closed', (ctx, log) => (ctx.on('ping', () => log.push('ping')), ctx.sendEvent('ping')), (app) => app.flush()],
+    ['hears no event of its own lifetime after it closed', (ctx, log) => ctx.on('viewappear', () => log.push('appear')), (app) => app.host.lifecycle('viewappear')],
+  ]
+  it.each(cases)('%s', (_n, start, after) => {
+    const log: string[] = []
+    let ctx!: PageContext
+    const app = memoryApp({ pages: { a: (c) => ((ctx = c), { state: {}, actions: {} }) } })
+    app.fixesAnswer = false
+    app.open('a')
+    start(ctx, log)
+    app.host.closeWin('a')
+    after(app)
+    app.flush()
+    expect(log).toEqual([])
+  })
+
+  it('takes its overlay with it and can put up no new overlay or dialog', () => {
+    let ctx!: PageContext
+    const app = memoryApp({ pages: { a: (c) => ((ctx = c), { state: {}, actions: {} }) } })
+    app.open('a')
+    ctx.dialogs.showProgress({ title: '努力加载中...', modal: true })
+    ctx.closeWin()
+    // An overlay whose request ended with the page would otherwise block the app for good.
+    expect(app.progress).toBeNull()
+    ctx.dialogs.showProgress({ title: '努力加载中...', modal: true })
+    ctx.dialogs.confirm({ msg: '?' }, () => {})
+    expect(app.progress).toBeNull()
+    expect(app.dialogs).toEqual([])
+    expect(app.overlays).toHaveLength(1)
+  })
+
+  it('keeps the overlay another page put up', () => {
+    const ctxs: Record<string, PageContext> = {}
+    const probe = (c: PageContext) => ((ctxs[c.name] = c), { state: {}, actions: {} })
+    const app = memoryApp({ pages: { a: probe, b: probe } })
+    app.open('a')
+    app.open('b')
+    ctxs.b.dialogs.showProgress({ title: '努力加载中...' })
+    ctxs.a.closeWin()
+    expect(app.progress).toEqual({ title: '努力加载中...' })
+  })
+})
+
+describe('one callback at a time', () => {
+  it('a page hears that it is covered after the action that opened the window, not in the middle of it', () => {
+    const log: string[] = []
+    const app = memoryApp({
+      pages: {
+        a: (ctx) => {
+          ctx.on('viewdisappear', () => log.push('disappear'))
+          ctx.on('viewappear', () => log.push('appear'))
+          return {
+            state: {},
+            actions: {
+              go: () => {
+                ctx.openWin({ name: 'b' })
+                log.push('opened')
+              },
+            },
+          }
+        },
+        b: (ctx) => ({ state: {}, actions: { back: () => (ctx.closeWin(), log.push('closed')) } }),
+      },
+    })
+    app.open('a').actions.go()
+    app.flush()
+    app.page('b').actions.back()
+    app.flush()
+    expect(log).toEqual(['opened', 'disappear', 'closed', 'appear'])
+  })
+
+  it('an app event reaches the pages open when it was sent, the sender after its callback', () => {
+    const log: string[] = []
+    const listener: ControllerFactory = (ctx) => {
+      ctx.on('ping', () => log.push(`${ctx.name} ping`))
+      return { state: {}, actions: { send: () => (ctx.sendEvent('ping'), log.push(`${ctx.name} sent`)) } }
+    }
+    const app = memoryApp({ pages: { a: listener, b: listener } })
+    app.open('a').actions.send()
+    app.open('b') // opened after the event was sent
+    app.flush()
+    expect(log).toEqual(['a sent', 'a ping'])
   })
 })

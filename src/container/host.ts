@@ -228,11 +228,16 @@ export class Host {
 
   // ------------------------------------------------------------------ events
 
-  /** App event: reaches every open page's listeners, after the sender's callback is done. */
+  /**
+   * App event: reaches the listeners of the pages open now, after the sender's
+   * callback is done; a page that closes meanwhile hears nothing, and one
+   * opened meanwhile did not exist when it was sent.
+   */
   sendEvent(name: string, value?: Params): void {
     if (LIFECYCLE.has(name)) return // lifecycle events come from the container only
+    const to = this.pages()
     this.later(() => {
-      for (const p of this.pages()) this.deliver(p, name, value)
+      for (const p of to) this.deliver(p, name, value)
     })
   }
 
@@ -334,12 +339,14 @@ export class Host {
     const gone = [...this.visible].filter((p) => !now.has(p))
     const came = [...now].filter((p) => !this.visible.has(p))
     this.visible = now
-    for (const p of gone) if (p.alive) this.deliver(p, 'viewdisappear')
+    const tell: [PageInstance, string][] = gone.map((p) => [p, 'viewdisappear'])
     // A page that has just opened is not told; it knows it is in view.
     for (const p of came) {
-      if (p.seen) this.deliver(p, 'viewappear')
+      if (p.seen) tell.push([p, 'viewappear'])
       p.seen = true
     }
+    // Told after the callback that opened or closed the window is done, never in the middle of it.
+    if (tell.length) this.later(() => tell.forEach(([p, e]) => this.deliver(p, e)))
   }
 
   private create(kind: 'window' | 'frame', name: string, page: string, pageParam: Params, o: OpenOptions): PageInstance {
@@ -432,18 +439,27 @@ export class Host {
     }
 
     const raw = backend.services(p)
+    // Answers reach the page only while it is open. Once it has closed, a call
+    // that waits for an answer or holds the screen (an overlay nobody would
+    // hide, a dialog nobody hears) does nothing.
     const wrap = <T extends object>(svc: T): T =>
       new Proxy(svc, {
         get(target, key, recv) {
           const v = Reflect.get(target, key, recv) as unknown
           if (typeof v !== 'function') return v
-          return (...args: unknown[]) =>
-            (v as (...a: unknown[]) => unknown).apply(
+          return (...args: unknown[]) => {
+            if (!p.alive && (key === 'showProgress' || args.some((a) => typeof a === 'function'))) return undefined
+            return (v as (...a: unknown[]) => unknown).apply(
               target,
-              args.map((a) => (typeof a === 'function' ? (...x: unknown[]) => {
-                if (p.alive) host.run(() => (a as (...y: unknown[]) => void)(...x), p)
-              } : a)),
+              args.map((a) =>
+                typeof a === 'function'
+                  ? (...x: unknown[]) => {
+                      if (p.alive) host.run(() => (a as (...y: unknown[]) => void)(...x), p)
+                    }
+                  : a,
+              ),
             )
+          }
         },
       })
     const device: Device = Object.assign(wrap(raw.device), { system: backend.system }) as Device

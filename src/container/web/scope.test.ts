@@ -1,0 +1,90 @@
+// @vitest-environment happy-dom
+// The page rules on the browser backend: browser timers, fetch and the
+// on-screen dialogs all end with the page that started them.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { Host } from '../host'
+import type { ControllerFactory, PageContext } from '../types'
+import { createWebBackend } from './index'
+import { ui } from './ui'
+
+// Vant's toast is drawn by the build; here only that it was asked for matters.
+vi.mock('vant', () => ({ showToast: vi.fn() }))
+vi.mock('vant/es/toast/style', () => ({}))
+
+let ctxs: Record<string, PageContext>
+let host: Host
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  ctxs = {}
+  const probe: ControllerFactory = (c) => ((ctxs[c.name] = c), { state: {}, actions: {} })
+  host = new Host({ backend: createWebBackend(() => host), resolve: () => probe })
+  host.boot('probe')
+  host.openWin({ name: 'a', top: 30 })
+})
+
+afterEach(() => {
+  host.shutdown()
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+  Object.assign(ui, { progress: null, dialogs: [], sheet: null, picker: null, date: null, closed: false })
+})
+
+describe('a closed page in the browser', () => {
+  it('leaves no timer running', () => {
+    const fired: string[] = []
+    ctxs.a.setTimeout(() => fired.push('once'), 1000)
+    ctxs.a.setInterval(() => fired.push('again'), 500)
+    ctxs.a.closeWin()
+    vi.advanceTimersByTime(5000)
+    expect(fired).toEqual([])
+    expect(host.find('a')).toBeUndefined()
+  })
+
+  it('aborts its open request and never hears the reply', async () => {
+    let signal: AbortSignal | null | undefined
+    let answer!: (r: Response) => void
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((_url: unknown, init: RequestInit) => {
+        signal = init.signal
+        return new Promise<Response>((resolve) => (answer = resolve))
+      }),
+    )
+    const cb = vi.fn()
+    ctxs.a.http.post({ url: 'http://x/driver/v1/myInfo', values: {} }, cb)
+    await vi.waitFor(() => expect(signal).toBeDefined())
+    ctxs.a.closeWin()
+    answer(new Response('{"code":200,"data":{}}'))
+    await vi.runAllTimersAsync()
+    expect(signal?.aborted).toBe(true)
+    expect(cb).not.toHaveBeenCalled()
+  })
+
+  it('takes its overlay and dialogs off the screen, and a late answer runs nothing', () => {
+    const answered = vi.fn()
+    ctxs.a.dialogs.showProgress({ title: '努力加载中...', modal: true })
+    ctxs.a.dialogs.confirm({ msg: '要继续吗？' }, answered)
+    ctxs.a.dialogs.actionSheet({ buttons: ['第一项'] }, answered)
+    const dialog = ui.dialogs[0]
+    const sheet = ui.sheet!
+    expect(ui.progress?.title).toBe('努力加载中...')
+    ctxs.a.closeWin()
+    expect([ui.progress, ui.dialogs, ui.sheet]).toEqual([null, [], null])
+    dialog.answer(1, '')
+    sheet.answer(1)
+    expect(answered).not.toHaveBeenCalled()
+  })
+
+  it('keeps the root and tells it when it is in view again, after the closing callback', () => {
+    const seen: string[] = []
+    ctxs.root.on('viewappear', () => seen.push('appear'))
+    host.back() // `a` does not listen: closed
+    seen.push('closed')
+    vi.advanceTimersByTime(0)
+    host.back()
+    host.back()
+    expect(seen).toEqual(['closed', 'appear'])
+    expect(host.windows.map((w) => w.name)).toEqual(['root'])
+  })
+})
