@@ -10,6 +10,7 @@ let phone: Phone | undefined
 
 const FIRST = { latitude: 43.6629, longitude: -79.3957 }
 const MOVED = { latitude: 43.7253, longitude: -79.4522 }
+const PICK_UP = { name: 'Yorkdale 南门 3401 Dufferin St', latitude: 43.7249, longitude: -79.4527 }
 
 beforeAll(async () => {
   stack = await startStack()
@@ -34,7 +35,7 @@ function storedPosition(): { latitude: number | null; longitude: number | null; 
 const near = (a: number | null | undefined, b: number) => a !== null && a !== undefined && Math.abs(a - b) < 1e-6
 
 describe('taxi home', () => {
-  it('goes online with a green status and uploads where the phone is, follows it, and goes offline', async () => {
+  it('goes online with a green status and uploads where the phone is, follows it, lists a console order, and goes offline', async () => {
     phone = await newPhone(stack, { position: FIRST })
     const { page } = phone
     await phone.open()
@@ -69,6 +70,25 @@ describe('taxi home', () => {
     // Online, the list open to grab is one tab away and lists the seeded orders.
     await home.getByRole('button', { name: '系统可接订单' }).click()
     await expect.poll(() => home.locator('[data-test="order-list"] li').count(), { timeout: 10_000 }).toBeGreaterThan(0)
+
+    // A dispatcher creates an order from the console's form (no push); the list open to grab shows it once reloaded.
+    const desk = await stack.browser.newPage({ baseURL: stack.url })
+    try {
+      await desk.goto('console')
+      const form = desk.locator('#taxi-create')
+      await form.locator('[name="startLocationName"]').fill(PICK_UP.name)
+      await form.locator('[name="startLocationLatitude"]').fill(String(PICK_UP.latitude))
+      await form.locator('[name="startLocationLongitude"]').fill(String(PICK_UP.longitude))
+      await form.locator('[name="notify"]').uncheck()
+      await form.getByRole('button', { name: '创建订单' }).click()
+      await desk.locator('#taxi-status', { hasText: '已创建订单' }).waitFor()
+      await desk.locator('#taxi-orders td', { hasText: PICK_UP.name }).first().waitFor()
+    } finally {
+      await desk.close()
+    }
+    await home.getByRole('button', { name: '我的未开始订单' }).click()
+    await home.getByRole('button', { name: '系统可接订单' }).click()
+    await home.locator('[data-test="order-list"] li', { hasText: PICK_UP.name }).waitFor({ timeout: 10_000 })
 
     await home.locator('[data-test="online-switch"]').click()
     await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe('离线中')

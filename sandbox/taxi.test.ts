@@ -103,6 +103,7 @@ describe('order lists', () => {
     expect(times).toEqual([...times].sort())
     for (const o of list) {
       expect(o.status).toBe(1)
+      expect(o.customerMobile).not.toBe('') // the driver's own order: the passenger can be called
       expect(o).not.toHaveProperty('driver_id')
       expect(String(o.useTime)).toMatch(/^\d\d月\d\d日 \d\d:\d\d$/)
       for (const k of ['id', 'orderType', 'needReturn', 'flightNo', 'startLocationName', 'hasPassagePoint', 'middleLocationName', 'endLocationName', 'totalMileage', 'totalMinutes', 'totalAmt', 'customerExtraAmt']) {
@@ -121,7 +122,7 @@ describe('order lists', () => {
     const km = [...first, ...second].map((o) => Number(o.distance))
     expect(km).toEqual([...km].sort((a, b) => a - b))
     expect(new Set([...first, ...second].map((o) => o.id)).size).toBe(12)
-    for (const o of first) expect(o.status).toBe(0)
+    for (const o of first) expect(o).toMatchObject({ status: 0, customerMobile: '' })
     // Vancouver is far from every seeded order
     expect((await d.main('availableOrderList', { ...page(1), latitude: 49.2827, longitude: -123.1207 })).data.list).toEqual([])
   })

@@ -418,7 +418,8 @@ export default function taxi(sb: Sandbox): void {
     const at = { latitude, longitude }
     const from = (page.pageNum - 1) * page.pageSize
     const list = openOrdersNear(db, at).slice(from, from + page.pageSize)
-    return sb.ok({ list: list.map((r) => taxiOrderRecord(r, at)) })
+    // Nobody's order yet: no way to reach the passenger before the grab.
+    return sb.ok({ list: list.map((r) => ({ ...taxiOrderRecord(r, at), customerMobile: '', customerMobileNation: '' })) })
   })
 
   sb.main('onlineTaxiOrder', ({ driver, db, now }) => {
