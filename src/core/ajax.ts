@@ -17,13 +17,10 @@ export type Majax = (
   noLoading?: boolean,
 ) => boolean
 
-export type PostToOSS = (
-  tag: string,
-  namePrefix: string,
-  localPath: string,
-  onSuccess: (url: string) => void,
-  onFailure: (failure: Failure) => void,
-) => boolean
+/** The callbacks of an upload: the picture's address, or a failure. */
+type UploadDone = [onSuccess: (url: string) => void, onFailure: (failure: Failure) => void]
+
+export type PostToOSS = (tag: string, namePrefix: string, localPath: string, ...done: UploadDone) => boolean
 
 /** The `data` of the `getOssToken` reply. */
 export interface UploadPolicy {
@@ -33,14 +30,7 @@ export interface UploadPolicy {
   accessKeyId: string
 }
 
-export type PostFileToOss = (
-  tag: string,
-  namePrefix: string,
-  localPath: string,
-  policy: UploadPolicy,
-  onSuccess: (url: string) => void,
-  onFailure: (failure: Failure) => void,
-) => void
+export type PostFileToOss = (tag: string, namePrefix: string, localPath: string, policy: UploadPolicy, ...done: UploadDone) => void
 
 // ------------------------------------------------------------ endpoints
 

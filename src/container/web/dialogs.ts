@@ -3,12 +3,21 @@
 // taken off the screen with it.
 import { showToast } from 'vant'
 import 'vant/es/toast/style'
-import type { Dialogs } from '../types'
+import type { Dialogs, PickerItem } from '../types'
 import { toastOptions } from './toast'
 import { ui, uiId } from './ui'
 
 /** Above the progress overlay, so a toast shown while it is up is seen. */
 const TOAST_Z = 4000
+
+/** The answer of the sheet or picker on screen, once; one that was replaced or taken away answers nothing. */
+function once<T>(slot: 'sheet' | 'picker' | 'date', id: number, then: (v: T) => void): (v: T) => void {
+  return (v) => {
+    if (ui[slot]?.id !== id) return
+    ui[slot] = null
+    then(v)
+  }
+}
 
 export function createDialogs(owner: number): Dialogs {
   const dialog = (title: string | undefined, msg: string | undefined, buttons: string[], prompt: boolean, text: string, answer: (i: number, t: string) => void) => {
@@ -60,38 +69,16 @@ export function createDialogs(owner: number): Dialogs {
         title: o.title ?? '',
         cancelTitle: o.cancelTitle ?? '取消',
         buttons,
-        answer: (i) => {
-          if (ui.sheet?.id !== id) return
-          ui.sheet = null
-          cb(i >= 1 && i <= buttons.length ? i : buttons.length + 1)
-        },
+        answer: once('sheet', id, (i: number) => cb(i >= 1 && i <= buttons.length ? i : buttons.length + 1)),
       }
     },
     picker(o, cb) {
       const id = uiId()
-      ui.picker = {
-        id,
-        owner,
-        options: o,
-        answer: (chosen) => {
-          if (ui.picker?.id !== id) return
-          ui.picker = null
-          if (chosen) cb(chosen)
-        },
-      }
+      ui.picker = { id, owner, options: o, answer: once('picker', id, (chosen: PickerItem[] | null) => chosen && cb(chosen)) }
     },
     datePicker(o, cb) {
       const id = uiId()
-      ui.date = {
-        id,
-        owner,
-        options: o,
-        answer: (value) => {
-          if (ui.date?.id !== id) return
-          ui.date = null
-          if (value !== null) cb(value)
-        },
-      }
+      ui.date = { id, owner, options: o, answer: once('date', id, (value: string | null) => value !== null && cb(value)) }
     },
   }
 }

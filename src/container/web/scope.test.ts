@@ -88,3 +88,27 @@ describe('a closed page in the browser', () => {
     expect(host.windows.map((w) => w.name)).toEqual(['root'])
   })
 })
+
+describe('dialogs on screen', () => {
+  it('answer once; a sheet or picker put up over another one takes its place and the first answers nothing', () => {
+    const got: unknown[] = []
+    const d = ctxs.a.dialogs
+    d.actionSheet({ buttons: ['一', '二'] }, (i) => got.push(['sheet', i]))
+    const first = ui.sheet!
+    d.actionSheet({ buttons: ['三'] }, (i) => got.push(['sheet2', i]))
+    first.answer(1)
+    ui.sheet!.answer(9) // out of range: the cancel entry
+    ui.sheet?.answer(1)
+    d.picker({ title: 't', levels: 1, data: [{ name: '多伦多' }] }, (c) => got.push(['picker', c.map((x) => x.name)]))
+    const picker = ui.picker!
+    picker.answer(null) // cancelled: nothing
+    picker.answer([{ name: '多伦多' }])
+    d.datePicker({ type: 'date' }, (v) => got.push(['date', v]))
+    ui.date!.answer('2026-12-24')
+    expect(got).toEqual([
+      ['sheet2', 2],
+      ['date', '2026-12-24'],
+    ])
+    expect([ui.sheet, ui.picker, ui.date]).toEqual([null, null, null])
+  })
+})
