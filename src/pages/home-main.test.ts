@@ -390,11 +390,14 @@ describe('taxi home: going online and offline', () => {
     expect(app.fixRequests).toHaveLength(1)
   })
 
-  it('starting twice leaves one sampling timer and one check timer', () => {
+  it('starting twice leaves one sampling timer and one check timer; a refresh while online uploads the last fix at once', () => {
     const { app, home, actions } = setup()
     expect(app.liveTimers()).toBe(2)
+    const uploaded = app.server.count('updateLocation')
     home.pull()
     app.flush()
+    expect(app.server.count('updateLocation')).toBe(uploaded + 1)
+    expect(app.fixRequests).toHaveLength(1)
     call(actions, 'startTimerTasks')
     call(actions, 'initiateTimerTasks')
     expect(app.liveTimers()).toBe(2)
