@@ -1,17 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Sandbox } from './app'
-import { form, sandbox, signIn, type Clock } from './test-helpers'
+import { form, sandboxPerTest, signIn, type Clock } from './test-helpers'
 import { chatTime } from './routes/chat'
 
 let sb: Sandbox
 let clock: Clock
-
-beforeEach(async () => {
-  ;({ sb, clock } = await sandbox())
-})
-afterEach(async () => {
-  await sb.close()
-})
+sandboxPerTest((s) => ({ sb, clock } = s))
 
 interface Listed {
   time: string

@@ -1,18 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Sandbox } from './app'
 import { hashPassword, issueToken } from './accounts'
 import { PLACES, TEXT, createOrder } from './routes/orders'
-import { sandbox, signIn, type Clock } from './test-helpers'
+import { sandboxPerTest, signIn, type Clock } from './test-helpers'
 
 let sb: Sandbox
 let clock: Clock
-
-beforeEach(async () => {
-  ;({ sb, clock } = await sandbox())
-})
-afterEach(async () => {
-  await sb.close()
-})
+sandboxPerTest((s) => ({ sb, clock } = s))
 
 type Fields = Record<string, string | number>
 interface Reply {
@@ -103,6 +97,19 @@ describe('offer detail', () => {
     expect(Number(r.data.info!.distance)).toBeGreaterThan(9)
     expect(Number(r.data.info!.distance)).toBeLessThan(11)
     expect(r.data.info).not.toHaveProperty('customerMobile')
+  })
+
+  it("gives the passenger's picture as a full address the object store serves", async () => {
+    const d = await platformDriver()
+    const order = openOrder()
+    const offer = await d.main('readyFightTaxiOrderInfo', { orderId: order.id, latitude: 43.6453, longitude: -79.3806 })
+    const detail = await d.main('myTaxiOrderInfo', { orderId: order.id })
+    const pictures = [offer.data.info!.headimgurl, detail.data.info!.customerHeadimgurl]
+    for (const picture of pictures) {
+      const address = new URL(String(picture))
+      const res = await sb.app.inject({ method: 'GET', url: address.pathname })
+      expect([address.pathname, res.statusCode]).toEqual([expect.stringMatching(/^\/oss\/demo_/), 200])
+    }
   })
 
   it.each([

@@ -1,5 +1,6 @@
 // Shared by the stand-in servers' tests: a store on a settable clock and
 // small request helpers.
+import { afterEach, beforeEach } from 'vitest'
 import { createSandbox, type Sandbox, type SandboxOptions } from './app'
 
 export interface Clock {
@@ -17,6 +18,20 @@ export async function sandbox(o: SandboxOptions = {}): Promise<{ sb: Sandbox; cl
   const c = clock()
   const sb = await createSandbox({ now: c.now, ...o })
   return { sb, clock: c }
+}
+
+/** A fresh store for every test of the file, handed to `use` and closed after the test. */
+export function sandboxPerTest(use: (s: { sb: Sandbox; clock: Clock }) => void, o: SandboxOptions = {}): void {
+  let current: Sandbox | undefined
+  beforeEach(async () => {
+    const s = await sandbox(o)
+    current = s.sb
+    use(s)
+  })
+  afterEach(async () => {
+    await current?.close()
+    current = undefined
+  })
 }
 
 export async function form(sb: Sandbox, url: string, fields: Record<string, string> = {}) {

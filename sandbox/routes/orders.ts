@@ -3,6 +3,8 @@
 // orders, and what finishing books for the driver. The console side offers
 // orders by push, sends test orders, cancels as the passenger and reminds.
 import type { Database } from 'better-sqlite3'
+import type { FastifyRequest } from 'fastify'
+import { absolute } from '../accounts'
 import type { Call, Driver, Envelope, Sandbox } from '../app'
 import { createTaxiOrder, distanceKm as distanceBetween, taxiOrderRecord, useTimeText, type NewOrder as TaxiNewOrder, type TaxiOrderRow } from './taxi'
 
@@ -39,25 +41,16 @@ export const TEXT = {
   noTestOrder: '测试订单不存在',
 } as const
 
-/** One row of `taxi_orders`. */
-export interface OrderRow {
-  id: number
-  orderNo: string
-  orderType: number
-  status: number
-  driver_id: number | null
-  customer_id: string
-  use_at: number
-  startLocationLatitude: number
-  startLocationLongitude: number
-  totalAmt: number
+/** One row of `taxi_orders`, with the money columns finishing books. */
+export interface OrderRow extends TaxiOrderRow {
   taxiCarAmt: number
   couponAmt: number
   payAmt: number
   payType: number
-  customerExtraAmt: number
-  [column: string]: unknown
 }
+
+/** Passenger pictures the stand-in object store ships (see oss.ts). */
+export const PASSENGER_PICTURES = ['/oss/demo_passenger_1.svg', '/oss/demo_passenger_2.svg'] as const
 
 // ------------------------------------------------------------------ helpers
 
@@ -107,8 +100,13 @@ function lastPosition(db: Database, driverId: number): { latitude: number; longi
 }
 
 /** The whole order record, as the trip and closed-order screens read it. */
-export function orderRecord(row: OrderRow, o: { contact?: boolean } = {}): Record<string, unknown> {
-  const out = taxiOrderRecord(row as unknown as TaxiOrderRow)
+export function orderRecord(row: OrderRow, o: { contact?: boolean; req?: FastifyRequest } = {}): Record<string, unknown> {
+  const out = taxiOrderRecord(row)
+  if (o.req) {
+    // Pictures of this server go out as full addresses, as the driver's own do.
+    out.customerHeadimgurl = absolute(o.req, String(out.customerHeadimgurl ?? ''))
+    out.headimgurl = out.customerHeadimgurl
+  }
   if (!o.contact) {
     // Not the driver's order (yet): no way to reach the passenger.
     out.customerMobile = ''
@@ -125,8 +123,8 @@ const OFFER_FIELDS = [
 ] as const
 
 /** What an offer shows: the order without the passenger's contact, with the distance to it. */
-export function offerRecord(row: OrderRow, from: { latitude: number; longitude: number }): Record<string, unknown> {
-  const all = orderRecord(row)
+export function offerRecord(row: OrderRow, from: { latitude: number; longitude: number }, req?: FastifyRequest): Record<string, unknown> {
+  const all = orderRecord(row, { req })
   const out: Record<string, unknown> = {}
   for (const k of OFFER_FIELDS) out[k] = all[k]
   out.distance = round1(distanceKm(from, { latitude: row.startLocationLatitude, longitude: row.startLocationLongitude }))
@@ -240,6 +238,7 @@ export function createOrder(db: Database, o: NewOrder, now: number): OrderRow {
       nickname: o.customerNickname ?? '李先生',
       name: o.customerNickname ?? '李先生',
       mobile: o.customerMobile ?? '4165550999',
+      headimgurl: PASSENGER_PICTURES[now % PASSENGER_PICTURES.length],
     },
   }
   return orderById(db, createTaxiOrder(db, order, now))!
@@ -260,7 +259,7 @@ export default function orders(sb: Sandbox): void {
     return !!db.prepare('SELECT 1 FROM taxi_offers WHERE order_id = ? AND driver_id = ?').get(orderId, driverId)
   }
 
-  sb.main('readyFightTaxiOrderInfo', ({ body, driver, now }) => {
+  sb.main('readyFightTaxiOrderInfo', ({ body, driver, now, req }) => {
     if (!isPlatform(driver)) return sb.fail(TEXT.notPlatform)
     const id = orderIdOf(body.orderId)
     const row = id === undefined ? undefined : orderById(db, id)
@@ -270,7 +269,7 @@ export default function orders(sb: Sandbox): void {
     if (row.driver_id !== null && row.driver_id !== driver.id) return sb.fail(TEXT.taken)
     if (row.status < 0) return sb.fail(closedText(row.status))
     offered(row.id, driver.id, now)
-    return sb.ok({ info: offerRecord(row, at ?? lastPosition(db, driver.id)) })
+    return sb.ok({ info: offerRecord(row, at ?? lastPosition(db, driver.id), req) })
   })
 
   sb.ops('grabTaxiOrder', ({ body, driver, now }) => {
@@ -295,12 +294,12 @@ export default function orders(sb: Sandbox): void {
     return sb.fail(closedText(row.status))
   })
 
-  sb.main('myTaxiOrderInfo', ({ body, driver }) => {
+  sb.main('myTaxiOrderInfo', ({ body, driver, req }) => {
     const id = orderIdOf(body.orderId)
     const row = id === undefined ? undefined : orderById(db, id)
     if (!row) return sb.fail(TEXT.notYours)
-    if (row.driver_id === driver.id) return sb.ok({ info: orderRecord(row, { contact: true }) })
-    if (row.driver_id === null && row.status === 0 && wasOffered(row.id, driver.id)) return sb.ok({ info: orderRecord(row) })
+    if (row.driver_id === driver.id) return sb.ok({ info: orderRecord(row, { contact: true, req }) })
+    if (row.driver_id === null && row.status === 0 && wasOffered(row.id, driver.id)) return sb.ok({ info: orderRecord(row, { req }) })
     return sb.fail(TEXT.notYours)
   })
 
@@ -491,7 +490,7 @@ export default function orders(sb: Sandbox): void {
       const row = createOrder(db, o, now)
       db.prepare('DELETE FROM taxi_offers WHERE order_id = ?').run(row.id)
       db.prepare('DELETE FROM taxi_orders WHERE id = ?').run(row.id)
-      const shown = offerRecord(row, lastPosition(db, driver.id))
+      const shown = offerRecord(row, lastPosition(db, driver.id), req)
       const t = db
         .prepare('INSERT INTO taxi_test_orders (driver_id, payload, created_at) VALUES (?, ?, ?)')
         .run(driver.id, '{}', now)
