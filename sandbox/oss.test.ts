@@ -126,6 +126,20 @@ describe('PostObject upload', () => {
     expect(sb.db.prepare('SELECT COUNT(*) AS n FROM oss_objects').get()).toEqual({ n: 0 })
   })
 
+  it.each([
+    ['a stored picture', 'driver_photo1766498400000123100.jpg'],
+    ['a demo picture', 'demo_head_wang.svg'],
+  ])('never replaces %s', async (_n, key) => {
+    const p = await policy()
+    const before = (await sb.app.inject({ url: `/oss/${key}` })).rawPayload
+    if (key.startsWith('driver_')) expect((await upload(p, { key })).statusCode).toBe(200)
+    const again = await upload(p, { key, data: Buffer.from([0xff, 0xd8, 9, 9, 0xff, 0xd9]) })
+    expect(again.statusCode).toBe(403)
+    const back = (await sb.app.inject({ url: `/oss/${key}` })).rawPayload
+    expect(back.equals(key.startsWith('driver_') ? jpeg : before)).toBe(true)
+    expect(stored().filter((f) => f.startsWith('.upload-'))).toEqual([])
+  })
+
   it('takes a file of exactly 10 MB', async () => {
     expect((await upload(await policy(), { data: Buffer.alloc(MAX_UPLOAD, 1) })).statusCode).toBe(200)
   })

@@ -74,6 +74,8 @@ export default function oss(sb: Sandbox): void {
   const accessKeyId = process.env.OSS_ACCESS_KEY_ID || 'sandbox-oss'
   let secret: string | undefined
   const getSecret = () => (secret ??= ossSecret(sb.dataDir))
+  const taken = (key: string) =>
+    existsSync(join(ASSETS, key)) || !!sb.db.prepare('SELECT 1 FROM oss_objects WHERE key = ?').get(key) || existsSync(join(dir, key))
 
   // The app asks for a policy without token or device id.
   sb.ops(
@@ -124,6 +126,11 @@ export default function oss(sb: Sandbox): void {
         part.file.resume()
         return noBody(reply, 400, '文件名不合法')
       }
+      // Anyone may ask for a policy, so a stored picture (a driver's papers) is never replaced.
+      if (taken(key)) {
+        part.file.resume()
+        return noBody(reply, 403, '文件已存在')
+      }
       if (!part.mimetype.startsWith(rules.typePrefix) || !/^[\w.+-]+\/[\w.+-]+$/.test(part.mimetype)) {
         part.file.resume()
         return noBody(reply, 403, '只能上传图片')
@@ -143,15 +150,14 @@ export default function oss(sb: Sandbox): void {
       try {
         sb.tx(() =>
           sb.db
-            .prepare(
-              `INSERT INTO oss_objects (key, content_type, size, created_at) VALUES (?, ?, ?, ?)
-               ON CONFLICT (key) DO UPDATE SET content_type = excluded.content_type, size = excluded.size, created_at = excluded.created_at`,
-            )
+            .prepare('INSERT INTO oss_objects (key, content_type, size, created_at) VALUES (?, ?, ?, ?)')
             .run(key, part.mimetype, data.length, sb.now()),
         )
         renameSync(temp, join(dir, key))
       } catch (err) {
         rmSync(temp, { force: true })
+        // the same key from a second upload that came in meanwhile
+        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return noBody(reply, 403, '文件已存在')
         throw err
       }
       const status = fields.success_action_status === '200' ? 200 : 204
