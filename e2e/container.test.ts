@@ -21,8 +21,10 @@ afterAll(async () => {
 const windowTitle = () => phone.page.getByText('检查窗口')
 
 describe('web container', () => {
-  it('opens and closes a window above the root, with the room it asked for', async () => {
+  it('opens and closes a window above the root, with the room it asked for; the root hears it is covered and back in view', async () => {
     const { page } = phone
+    const rootLines = page.locator('[data-name="root"] li')
+    const before = (await rootLines.allTextContents()).length
     await page.getByRole('button', { name: '打开窗口' }).click()
     await windowTitle().waitFor()
     const box = await page.locator('[data-name="check-window"]').boundingBox()
@@ -31,6 +33,7 @@ describe('web container', () => {
     await page.getByRole('button', { name: '关闭窗口' }).click()
     await windowTitle().waitFor({ state: 'detached' })
     await expect(page.getByText('容器检查').isVisible()).resolves.toBe(true)
+    await expect.poll(async () => (await rootLines.allTextContents()).slice(before)).toEqual(['viewdisappear', 'viewappear'])
   })
 
   it('gives the back button to the top window: closed when it does not listen, told when it does', async () => {
