@@ -176,6 +176,30 @@ describe('one callback at a time', () => {
     expect(log).toEqual(['opened', 'disappear', 'closed', 'appear'])
   })
 
+  it('a listener taken away by an earlier one hears nothing more, also of the event under way', () => {
+    const log: string[] = []
+    let ctx!: PageContext
+    const app = memoryApp({ pages: { a: (c) => ((ctx = c), { state: {}, actions: {} }) } })
+    app.open('a')
+    let stopSecond = () => {}
+    ctx.on('ping', () => (log.push('first'), stopSecond()))
+    stopSecond = ctx.on('ping', () => log.push('second'))
+    ctx.sendEvent('ping')
+    ctx.sendEvent('ping')
+    app.flush()
+    expect(log).toEqual(['first', 'first'])
+  })
+
+  it('a timer with no usable delay runs at once rather than never', () => {
+    const log: string[] = []
+    let ctx!: PageContext
+    const app = memoryApp({ pages: { a: (c) => ((ctx = c), { state: {}, actions: {} }) } })
+    app.open('a')
+    ctx.setTimeout(() => log.push('ran'), Number('x'))
+    app.flush()
+    expect(log).toEqual(['ran'])
+  })
+
   it('an app event reaches the pages open when it was sent, the sender after its callback', () => {
     const log: string[] = []
     const listener: ControllerFactory = (ctx) => {

@@ -94,13 +94,6 @@ export class PageInstance {
     readonly options: OpenOptions,
   ) {}
 
-  /** Wrap a callback so that it runs only while this page is open. */
-  guard<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
-    return (...args: A) => {
-      if (this.alive) fn(...args)
-    }
-  }
-
   hasListener(event: string): boolean {
     return (this.listeners.get(event)?.size ?? 0) > 0
   }
@@ -293,9 +286,10 @@ export class Host {
    * listeners whose threshold covers that and that `pick` lets through.
    */
   scrolled(p: PageInstance, left: number, pick: (l: Listener) => boolean = () => true): void {
-    for (const l of [...(p.listeners.get('scrolltobottom') ?? [])]) {
+    const set = p.listeners.get('scrolltobottom') ?? new Set<Listener>()
+    for (const l of [...set]) {
       if (!p.alive) return
-      if (left <= (l.o?.threshold ?? 0) && pick(l)) this.run(() => l.cb(undefined), p)
+      if (set.has(l) && left <= (l.o?.threshold ?? 0) && pick(l)) this.run(() => l.cb(undefined), p)
     }
   }
 
@@ -330,7 +324,8 @@ export class Host {
     if (!set) return
     for (const l of [...set]) {
       if (!p.alive) return
-      this.run(() => l.cb(value), p)
+      // one that an earlier listener took away hears nothing
+      if (set.has(l)) this.run(() => l.cb(value), p)
     }
   }
 
@@ -392,7 +387,7 @@ export class Host {
           }
           host.run(cb, p)
         },
-        Math.max(0, ms),
+        Number.isFinite(ms) ? Math.max(0, ms) : 0,
         repeat,
       )
       timers.set(id, h)
