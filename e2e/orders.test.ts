@@ -124,6 +124,8 @@ describe('platform orders', () => {
     await home.locator('[data-test="order-list"]').getByText(PICK_UP_NAME).first().click()
     const trip = win(page, 'taxi-order-detail')
     await trip.waitFor()
+    // The passenger's picture is one the stand-in store really serves.
+    await expect.poll(() => trip.locator('img.picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
     // The route map: the straight route and the start and end markers, no middle one.
     const map = page.locator('[data-test="route-map"]')
     await map.locator('.yx-map-route').waitFor({ state: 'attached' })
