@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { reactive } from 'vue'
+import { isReactive, reactive } from 'vue'
 import { memoryApp } from './memory'
 import type { ControllerFactory, PageContext } from './types'
 
@@ -198,6 +198,36 @@ describe('one callback at a time', () => {
     ctx.setTimeout(() => log.push('ran'), Number('x'))
     app.flush()
     expect(log).toEqual(['ran'])
+  })
+
+  it('hands page parameters and event values over as data, not as the sender\'s objects', () => {
+    const got: unknown[] = []
+    const app = memoryApp({
+      pages: {
+        a: (ctx) => {
+          const state = reactive({ order: { id: 7, state: 1 } })
+          return {
+            state,
+            actions: {
+              go: () => {
+                ctx.openWin({ name: 'b', pageParam: { order: state.order } })
+                ctx.sendEvent('changed', { order: state.order })
+                state.order.state = 2 // after handing it over
+              },
+            },
+          }
+        },
+        b: (ctx) => {
+          ctx.on('changed', (v) => got.push(v))
+          got.push(ctx.pageParam)
+          return { state: {}, actions: {} }
+        },
+      },
+    })
+    app.open('a').actions.go()
+    app.flush()
+    expect(got).toEqual([{ order: { id: 7, state: 1 } }, { order: { id: 7, state: 1 } }])
+    expect(isReactive((got[0] as { order: object }).order)).toBe(false)
   })
 
   it('an app event reaches the pages open when it was sent, the sender after its callback', () => {

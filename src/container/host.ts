@@ -99,6 +99,19 @@ export class PageInstance {
   }
 }
 
+/**
+ * What crosses from one page to another travels as data, as between the
+ * phone's page threads: a page never holds another's (reactive) objects.
+ */
+function copy<T>(v: T): T {
+  if (v === undefined || v === null || typeof v !== 'object') return v
+  try {
+    return JSON.parse(JSON.stringify(v)) as T
+  } catch {
+    return v
+  }
+}
+
 const LIFECYCLE = new Set(['pause', 'resume', 'viewappear', 'viewdisappear', 'keyback', 'scrolltobottom'])
 
 export interface HostOptions {
@@ -158,14 +171,14 @@ export class Host {
       this.windows.splice(at, 1)
       if (o.reload) {
         this.dispose(old)
-        const fresh = this.create('window', o.name, o.url ?? o.name, o.pageParam ?? {}, o)
+        const fresh = this.create('window', o.name, o.url ?? o.name, copy(o.pageParam) ?? {}, o)
         this.windows.push(fresh)
         this.start(fresh)
       } else {
         this.windows.push(old)
       }
     } else {
-      const w = this.create('window', o.name, o.url ?? o.name, o.pageParam ?? {}, o)
+      const w = this.create('window', o.name, o.url ?? o.name, copy(o.pageParam) ?? {}, o)
       this.windows.push(w)
       this.start(w)
     }
@@ -195,14 +208,14 @@ export class Host {
       if (o.reload) {
         const old = this.frames[at]
         this.dispose(old)
-        const fresh = this.create('frame', o.name, o.url ?? o.name, o.pageParam ?? {}, o)
+        const fresh = this.create('frame', o.name, o.url ?? o.name, copy(o.pageParam) ?? {}, o)
         this.frames.splice(at, 1, fresh)
         this.front.frame = o.name
         this.start(fresh)
       }
       this.front.frame = o.name
     } else {
-      const f = this.create('frame', o.name, o.url ?? o.name, o.pageParam ?? {}, o)
+      const f = this.create('frame', o.name, o.url ?? o.name, copy(o.pageParam) ?? {}, o)
       this.frames.push(f)
       this.front.frame = o.name
       this.start(f)
@@ -229,8 +242,9 @@ export class Host {
   sendEvent(name: string, value?: Params): void {
     if (LIFECYCLE.has(name)) return // lifecycle events come from the container only
     const to = this.pages()
+    const sent = copy(value)
     this.later(() => {
-      for (const p of to) this.deliver(p, name, value)
+      for (const p of to) this.deliver(p, name, copy(sent))
     })
   }
 
