@@ -200,7 +200,7 @@ describe('one callback at a time', () => {
     expect(log).toEqual(['ran'])
   })
 
-  it('hands page parameters and event values over as data, not as the sender\'s objects', () => {
+  it('hands page parameters, event values and global data over as data, not as the sender\'s objects', () => {
     const got: unknown[] = []
     const app = memoryApp({
       pages: {
@@ -210,6 +210,7 @@ describe('one callback at a time', () => {
             state,
             actions: {
               go: () => {
+                ctx.global.set('myInfo', state.order)
                 ctx.openWin({ name: 'b', pageParam: { order: state.order } })
                 ctx.sendEvent('changed', { order: state.order })
                 state.order.state = 2 // after handing it over
@@ -220,13 +221,16 @@ describe('one callback at a time', () => {
         b: (ctx) => {
           ctx.on('changed', (v) => got.push(v))
           got.push(ctx.pageParam)
+          got.push(ctx.global.get('myInfo'))
+          ;(ctx.global.get('myInfo') as { state: number }).state = 9 // a reader's change stays its own
           return { state: {}, actions: {} }
         },
       },
     })
     app.open('a').actions.go()
     app.flush()
-    expect(got).toEqual([{ order: { id: 7, state: 1 } }, { order: { id: 7, state: 1 } }])
+    expect(got).toEqual([{ order: { id: 7, state: 1 } }, { id: 7, state: 1 }, { order: { id: 7, state: 1 } }])
+    expect(app.global.get('myInfo')).toEqual({ id: 7, state: 1 })
     expect(isReactive((got[0] as { order: object }).order)).toBe(false)
   })
 

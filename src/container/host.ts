@@ -420,9 +420,10 @@ export class Host {
       get: (k) => backend.prefs.get(k) ?? '',
       set: (k, v) => backend.prefs.set(k, String(v)),
     }
+    // Typed values, but each page gets its own copy, as on the phone.
     const global: GlobalData = {
-      get: (k) => (host.globalData.has(k) ? host.globalData.get(k) : ''),
-      set: (k, v) => void host.globalData.set(k, v),
+      get: (k) => (host.globalData.has(k) ? copy(host.globalData.get(k)) : ''),
+      set: (k, v) => void host.globalData.set(k, copy(v)),
     }
     const http: Http = {
       get ready() {
