@@ -37,7 +37,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],
-    ignores: ['src/container/web/**', 'src/main.ts', '**/*.test.ts'],
+    ignores: ['src/container/web/**', '**/*.test.ts'],
     rules: {
       'no-restricted-globals': ['error', ...browserOnly],
       'no-restricted-properties': [
@@ -54,6 +54,12 @@ export default tseslint.config(
         { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: 'Use new Date(ctx.device.now()) so the virtual clock holds.' },
         { selector: "CallExpression[callee.name='Date']", message: 'Use ctx.device.now().' },
       ],
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/container/web/**', 'src/main.ts', '**/*.test.ts'],
+    rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/container/web/**', '**/container/web'], message: 'Only main.ts picks the container.' }] }],
     },
   },
