@@ -186,6 +186,15 @@ describe('signed-in endpoints', () => {
     expect(list.map((m) => m.createTime)).toEqual([...list.map((m) => m.createTime)].sort().reverse())
   })
 
+  it('the download addresses checkVersion names lead to a page', async () => {
+    for (const system of ['ios', 'android']) {
+      const res = await sb.app.inject({ method: 'GET', url: `/download/${system}` })
+      expect(res.statusCode).toBe(200)
+      expect(res.body).toContain('驿迅司机')
+    }
+    expect((await sb.app.inject({ method: 'GET', url: '/download/x' })).statusCode).toBe(404)
+  })
+
   it('checkVersion takes token and version only', async () => {
     const { token } = await signIn(sb)
     const ok = await form(sb, '/driver/v1/checkVersion', { token, version: '1.0.2' })

@@ -231,6 +231,15 @@ export default function accounts(sb: Sandbox): void {
     },
     { signedIn: false },
   )
+
+  // Where the default download addresses of checkVersion lead: a plain page,
+  // so a driver told to update does not land on an error.
+  sb.app.get<{ Params: { system: string } }>('/download/:system', async (req, reply) => {
+    const name = req.params.system === 'ios' ? 'iOS' : req.params.system === 'android' ? 'Android' : ''
+    if (!name) return reply.code(404).send({ code: 404, msg: '接口不存在', data: {} })
+    reply.type('text/html; charset=utf-8')
+    return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>驿迅司机下载</title></head><body style="font-family:sans-serif;text-align:center;padding:48px 16px"><h1>驿迅司机</h1><p>最新版 ${name} 司机端</p><p>这是测试环境的下载页，正式的安装包由发布渠道提供。</p></body></html>`
+  })
 }
 
 // ---- demo data ----------------------------------------------------------
