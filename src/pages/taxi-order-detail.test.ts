@@ -316,9 +316,12 @@ describe('cancel', () => {
     expect(app.dialogs.filter((d) => d.kind === 'alert')).toEqual([])
   })
 
-  it('an emptied reason is refused with the alert', () => {
+  it.each([
+    ['emptied', ''],
+    ['only blanks', '  \u3000 '],
+  ])('a reason %s is refused with the alert', (_n, text) => {
     const { app, actions } = setup()
-    answerDialogs(app, 1, { buttonIndex: 1, text: '' })
+    answerDialogs(app, 1, { buttonIndex: 1, text })
     actions.cancleOrder()
     app.flush()
     expect(app.lastDialog('alert')!.options).toMatchObject({ title: '取消订单失败', msg: '请输入取消原因' })

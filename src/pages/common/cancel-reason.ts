@@ -9,7 +9,7 @@ export const CANCEL_REASON_DEFAULT = '抱歉，我的计划有变，不能继续
 
 /**
  * Ask before cancelling; `onReason` gets the entered reason. Any answer but
- * "确定" ends quietly; an emptied reason is refused with an alert.
+ * "确定" ends quietly; an emptied or blank reason is refused with an alert.
  */
 export function askCancelReason(ctx: PageContext, warning: string, onReason: (reason: string) => void): void {
   ctx.dialogs.confirm({ title: CANCEL_CONFIRM_TITLE, msg: warning, buttons: ['确定', '取消'] }, (confirmed) => {
@@ -19,7 +19,8 @@ export function askCancelReason(ctx: PageContext, warning: string, onReason: (re
       (answer) => {
         if (!answer || answer.buttonIndex !== 1) return
         const reason = answer.text ?? ''
-        if (reason === '') {
+        // Blanks say nothing either; the server would refuse them anyway.
+        if (reason.trim() === '') {
           ctx.dialogs.alert({ title: '取消订单失败', msg: '请输入取消原因' })
           return
         }
