@@ -100,6 +100,11 @@ export interface UtilApi {
 }
 
 /** Toast text of a failure value: a text as is, a transport record by its `msg`. */
+/** A field of a server record as text: absent (undefined or null) reads ''. */
+export function textOf(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v)
+}
+
 export function failureText(failure: Failure | null | undefined): string {
   if (typeof failure === 'string') return failure
   if (failure && typeof failure === 'object') {

@@ -7,7 +7,7 @@ import type { ControllerFactory, Params } from '../container/types'
 import { useCore } from '../core'
 import { httpConfig, OperationsServer, type Failure } from '../core/ajax'
 import { GlobalVariable } from '../core/global'
-import { GlobalKeys, signedIn } from '../core/util'
+import { GlobalKeys, signedIn, textOf } from '../core/util'
 
 /** One message as the main server lists it. */
 export interface ChatMessage {
@@ -27,9 +27,7 @@ export interface ChatBubble {
 
 const DRIVER = '2'
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
+const text = textOf
 
 function listOf(data: unknown): ChatMessage[] {
   const list = (data as { list?: unknown } | null | undefined)?.list

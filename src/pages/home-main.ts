@@ -7,7 +7,7 @@ import { useCore } from '../core'
 import { httpConfig } from '../core/ajax'
 import { GlobalVariable, nameOf } from '../core/global'
 import { hasOngoingOrder, type TaxiHomeSummary, type TaxiOrder } from '../core/taxi-order'
-import { GlobalKeys, signedIn } from '../core/util'
+import { GlobalKeys, signedIn, textOf } from '../core/util'
 import { createLocationTasks, locationFields, statusColour } from './common/location-tasks'
 import { createPagedList, onScrollToBottom } from './common/paged-list'
 
@@ -37,9 +37,7 @@ export interface OrderItem {
 
 const EXPIRED = '当前版本不可用，请下载最新的司机端APP'
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
+const text = textOf
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)

@@ -5,7 +5,7 @@ import { reactive } from 'vue'
 import type { ControllerFactory } from '../container/types'
 import { httpConfig, useCore } from '../core'
 import { GlobalVariable } from '../core/global'
-import { GlobalKeys, PrefKeys, type Account } from '../core/util'
+import { GlobalKeys, PrefKeys, type Account, textOf } from '../core/util'
 import {
   bottomToast,
   createSendCode,
@@ -35,7 +35,7 @@ const login: ControllerFactory = (ctx) => {
   })
   const { sendCode } = createSendCode(ctx, majax, state)
 
-  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+  const text = textOf
 
   function signedIn(data: unknown): void {
     const token = text(data && typeof data === 'object' ? (data as { token?: unknown }).token : undefined)

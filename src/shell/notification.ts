@@ -2,7 +2,7 @@
 // tapped notification belongs to, and tells the root about a passed review.
 import type { PageContext, Params, PushReport } from '../container/types'
 import { GlobalVariable } from '../core/global'
-import { createUtil, PrefKeys } from '../core/util'
+import { createUtil, PrefKeys, textOf } from '../core/util'
 import { settings } from '../settings'
 
 export type PushPayload = Record<string, unknown>
@@ -24,7 +24,7 @@ export function cleanPayload(raw: unknown): PushPayload | null {
   }
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
+const text = textOf
 
 /** The sentence of a new (or test) order; the mixed commas are what drivers are used to hearing. */
 export function orderSentence(p: PushPayload): string {

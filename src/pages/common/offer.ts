@@ -6,11 +6,11 @@ import type { PageContext } from '../../container/types'
 import { httpConfig, type Failure, type Majax } from '../../core/ajax'
 import { GlobalVariable, nameOf } from '../../core/global'
 import type { TaxiOrder } from '../../core/taxi-order'
-import { signedIn, type UtilApi } from '../../core/util'
+import { signedIn, textOf, type UtilApi } from '../../core/util'
 
 export type OrderRecord = TaxiOrder
 
-export const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
+export const text = textOf
 
 /** An order record from an object or its JSON text (page parameters); empty when it is neither. */
 export function recordOf(v: unknown): OrderRecord {
