@@ -1,5 +1,6 @@
 // The web container in chromium at phone size: windows, frames, the back
 // key, toasts, dialogs and the modal overlay.
+import type { Frame, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newPhone, startStack, type Phone, type Stack } from './harness'
 
@@ -153,6 +154,44 @@ describe('web container', () => {
     await phone.setHidden(true)
     await phone.setHidden(false)
     await expect.poll(async () => (await lines.allTextContents()).slice(before.length)).toEqual(['pause', 'resume'])
+  })
+
+  it('dials without navigating the app: taps and position fixes are still answered afterwards', async () => {
+    const { page, context } = phone
+    const fromApp: string[] = []
+    const dialled: string[] = []
+    const appRequest = (r: Request) => {
+      if (r.isNavigationRequest()) fromApp.push(r.url())
+    }
+    const anyRequest = (r: Request) => {
+      if (r.url().startsWith('tel:')) dialled.push(r.url())
+    }
+    const navigated = (f: Frame) => {
+      if (f === page.mainFrame()) fromApp.push(f.url())
+    }
+    page.on('request', appRequest)
+    page.on('framenavigated', navigated)
+    context.on('request', anyRequest)
+    try {
+      await page.getByRole('button', { name: '打电话' }).click()
+      await page.getByText('4165550123').waitFor()
+      await page.getByRole('button', { name: '呼叫', exact: true }).click()
+      await page.getByText('4165550123').waitFor({ state: 'detached' })
+      await expect.poll(() => dialled).toEqual(['tel:4165550123'])
+
+      const taps = page.getByText(/点击次数/)
+      const before = Number((await taps.textContent())!.replace(/\D/g, ''))
+      await page.getByRole('button', { name: '点我' }).click()
+      await expect.poll(() => taps.textContent()).toBe(`点击次数：${before + 1}`)
+      await phone.setPosition(45.5017, -73.5673)
+      await page.getByRole('button', { name: '定位' }).click()
+      await page.getByText('位置:45.50,-73.57').waitFor()
+      expect(fromApp).toEqual([])
+    } finally {
+      page.off('request', appRequest)
+      page.off('framenavigated', navigated)
+      context.off('request', anyRequest)
+    }
   })
 
   it('ends with a closed screen when the app closes itself', async () => {

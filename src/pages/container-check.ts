@@ -65,6 +65,11 @@ const containerCheck: ControllerFactory = (ctx) => {
           state.answer = `确认:${i}`
         }),
       exit: () => ctx.device.closeApp(),
+      call: () => ctx.device.call('4165550123', true),
+      locate: () =>
+        ctx.location.getFix({ accuracy: '100m', filter: 0, autoStop: true }, (fix) => {
+          state.answer = fix.status ? `位置:${fix.latitude?.toFixed(2)},${fix.longitude?.toFixed(2)}` : '位置:无'
+        }),
       pick: () =>
         ctx.pictures.pick({ source: 'album', quality: 40, width: 400 }, (path) => {
           state.picture = path

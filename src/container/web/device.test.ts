@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { openLink, permissionNow } from './device'
+import type { Dialogs } from '../types'
+import { createDevice, openLink, permissionNow } from './device'
 
 afterEach(() => {
   vi.restoreAllMocks()
@@ -27,5 +28,47 @@ describe('web device', () => {
     expect(['photos', 'storage', 'storage-r', 'microphone'].map((n) => permissionNow(n as never))).toEqual([true, true, true, false])
     vi.stubGlobal('speechSynthesis', {})
     expect(permissionNow('microphone')).toBe(true)
+  })
+
+  describe('calls', () => {
+    const device = (confirm: Dialogs['confirm'] = () => {}) =>
+      createDevice({ dialogs: { confirm } as unknown as Dialogs, shutdown: () => {} })
+
+    // The app's document never follows the tel: address itself (see dial()).
+    const dialled = () => {
+      const open = vi.spyOn(window, 'open').mockImplementation(() => null)
+      const click = vi.spyOn(HTMLElement.prototype, 'click')
+      const before = document.body.innerHTML
+      return {
+        open,
+        check() {
+          expect(click).not.toHaveBeenCalled()
+          expect(document.body.innerHTML).toBe(before)
+          expect(document.querySelector('iframe')).toBeNull()
+        },
+      }
+    }
+
+    it('dials in a browsing context of its own, with only the dial characters of the number', () => {
+      const d = dialled()
+      device().call('(416) 555-0123 #9', false)
+      expect(d.open).toHaveBeenCalledWith('tel:4165550123#9', '_blank', 'noopener')
+      d.check()
+    })
+
+    it.each([
+      [1, ['tel:+14165550123']],
+      [2, []],
+    ])('asks first when told to; answer %i dials %j', (answer, opened) => {
+      const d = dialled()
+      let asked: unknown
+      device((o, cb) => {
+        asked = o
+        cb(answer)
+      }).call('+1 416 555 0123', true)
+      expect(asked).toEqual({ title: '+1 416 555 0123', buttons: ['呼叫', '取消'] })
+      expect(d.open.mock.calls.map((c) => c[0])).toEqual(opened)
+      d.check()
+    })
   })
 })

@@ -104,12 +104,20 @@ export function openLink(url: string): boolean {
   return true
 }
 
+/** The `tel:` address of a number: digits and the dial characters only. */
+function telAddress(number: string): string {
+  return 'tel:' + String(number).replace(/[^0-9+#*,;]/g, '')
+}
+
+/**
+ * Hands the number to the phone's dialler in a browsing context of its own.
+ * Followed by the app's document (a link clicked in it, or a frame inside it),
+ * a `tel:` address counts as a navigation of the app: the browser holds the
+ * page for the dialler's answer and taps and position requests stop being
+ * answered until a reload.
+ */
 function dial(number: string): void {
-  const a = document.createElement('a')
-  a.href = 'tel:' + String(number).replace(/[^0-9+#*,;]/g, '')
-  document.body.appendChild(a)
-  a.click()
-  a.remove()
+  window.open(telAddress(number), '_blank', 'noopener')
 }
 
 /**
