@@ -63,6 +63,37 @@ describe('web container', () => {
     expect(new URL(page.url()).search).toBe('?root=container-check')
   })
 
+  it('dismisses an open dialog with the back key before it reaches the window beneath', async () => {
+    const { page } = phone
+    await page.getByRole('button', { name: '打开窗口' }).click()
+    await windowTitle().waitFor()
+    const win = page.locator('[data-name="check-window"]')
+
+    await win.getByRole('button', { name: '操作菜单' }).click()
+    await page.getByText('第二项').waitFor()
+    await page.goBack()
+    await win.getByText('选项:3').waitFor()
+    await page.getByText('第二项').waitFor({ state: 'hidden' })
+
+    await win.getByRole('button', { name: '确认框' }).click()
+    await page.getByText('要继续吗？').waitFor()
+    await page.keyboard.press('Escape')
+    await win.getByText('确认:2').waitFor()
+    await page.getByText('要继续吗？').waitFor({ state: 'detached' })
+
+    await win.getByRole('button', { name: '选择器' }).click()
+    await page.getByText('选择城市').waitFor()
+    await page.goBack()
+    await page.getByText('选择城市').waitFor({ state: 'hidden' })
+    expect(await win.getByText(/城市:/).count()).toBe(0)
+    expect(await windowTitle().isVisible()).toBe(true)
+
+    // With nothing open the key reaches the window again.
+    await page.goBack()
+    await windowTitle().waitFor({ state: 'detached' })
+    expect(await page.getByText('容器检查').isVisible()).toBe(true)
+  })
+
   it('opens a frame inside the root and closes it', async () => {
     const { page } = phone
     await page.getByRole('button', { name: '打开框架' }).click()

@@ -82,3 +82,25 @@ export function createDialogs(owner: number): Dialogs {
     },
   }
 }
+
+/**
+ * The back key while a dialog is open dismisses the one on top, as a phone
+ * does, instead of reaching the page beneath. Dismissed, a dialog answers what
+ * its cancel entry would: the last button of a confirm, alert or prompt (with
+ * the text as it stands), the cancel entry of an action sheet, and nothing for
+ * a picker or date input. Returns whether there was one.
+ */
+export function dismissTopDialog(): boolean {
+  // Each one opened later is drawn above the earlier ones.
+  const open = [ui.dialogs[0], ui.sheet, ui.picker, ui.date].filter((d) => !!d)
+  if (!open.length) return false
+  const top = open.reduce((a, b) => (b.id > a.id ? b : a))
+  if (top === ui.sheet) ui.sheet.answer(ui.sheet.buttons.length + 1)
+  else if (top === ui.picker) ui.picker.answer(null)
+  else if (top === ui.date) ui.date.answer(null)
+  else {
+    const d = ui.dialogs[0]
+    d.answer(d.buttons.length, d.text)
+  }
+  return true
+}

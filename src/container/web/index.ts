@@ -5,7 +5,7 @@ import { createApp, watch } from 'vue'
 import { Host, type Backend, type PageInstance, type PageServices } from '../host'
 import { resolvePage } from '../../pages/registry'
 import { settings } from '../../settings'
-import { createDialogs } from './dialogs'
+import { createDialogs, dismissTopDialog } from './dialogs'
 import { createDevice, watchPermissions } from './device'
 import { createFetchHttp } from './http'
 import { createLocation } from './location'
@@ -87,6 +87,12 @@ export function createWebBackend(getHost: () => Host): Backend {
   }
 }
 
+/** The back key: it dismisses an open dialog first; only without one does it reach the page. */
+export function backKey(host: Host): void {
+  if (host.closed) return
+  if (!dismissTopDialog()) host.back()
+}
+
 /** Browser history stands in for the back key: one entry per window above the root, and one for the root. */
 function wireBackKey(host: Host): void {
   let depth = 0
@@ -106,13 +112,13 @@ function wireBackKey(host: Host): void {
     const at = typeof (e.state as { yx?: unknown } | null)?.yx === 'number' ? (e.state as { yx: number }).yx : 0
     const wentBack = at < depth
     depth = at
-    if (wentBack && !host.closed) host.back()
+    if (wentBack) backKey(host)
     sync()
   })
   window.addEventListener('keydown', (e) => {
     if (e.key === 'Escape' && !host.closed) {
       e.preventDefault()
-      host.back()
+      backKey(host)
     }
   })
 }
