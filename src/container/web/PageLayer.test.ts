@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { reactive } from 'vue'
+import { defineComponent, h as draw, nextTick, reactive } from 'vue'
 import { memoryApp } from '../memory'
 import type { ControllerFactory } from '../types'
 import PageLayer from './PageLayer.vue'
@@ -63,6 +63,23 @@ describe('page layer', () => {
     const w = mount(PageLayer, { props: { host: app.host, page: h.page }, global })
     expect(w.text()).toContain('no-view-page')
     await w.get('button').trigger('click')
+    expect(app.windows()).not.toContain('no-view-page')
+  })
+
+  it.each([false, true])('keeps the title bar above the scroll area (pull-to-refresh header: %s)', async (refreshHeader) => {
+    const app = memoryApp({ pages: { 'no-view-page': () => ({ state: reactive({}), actions: {} }) } })
+    const h = app.open('no-view-page', {}, { refreshHeader })
+    // The pull-to-refresh header with its content, as Vant draws it.
+    const pull = defineComponent({ setup: (_, { slots }) => () => draw('div', { class: 'pull' }, slots.default?.()) })
+    const w = mount(PageLayer, { props: { host: app.host, page: h.page }, global: { stubs: { 'van-pull-refresh': pull } } })
+    await nextTick()
+    const bar = w.get('.title-bar').element
+    expect(bar.parentElement?.classList.contains('yx-bar')).toBe(true)
+    expect(w.get('.yx-scroll').element.contains(bar)).toBe(false)
+    const content = w.get('.yx-placeholder .name').element
+    expect(w.get(refreshHeader ? '.yx-scroll .pull' : '.yx-scroll').element.contains(content)).toBe(true)
+    // It still answers where it is drawn.
+    await w.get('.title-bar .back').trigger('click')
     expect(app.windows()).not.toContain('no-view-page')
   })
 })
