@@ -2,10 +2,11 @@
 // The back key in the browser: an open dialog is dismissed first, and only
 // without one does the key reach the page.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { Host } from '../host'
-import type { ControllerFactory, PageContext } from '../types'
-import { backKey, createWebBackend } from './index'
+import type { Host } from '../host'
+import type { PageContext } from '../types'
+import { backKey } from './index'
 import { ui } from './ui'
+import { resetUi, webHost } from './test-host'
 
 vi.mock('vant', () => ({ showToast: vi.fn() }))
 vi.mock('vant/es/toast/style', () => ({}))
@@ -15,17 +16,13 @@ let host: Host
 
 beforeEach(() => {
   vi.useFakeTimers()
-  ctxs = {}
-  const probe: ControllerFactory = (c) => ((ctxs[c.name] = c), { state: {}, actions: {} })
-  host = new Host({ backend: createWebBackend(() => host), resolve: () => probe })
-  host.boot('probe')
-  host.openWin({ name: 'a' })
+  ;({ host, ctxs } = webHost())
 })
 
 afterEach(() => {
   host.shutdown()
   vi.useRealTimers()
-  Object.assign(ui, { progress: null, dialogs: [], sheet: null, picker: null, date: null, closed: false })
+  resetUi()
 })
 
 const windows = () => host.windows.map((w) => w.name)

@@ -2,10 +2,10 @@
 // The page rules on the browser backend: browser timers, fetch and the
 // on-screen dialogs all end with the page that started them.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { Host } from '../host'
-import type { ControllerFactory, PageContext } from '../types'
-import { createWebBackend } from './index'
+import type { Host } from '../host'
+import type { PageContext } from '../types'
 import { ui } from './ui'
+import { resetUi, webHost } from './test-host'
 
 // Vant's toast is drawn by the build; here only that it was asked for matters.
 vi.mock('vant', () => ({ showToast: vi.fn() }))
@@ -16,18 +16,14 @@ let host: Host
 
 beforeEach(() => {
   vi.useFakeTimers()
-  ctxs = {}
-  const probe: ControllerFactory = (c) => ((ctxs[c.name] = c), { state: {}, actions: {} })
-  host = new Host({ backend: createWebBackend(() => host), resolve: () => probe })
-  host.boot('probe')
-  host.openWin({ name: 'a', top: 30 })
+  ;({ host, ctxs } = webHost({ top: 30 }))
 })
 
 afterEach(() => {
   host.shutdown()
   vi.useRealTimers()
   vi.unstubAllGlobals()
-  Object.assign(ui, { progress: null, dialogs: [], sheet: null, picker: null, date: null, closed: false })
+  resetUi()
 })
 
 describe('a closed page in the browser', () => {
