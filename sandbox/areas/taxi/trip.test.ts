@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import type { Sandbox } from './app'
-import { hashPassword, issueToken } from './accounts'
-import { PLACES, TEXT, createOrder } from './routes/orders'
-import { sandboxPerTest, signIn, type Clock } from './test-helpers'
+import type { Sandbox } from '../../app'
+import { hashPassword, issueToken } from '../accounts'
+import { PASSENGER_PICTURES, createOrder, type NewOrder } from './orders'
+import { PLACE_LIST as PLACES } from './places'
+import { TEXT } from './trip'
+import { sandboxPerTest, signIn, type Clock } from '../../lib/testing'
 
 let sb: Sandbox
 let clock: Clock
@@ -26,7 +28,7 @@ async function post(url: string, fields: Fields): Promise<Reply> {
 }
 
 async function consolePost(path: string, body: Record<string, unknown>): Promise<Reply> {
-  const res = await sb.app.inject({ method: 'POST', url: '/console/api/orders/' + path, payload: body })
+  const res = await sb.app.inject({ method: 'POST', url: '/console/api/taxi/' + path, payload: body })
   return res.json() as Reply
 }
 
@@ -74,8 +76,8 @@ function moreDrivers(n: number, o: { online?: boolean } = {}): As[] {
   return out
 }
 
-function openOrder(o: Partial<Parameters<typeof createOrder>[1]> = {}) {
-  return createOrder(sb.db, { orderType: 1, start: PLACES[0], end: PLACES[3], ...o }, clock.now())
+function openOrder(o: Partial<NewOrder> = {}) {
+  return createOrder(sb.db, { orderType: 1, useAt: clock.now(), start: PLACES[0], end: PLACES[3], passenger: { customerId: '900001', mobile: '4165550999', headimgurl: PASSENGER_PICTURES[0] }, ...o }, clock.now())
 }
 
 const statusOf = (id: number) => (sb.db.prepare('SELECT status FROM taxi_orders WHERE id = ?').get(id) as { status: number }).status
@@ -190,7 +192,7 @@ describe('order detail', () => {
 describe('trip', () => {
   async function taken() {
     const [d, other] = moreDrivers(2)
-    const order = openOrder({ customerExtraAmt: 3, couponAmt: 2 })
+    const order = openOrder({ extraCents: 300, couponCents: 200 })
     expect((await d.ops('grabTaxiOrder', { orderId: order.id })).code).toBe(200)
     return { d, other, order }
   }
@@ -218,7 +220,8 @@ describe('trip', () => {
     const income = sb.db.prepare('SELECT * FROM income_entries WHERE driver_id = ?').all(d.id) as Record<string, number>[]
     expect(income).toHaveLength(1)
     const e = income[0]
-    expect(e.totalAmt).toBeCloseTo(order.totalAmt + 3, 2)
+    // the order's total already holds the passenger's extra
+    expect(e.totalAmt).toBe(order.totalAmt)
     expect(e.amount).toBeCloseTo(e.totalAmt - e.taxiCarAmt - e.platformServiceFee, 2)
     const purse = sb.db.prepare('SELECT detailType, detailTitle, amount FROM purse_entries WHERE driver_id = ? ORDER BY id').all(d.id) as { amount: number }[]
     // cash order with a coupon: the coupon in, the platform's part out
@@ -227,7 +230,7 @@ describe('trip', () => {
       { detailType: 2, detailTitle: '平台服务费及预约费', amount: -(e.taxiCarAmt + e.platformServiceFee) },
     ])
     const home = await d.main('taxiOrderIndex')
-    expect(home.data.info).toMatchObject({ todayOrderNumber: 1, todayIncome: (order.totalAmt + 3).toFixed(2), ongoingOrder: 0 })
+    expect(home.data.info).toMatchObject({ todayOrderNumber: 1, todayIncome: order.totalAmt.toFixed(2), ongoingOrder: 0 })
   })
 
   it.each([
@@ -258,7 +261,7 @@ describe('trip', () => {
 describe('console', () => {
   it('offers a new order by push with the time in seconds and the distance to the driver', async () => {
     const d = await platformDriver()
-    const r = await consolePost('offer', { driverId: d.id, orderType: 2, start: 3, end: 7, minutesAhead: 90 })
+    const r = await consolePost('orders', { offerTo: d.id, orderType: 2, start: 3, end: 7, minutesAhead: 90 })
     expect(r.code, r.msg).toBe(200)
     const [push] = pushesTo(d.id)
     expect(push).toMatchObject({ pushType: 1, orderId: r.data.orderId, timestamp: Math.floor(clock.now() / 1000), orderType: 2 })
@@ -270,12 +273,14 @@ describe('console', () => {
   })
 
   it.each([
-    ['an unknown driver', { driverId: 99999, start: 0, end: 3 }, '没有这个司机'],
-    ['a missing destination', { start: 0 }, '请选择上车地点和目的地'],
+    ['an unknown driver', { offerTo: 99999, start: 0, end: 3 }, '没有这个司机'],
+    ['a missing destination', { start: 0 }, '请选择或填写目的地'],
+    ['the same place twice', { start: 2, end: 2 }, '上车地点和目的地不能相同'],
+    ['a coupon above the fare', { start: 0, end: 3, couponAmt: '900' }, '优惠券不能超过订单总价'],
     ['a bad amount', { start: 0, end: 3, customerExtraAmt: '5; DROP TABLE x' }, '乘客加价须为金额'],
   ])('refuses an offer with %s', async (_n, body, text) => {
     const d = await platformDriver()
-    expect((await consolePost('offer', { driverId: d.id, ...body })).msg).toBe(text)
+    expect((await consolePost('orders', { offerTo: d.id, ...body })).msg).toBe(text)
   })
 
   it('a test order carries its whole record, is reported on view, and is never won', async () => {

@@ -1,10 +1,16 @@
 // Driver accounts: sign-in by password or SMS code, the signed-in check
 // every endpoint shares, the driver record, system messages and the
 // version check; the demo accounts seeded on first start.
-import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto'
+import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
-import type { Body, Driver, Envelope, Sandbox } from './app'
+import type { Sandbox } from '../../app'
+import { defineArea } from '../../lib/area'
+import { findSignedIn, tokenHash, type Driver } from '../../lib/auth'
+import type { Body, Envelope } from '../../lib/envelope'
+import { mobile10 } from '../../lib/fields'
+import { absolute, requestOrigin } from '../../lib/http'
+import { seedDemo } from './seed'
 
 export const CODE_LIFETIME_MS = 10 * 60 * 1000
 export const CODE_RESEND_MS = 60 * 1000
@@ -24,33 +30,14 @@ function passwordMatches(password: string, hash: string, salt: string): boolean 
   return want.length === got.length && timingSafeEqual(want, got)
 }
 
-export const tokenHash = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex')
-
-const tenDigits = /^\d{10}$/
 const deviceText = /^[\x21-\x7e]{1,128}$/
 const cidText = /^[A-Za-z0-9_.:-]{0,128}$/
-
-/** The signed-in driver of a request with `token` and `deviceId`, if the pair is known. */
-export function findSignedIn(db: Database, body: Body, o: { device?: boolean } = {}): Driver | undefined {
-  const token = body.token
-  if (!token || token.length > 256) return undefined
-  const row = db
-    .prepare(
-      `SELECT d.*, t.device_id AS tokenDevice FROM tokens t JOIN drivers d ON d.id = t.driver_id
-       WHERE t.token_hash = ?`,
-    )
-    .get(tokenHash(token)) as (Driver & { tokenDevice: string }) | undefined
-  if (!row || row.suspended) return undefined
-  if ((o.device ?? true) && row.tokenDevice !== body.deviceId) return undefined
-  const { tokenDevice: _device, ...driver } = row
-  return driver as Driver
-}
 
 /** Checks the mobile number fields shared by the account endpoints; '' when fine. */
 export function mobileProblem(body: Body): string {
   const nation = body.mobileNation ?? '1'
   if (nation !== '1') return '暂不支持该国家或地区的手机号'
-  if (!tenDigits.test(body.mobile ?? '')) return '手机号码格式错误'
+  if (mobile10(body.mobile) === undefined) return '手机号码格式错误'
   return ''
 }
 
@@ -109,15 +96,6 @@ export function consumeCode(db: Database, mobile: string, code: string, now: num
   return ''
 }
 
-function requestOrigin(req: FastifyRequest): string {
-  return `${req.protocol === 'https' ? 'https' : 'http'}://${req.host || '127.0.0.1'}`
-}
-
-/** A picture address stored as a path of this server becomes a full address. */
-export function absolute(req: FastifyRequest, address: string): string {
-  return address.startsWith('/') ? requestOrigin(req) + address : address
-}
-
 /** The driver record as the app reads it. */
 export function driverRecord(d: Driver, req: FastifyRequest): Record<string, unknown> {
   return {
@@ -149,7 +127,7 @@ function setting(name: string, fallback: string): string {
   return process.env[name] ?? fallback
 }
 
-export default function accounts(sb: Sandbox): void {
+function routes(sb: Sandbox): void {
   type Account = Driver & { password_hash: string; password_salt: string }
   const signIn = (body: Body, now: number, check: (d: Account | undefined) => string): Envelope => {
     const problem = mobileProblem(body) || deviceProblem(body)
@@ -242,135 +220,44 @@ export default function accounts(sb: Sandbox): void {
   })
 }
 
-// ---- demo data ----------------------------------------------------------
+const SMS_SHOWN = 50
 
-interface DemoDriver {
-  mobile: string
-  fields: Partial<Omit<Driver, 'id' | 'mobile'>>
-}
+/** The console's side: the drivers with their push state, and the SMS codes sent. */
+function consoleRoutes(sb: Sandbox): void {
+  sb.app.get('/console/api/shell/drivers', async () => {
+    const rows = sb.db
+      .prepare(
+        `SELECT id, mobile, chineseName, englishName, driverNo, validTaxi, validCarpooling, registerType, status, suspended, cid
+         FROM drivers ORDER BY id`,
+      )
+      .all() as { id: number; cid: string }[]
+    const connected = sb.pushClients()
+    const columns = sb.driverColumns()
+    const list = rows.map((r) => {
+      const extra = Object.fromEntries(columns.map((c) => [c.label, c.value(r.id)]))
+      const pushState = !r.cid ? '未登录' : !connected.has(r.cid) ? '未连接' : connected.get(r.cid) ? '前台' : '后台'
+      const { cid: _cid, ...rest } = r
+      return { ...rest, push: pushState, extra }
+    })
+    return sb.ok({ list, columns: columns.map((c) => c.label) })
+  })
 
-export const DEMO_MOBILES = { platform: '4165550100', carpool: '4165550200', unregistered: '4165550300', reviewing: '4165550400' }
-
-const DEMO: DemoDriver[] = [
-  {
-    mobile: DEMO_MOBILES.platform,
-    fields: {
-      validTaxi: 1,
-      validCarpooling: 1,
-      driverNo: 'YX-ON-10023',
-      headimgurl: '/oss/demo_head_wang.svg',
-      chineseName: '王建国',
-      englishName: 'Jianguo Wang',
-      gender: 1,
-      email: 'jianguo.wang@example.com',
-      regAddress: '88 Harbour St, Unit 2307, Toronto, ON M5J 0C3',
-      regCity: '多伦多',
-      createTime: '2025-03-18 10:24:51',
-      validTime: '2025-04-02 15:10:00',
-      licenseNo: 'W0182-47209-60815',
-      licenseStartDate: '2019-08-15',
-      licenseEndDate: '2029-08-15',
-      licenseImage: '/oss/demo_license.svg',
-      registerType: 1,
-      status: 1,
-    },
-  },
-  {
-    mobile: DEMO_MOBILES.carpool,
-    fields: {
-      validTaxi: 0,
-      validCarpooling: 1,
-      driverNo: 'YX-BC-20417',
-      headimgurl: '/oss/demo_head_li.svg',
-      chineseName: '李美玲',
-      englishName: 'Meiling Li',
-      gender: 2,
-      email: 'meiling.li@example.com',
-      regAddress: '1288 W Georgia St, Suite 1502, Vancouver, BC V6E 4R3',
-      regCity: '温哥华',
-      createTime: '2025-06-07 09:02:17',
-      validTime: '2025-06-20 11:45:00',
-      licenseNo: '7301942',
-      licenseStartDate: '2017-05-22',
-      licenseEndDate: '2027-05-22',
-      licenseImage: '/oss/demo_license.svg',
-      registerType: 2,
-      status: 1,
-    },
-  },
-  {
-    mobile: DEMO_MOBILES.unregistered,
-    fields: {
-      headimgurl: '/oss/demo_head_blank.svg',
-      createTime: '2026-11-30 18:40:05',
-      registerType: 0,
-      status: 0,
-    },
-  },
-  {
-    mobile: DEMO_MOBILES.reviewing,
-    fields: {
-      driverNo: '',
-      headimgurl: '/oss/demo_head_chen.svg',
-      chineseName: '陈志强',
-      englishName: 'Zhiqiang Chen',
-      gender: 1,
-      email: 'zhiqiang.chen@example.com',
-      regAddress: '4789 Yonge St, Unit 1108, North York, ON M2N 0G3',
-      regCity: '多伦多',
-      createTime: '2026-12-15 20:13:44',
-      licenseNo: 'C3905-61827-40322',
-      licenseStartDate: '2021-02-10',
-      licenseEndDate: '2031-02-10',
-      licenseImage: '/oss/demo_license.svg',
-      registerType: 1,
-      status: 0,
-    },
-  },
-]
-
-const DEMO_MESSAGES = [
-  {
-    title: '欢迎加入驿迅司机',
-    content: '感谢您注册驿迅司机。完成司机注册并通过审核后即可在线接单，如有疑问请联系客服。',
-    createTime: '2026-12-01 09:00:00',
-  },
-  {
-    title: '冬季行车安全提醒',
-    content: '多伦多及周边地区本周将有降雪，请提前更换冬季轮胎，减速慢行，保持安全车距。',
-    createTime: '2026-12-18 08:30:00',
-  },
-  {
-    title: '圣诞及元旦期间服务安排',
-    content: '12月24日至1月1日机场接送需求较大，接送机单将额外奖励5加元每单，祝您节日愉快。',
-    createTime: '2026-12-22 17:00:00',
-  },
-]
-
-// scrypt is slow on purpose; tests start many stores, so the demo hashes are made once per process
-let demoHashes: { hash: string; salt: string }[] | undefined
-
-/** Demo accounts and messages, once per store (first start). */
-export function seedDemo(db: Database, _now: number): void {
-  if (db.prepare(`SELECT 1 FROM sandbox_meta WHERE key = 'demo_seeded'`).get()) return
-  const password = process.env.SANDBOX_DEMO_PASSWORD || 'driver123'
-  demoHashes ??= DEMO.map(() => hashPassword(password))
-  const columns = [
-    'validTaxi', 'validCarpooling', 'driverNo', 'headimgurl', 'chineseName', 'englishName', 'gender', 'email',
-    'regAddress', 'regCity', 'createTime', 'validTime', 'licenseNo', 'licenseStartDate', 'licenseEndDate',
-    'licenseImage', 'registerType', 'status', 'rejectReason',
-  ] as const
-  const insert = db.prepare(
-    `INSERT OR IGNORE INTO drivers (mobileNation, mobile, password_hash, password_salt, ${columns.join(', ')})
-     VALUES ('1', @mobile, @hash, @salt, ${columns.map((c) => '@' + c).join(', ')})`,
+  sb.app.get('/console/api/shell/sms', async () =>
+    sb.ok({
+      list: sb.db
+        .prepare(
+          'SELECT id, mobileNation, mobile, code, created_at AS createdAt, used_at AS usedAt, wrong_tries AS wrongTries FROM sms_codes ORDER BY id DESC LIMIT ?',
+        )
+        .all(SMS_SHOWN),
+    }),
   )
-  const blank: Record<(typeof columns)[number], string | number> = {
-    validTaxi: 0, validCarpooling: 0, driverNo: '', headimgurl: '', chineseName: '', englishName: '', gender: 1,
-    email: '', regAddress: '', regCity: '', createTime: '', validTime: '', licenseNo: '', licenseStartDate: '',
-    licenseEndDate: '', licenseImage: '', registerType: 0, status: 0, rejectReason: '',
-  }
-  DEMO.forEach((d, i) => insert.run({ ...blank, ...d.fields, mobile: d.mobile, ...demoHashes![i] }))
-  const message = db.prepare('INSERT INTO system_messages (title, content, createTime) VALUES (@title, @content, @createTime)')
-  for (const m of DEMO_MESSAGES) message.run(m)
-  db.prepare(`INSERT INTO sandbox_meta (key, value) VALUES ('demo_seeded', '1')`).run()
 }
+
+export default defineArea(import.meta.url, {
+  name: 'accounts',
+  seed: (db) => seedDemo(db),
+  routes: (sb) => {
+    routes(sb)
+    consoleRoutes(sb)
+  },
+})

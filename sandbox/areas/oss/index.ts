@@ -6,7 +6,9 @@ import { chmodSync, createReadStream, existsSync, mkdirSync, readFileSync, renam
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Sandbox } from './app'
+import type { Sandbox } from '../../app'
+import { defineArea } from '../../lib/area'
+import { requestOrigin } from '../../lib/http'
 
 export const MAX_UPLOAD = 10 * 1024 * 1024
 export const POLICY_LIFETIME_MS = 5 * 60 * 1000
@@ -69,7 +71,7 @@ function pictureHeaders(reply: FastifyReply, type: string): FastifyReply {
     .header('cache-control', 'private, max-age=3600')
 }
 
-export default function oss(sb: Sandbox): void {
+function routes(sb: Sandbox): void {
   const dir = join(sb.dataDir, 'oss')
   const accessKeyId = process.env.OSS_ACCESS_KEY_ID || 'sandbox-oss'
   let secret: string | undefined
@@ -81,7 +83,7 @@ export default function oss(sb: Sandbox): void {
   sb.ops(
     'getOssToken',
     ({ req, now }) => {
-      const origin = `${req.protocol === 'https' ? 'https' : 'http'}://${req.host || '127.0.0.1'}`
+      const origin = requestOrigin(req)
       const policy = Buffer.from(
         JSON.stringify({
           expiration: new Date(now + POLICY_LIFETIME_MS).toISOString(),
@@ -179,3 +181,6 @@ export default function oss(sb: Sandbox): void {
     return pictureHeaders(reply, row.content_type).send(createReadStream(file))
   })
 }
+
+// Its table is in the accounts area's first migration, from before the areas.
+export default defineArea(import.meta.url, { name: 'oss', routes })

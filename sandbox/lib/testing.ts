@@ -1,7 +1,7 @@
 // Shared by the stand-in servers' tests: a store on a settable clock and
 // small request helpers.
 import { afterEach, beforeEach } from 'vitest'
-import { createSandbox, type Sandbox, type SandboxOptions } from './app'
+import { createSandbox, type Sandbox, type SandboxOptions } from '../app'
 
 export interface Clock {
   t: number

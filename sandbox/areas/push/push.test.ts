@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import type { Sandbox, SandboxOptions } from './app'
-import { sandbox, signIn } from './test-helpers'
+import type { Sandbox, SandboxOptions } from '../../app'
+import { sandbox, signIn } from '../../lib/testing'
 
 interface Frame {
   op: string

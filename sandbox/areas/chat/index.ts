@@ -3,10 +3,14 @@
 // operations server, and the console's side, where a dispatcher writes as the
 // passenger.
 import type { Database } from 'better-sqlite3'
-import type { Sandbox } from '../app'
+import type { Sandbox } from '../../app'
+import { defineArea } from '../../lib/area'
+import { PUSH } from '../../lib/codes'
+import { jsonBody } from '../../lib/envelope'
+import { idOf, length, pageOf, paging, text } from '../../lib/fields'
+import { dateTimeText } from '../../lib/time'
 
 export const MAX_LENGTH = 500
-const NEW_MESSAGE = 6
 
 interface Row {
   id: number
@@ -22,32 +26,14 @@ interface TaxiOrderRow {
   customer_id: string
 }
 
-const timeFormat = new Intl.DateTimeFormat('en-CA', {
-  timeZone: 'America/Toronto',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-})
-
-/** Local time of the service area, "2026-12-23 09:30". */
-export function chatTime(ms: number): string {
-  const part = Object.fromEntries(timeFormat.formatToParts(new Date(ms)).map((p) => [p.type, p.value]))
-  return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}`
-}
-
 function view(r: Row) {
-  return { id: r.id, time: chatTime(r.created_at), messageType: r.message_type, content: r.content }
+  return { id: r.id, time: dateTimeText(r.created_at), messageType: r.message_type, content: r.content }
 }
-
-const wholeNumber = /^\d+$/
 
 /** Checks the text of a message; '' when it may be sent. */
 export function contentProblem(content: string | undefined): string {
   if (content === undefined || content.trim() === '') return '消息内容不能为空'
-  if ([...content].length > MAX_LENGTH) return `消息内容不能超过${MAX_LENGTH}字`
+  if (length(content) > MAX_LENGTH) return `消息内容不能超过${MAX_LENGTH}字`
   return ''
 }
 
@@ -79,38 +65,28 @@ function conversation(db: Database, driverId: number, customerId: string, key: {
     .all(driverId, customerId, key.carpoolingOrderId ?? '') as Row[]
 }
 
-/**
- * The page of a conversation: page size 0 gives all of it; otherwise page n
- * of that size, so 2/n are the messages after the first n.
- */
-export function page<T>(all: T[], pageNum: number, pageSize: number): T[] {
-  if (pageSize === 0) return all
-  const from = (pageNum - 1) * pageSize
-  return all.slice(from, from + pageSize)
-}
-
-export default function chat(sb: Sandbox): void {
+function routes(sb: Sandbox): void {
   sb.main('myMessageList', ({ body, driver, db }) => {
-    const customerId = (body.customerId ?? '').trim()
+    const customerId = text(body.customerId)
     if (!customerId) return sb.fail('缺少乘客编号')
-    const pageNum = body.pageNum ?? '1'
-    const pageSize = body.pageSize ?? '0'
-    if (!wholeNumber.test(pageNum) || !wholeNumber.test(pageSize) || Number(pageNum) < 1) return sb.fail('分页参数错误')
-    const key = { carpoolingOrderId: (body.carpoolingOrderId ?? '').trim(), joinId: (body.joinId ?? '').trim() }
+    // page size 0 gives the whole conversation; 2/n are the messages after the first n
+    const p = paging(body, { size: 0, allowAll: true })
+    if (!p) return sb.fail('分页参数错误')
+    const key = { carpoolingOrderId: text(body.carpoolingOrderId), joinId: text(body.joinId) }
     const all = conversation(db, driver.id, customerId, key)
     // Reading the whole platform conversation counts as having read it.
-    if (Number(pageNum) === 1 && !key.carpoolingOrderId && !key.joinId) {
+    if (p.pageNum === 1 && !key.carpoolingOrderId && !key.joinId) {
       db.prepare('UPDATE taxi_orders SET newMessage = 0 WHERE driver_id = ? AND customer_id = ?').run(driver.id, customerId)
     }
-    return sb.ok({ list: page(all, Number(pageNum), Number(pageSize)).map(view) })
+    return sb.ok({ list: pageOf(all, p).map(view) })
   })
 
   sb.ops('createMessage', ({ body, driver, db, now }) => {
     const problem = contentProblem(body.content)
     if (problem) return sb.fail(problem)
-    const customerId = (body.customerId ?? '').trim()
+    const customerId = text(body.customerId)
     if (!customerId) return sb.fail('缺少乘客编号')
-    const joinId = (body.joinId ?? '').trim()
+    const joinId = text(body.joinId)
     let carpoolingOrderId = ''
     if (joinId) {
       const found = carpoolOfJoin(db, driver.id, customerId, joinId)
@@ -138,12 +114,10 @@ export default function chat(sb: Sandbox): void {
       )
       .all()
 
-  const orderById = (id: unknown): TaxiOrderRow | undefined => {
-    const text = String(id ?? '')
-    if (!wholeNumber.test(text)) return undefined
-    return sb.db.prepare('SELECT id, driver_id, customer_id FROM taxi_orders WHERE id = ? AND driver_id IS NOT NULL').get(Number(text)) as
-      | TaxiOrderRow
-      | undefined
+  const orderById = (v: unknown): TaxiOrderRow | undefined => {
+    const id = idOf(v)
+    if (id === undefined) return undefined
+    return sb.db.prepare('SELECT id, driver_id, customer_id FROM taxi_orders WHERE id = ? AND driver_id IS NOT NULL').get(id) as TaxiOrderRow | undefined
   }
 
   sb.app.get('/console/api/chat/orders', async () => sb.ok({ list: orderList() }))
@@ -155,7 +129,7 @@ export default function chat(sb: Sandbox): void {
   })
 
   sb.app.post('/console/api/chat/send', async (req) => {
-    const body = (req.body ?? {}) as Record<string, unknown>
+    const body = jsonBody(req)
     const content = typeof body.content === 'string' ? body.content : undefined
     const problem = contentProblem(content)
     if (problem) return sb.fail(problem)
@@ -172,10 +146,12 @@ export default function chat(sb: Sandbox): void {
       // A platform order: no carpool order, no join.
       sb.push(
         order.driver_id,
-        { pushType: NEW_MESSAGE, customerId, carpoolingOrderId: '', joinId: '' },
+        { pushType: PUSH.NEW_MESSAGE, customerId, carpoolingOrderId: '', joinId: '' },
         { title: '新消息', content: '有乘客给您发了新消息' },
       )
     })
     return sb.ok()
   })
 }
+
+export default defineArea(import.meta.url, { name: 'chat', routes })

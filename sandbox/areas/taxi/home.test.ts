@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createSandbox, type Sandbox } from './app'
-import { TRACK_LIMIT, useTimeText } from './routes/taxi'
+import { createSandbox, type Sandbox } from '../../app'
+import { useTimeText } from '../../lib/time'
+import { TRACK_LIMIT } from './drivers'
 
 let sb: Sandbox
 let clock = Date.UTC(2026, 11, 23, 15, 0, 0)
@@ -71,7 +72,7 @@ describe('taxi home summary and online state', () => {
   it('today: income of orders finished today, orders taken today, the order in progress', async () => {
     const d = await signIn('4165550100')
     const [a, b] = (sb.db.prepare('SELECT id FROM taxi_orders WHERE driver_id = ? ORDER BY id').all(d.id) as { id: number }[]).map((r) => r.id)
-    sb.db.prepare('UPDATE taxi_orders SET status = 5, finished_at = ?, totalAmt = 20, customerExtraAmt = 5.5 WHERE id = ?').run(clock, a)
+    sb.db.prepare('UPDATE taxi_orders SET status = 5, finished_at = ?, totalAmt = 25.5, customerExtraAmt = 5.5 WHERE id = ?').run(clock, a)
     sb.db.prepare('UPDATE taxi_orders SET status = 4 WHERE id = ?').run(b)
     // finished yesterday in Toronto: not counted
     sb.db.prepare('UPDATE taxi_orders SET finished_at = ? WHERE id <> ? AND driver_id = ? AND status = 5').run(clock - 86400_000, a, d.id)
@@ -244,10 +245,10 @@ describe('console', () => {
     const r = await consoleApi('POST', '/console/api/taxi/orders', {
       ...WESTON_ORDER,
       orderType: '1',
-      notify: '1',
+      offerTo: 'nearby',
     })
     expect(r.code, r.msg).toBe(200)
-    expect(sent).toEqual([expect.objectContaining({ pushType: 1, orderId: r.data.id, timestamp: Math.floor(clock / 1000) })])
+    expect(sent).toEqual([expect.objectContaining({ pushType: 1, orderId: r.data.orderId, timestamp: Math.floor(clock / 1000) })])
   })
 
   it('creates an order with its fare adding up, open to grab near its pick-up', async () => {
@@ -257,13 +258,14 @@ describe('console', () => {
       useAt: String(clock + 3600_000),
     })
     expect(r.code, r.msg).toBe(200)
-    const id = r.data.id
+    const id = r.data.orderId
     const row = (await consoleApi('GET', '/console/api/taxi/orders')).data.list.find((o) => o.id === id)!
     expect(row).toMatchObject({
       status: 0,
       orderType: 2,
       extraMileageAmt: 36, // (26 - 2) km at 1.5
-      totalAmt: 41.5,
+      // the parts, the booking fee and the passenger's extra
+      totalAmt: 44.5,
       payAmt: 44.5,
       nickname: '李女士',
       useTime: useTimeText(clock + 3600_000),
@@ -276,9 +278,9 @@ describe('console', () => {
 
   it.each([
     [{ orderType: '4' }, '订单类型错误'],
-    [{ startLocationName: '' }, '请填写起点地址'],
-    [{ endLocationLatitude: '95' }, '终点位置错误'],
-    [{ totalAmt: 'x', baseDistanceAmt: '-1' }, 'baseDistanceAmt 必须是不小于0的数字'],
+    [{ startLocationName: '' }, '请填写上车地点地址'],
+    [{ endLocationLatitude: '95' }, '目的地位置错误'],
+    [{ totalAmt: 'x', baseDistanceAmt: '-1' }, '起步价须为金额'],
     [{ customerId: "1' OR 1=1" }, '乘客编号错误'],
   ])('refuses a bad order %j', async (bad, msg) => {
     const good = {

@@ -4,7 +4,7 @@
 // client that is away, or one lost in a crash, is delivered on its next hello.
 import { randomBytes } from 'node:crypto'
 import type { WebSocket } from 'ws'
-import type { Sandbox } from './app'
+import type { Sandbox } from '../../app'
 
 export type PushKind = 'notification' | 'transmission'
 

@@ -2,9 +2,9 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { Sandbox } from './app'
-import { MAX_UPLOAD, POLICY_LIFETIME_MS, sign } from './oss'
-import { form, sandbox, type Clock } from './test-helpers'
+import type { Sandbox } from '../../app'
+import { MAX_UPLOAD, POLICY_LIFETIME_MS, sign } from '.'
+import { form, sandbox, type Clock } from '../../lib/testing'
 
 let sb: Sandbox
 let clock: Clock

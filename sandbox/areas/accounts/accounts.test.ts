@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { Sandbox } from './app'
-import { form, sandbox, signIn, type Clock } from './test-helpers'
+import type { Sandbox } from '../../app'
+import { form, sandbox, signIn, type Clock } from '../../lib/testing'
 
 let sb: Sandbox
 let clock: Clock

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import type { Sandbox } from './app'
-import { form, sandboxPerTest, signIn, type Clock } from './test-helpers'
-import { chatTime } from './routes/chat'
+import type { Sandbox } from '../../app'
+import { form, sandboxPerTest, signIn, type Clock } from '../../lib/testing'
+import { dateTimeText as chatTime } from '../../lib/time'
 
 let sb: Sandbox
 let clock: Clock
