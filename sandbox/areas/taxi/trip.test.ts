@@ -172,6 +172,39 @@ describe('grab', () => {
   })
 })
 
+describe('positions as phones report them', () => {
+  // 15 to 17 significant digits, as a double prints
+  it.each([
+    ['17 digits', '43.653226123456789', '-79.383184312345678'],
+    ['16 digits', '43.65322612345679', '-79.38318431234568'],
+    ['15 digits', '43.6532261234568', '-79.3831843123457'],
+  ])('offers and grabs with %s', async (_n, latitude, longitude) => {
+    const [d] = moreDrivers(1)
+    expect((await d.ops('updateLocation', { latitude, longitude })).code).toBe(200)
+    const order = openOrder()
+    const offer = await d.main('readyFightTaxiOrderInfo', { orderId: order.id, latitude, longitude })
+    expect(offer.code, offer.msg).toBe(200)
+    expect(offer.data.info).toMatchObject({ orderId: order.id, startLocationName: PLACES[0].name })
+    expect(Number(offer.data.info!.distance)).toBeGreaterThan(0)
+    const list = await d.main('availableOrderList', { pageNum: 1, pageSize: 50, latitude, longitude })
+    expect((list.data.list as { id: number }[]).map((o) => o.id)).toContain(order.id)
+    const grab = await d.ops('grabTaxiOrder', { orderId: order.id, latitude, longitude })
+    expect(grab.code, grab.msg).toBe(200)
+    expect(statusOf(order.id)).toBe(1)
+  })
+
+  it.each([
+    ['out of range', '90.00000000000001', '-79.38'],
+    ['not a number', '43.6e', '-79.38'],
+    ['infinite', 'Infinity', '-79.38'],
+  ])('refuses a position %s', async (_n, latitude, longitude) => {
+    const [d] = moreDrivers(1)
+    const order = openOrder()
+    expect((await d.main('readyFightTaxiOrderInfo', { orderId: order.id, latitude, longitude })).msg).toBe(TEXT.badPosition)
+    expect((await d.ops('grabTaxiOrder', { orderId: order.id, latitude, longitude })).msg).toBe(TEXT.badPosition)
+  })
+})
+
 describe('order detail', () => {
   it('is for the holder with the contact, for an offered open order without it, and for nobody else', async () => {
     const [a, b, c] = moreDrivers(3)
