@@ -31,7 +31,9 @@ describe('order money', () => {
   it('adds up for every seeded order', async () => {
     const list = (await consoleApi('GET', '/console/api/taxi/orders')).data.list
     expect(list.length).toBeGreaterThan(10)
-    expect(list.some((o) => Number(o.customerExtraAmt) > 0 && Number(o.couponAmt) > 0) || list.some((o) => Number(o.couponAmt) > 0)).toBe(true)
+    // seeds with an extra and with a coupon are among them
+    expect(list.some((o) => Number(o.customerExtraAmt) > 0)).toBe(true)
+    expect(list.some((o) => Number(o.couponAmt) > 0)).toBe(true)
     list.forEach(expectAddsUp)
   })
 
@@ -40,7 +42,7 @@ describe('order money', () => {
     ['given parts with cents that do not add up in binary', { start: 1, end: 4, baseDistanceAmt: '0.1', rushTimeAmt: '0.2', urbanAmt: '0.7', taxiCarAmt: '0.01', customerExtraAmt: '0.1' }],
     ['an odd rate and coefficient', { start: 2, end: 5, serviceLevelCoefficient: '1.37', basePerKmAmt: '1.99', exchangeRate: '5.1789', couponAmt: '2.5' }],
     ['a coupon of the whole fare', { start: 0, end: 1, totalMileage: '1', baseDistanceAmt: '4', taxiCarAmt: '1', couponAmt: '5' }],
-  ])('adds up for a created order: %s', async (_n, form) => {
+  ] as [string, Record<string, string | number>][])('adds up for a created order: %s', async (_n, form) => {
     const r = await consoleApi('POST', '/console/api/taxi/orders', { orderType: 1, ...form })
     expect(r.code, r.msg).toBe(200)
     const o = (await consoleApi('GET', '/console/api/taxi/orders')).data.list.find((x) => x.id === r.data.orderId)!
