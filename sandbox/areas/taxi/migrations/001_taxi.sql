@@ -110,7 +110,7 @@ CREATE TABLE taxi_drivers (
 );
 
 -- The recent track of each driver; the oldest points are dropped beyond a
--- fixed number per driver (see routes/taxi.ts).
+-- fixed number per driver (see drivers.ts).
 CREATE TABLE driver_positions (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   driver_id INTEGER NOT NULL REFERENCES drivers(id) ON DELETE CASCADE,
