@@ -16,9 +16,10 @@ let cid: string
 const PICK_UP = 4
 const DESTINATION = 6
 const PICK_UP_NAME = 'North York Centre'
+const HERE = { latitude: 43.76151234567891, longitude: -79.41098765432109 }
 
 async function consolePost(path: string, body: Record<string, unknown>) {
-  const res = await fetch(stack.url + 'console/api/orders/' + path, {
+  const res = await fetch(stack.url + 'console/api/taxi/' + path, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
@@ -51,7 +52,8 @@ async function sheet(page: Page, button: string) {
 beforeAll(async () => {
   stack = await startStack()
   sb = stack.sandbox as unknown as Sandbox
-  phone = await newPhone(stack, { position: { latitude: 43.7615, longitude: -79.411 } })
+  // A position as a phone reports it: a double's full precision.
+  phone = await newPhone(stack, { position: HERE })
   // The maps app stands outside: answer its address without the network.
   await phone.context.route('https://www.google.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>maps</title>' }))
   await phone.open()
@@ -69,6 +71,7 @@ beforeAll(async () => {
   cid = row.cid
   // The home uploads the position once it is online.
   await until(() => (sb.db.prepare('SELECT latitude FROM taxi_drivers WHERE driver_id = ?').get(driverId) as { latitude: number | null }).latitude !== null)
+  expect(sb.db.prepare('SELECT latitude, longitude FROM taxi_drivers WHERE driver_id = ?').get(driverId)).toEqual(HERE)
 }, 60_000)
 
 afterAll(async () => {
@@ -81,7 +84,7 @@ describe('platform orders', () => {
     const { page, context } = phone
     await phone.setHidden(true)
     await serviceSees(false)
-    const offer = await consolePost('offer', { driverId, orderType: 1, start: PICK_UP, end: DESTINATION })
+    const offer = await consolePost('orders', { offerTo: driverId, orderType: 1, start: PICK_UP, end: DESTINATION })
     expect(offer.code, offer.msg).toBe(200)
     const orderId = Number(offer.data.orderId)
 
@@ -101,7 +104,11 @@ describe('platform orders', () => {
     await offerWin.getByText(PICK_UP_NAME).waitFor()
     await countdown.waitFor({ state: 'detached', timeout: 10_000 })
 
+    // The grab carries the full-precision position, and the stand-in takes it.
+    const grab = page.waitForRequest((r) => r.url().endsWith('/grabTaxiOrder'))
     await offerWin.getByRole('button', { name: '抢单' }).click()
+    const sent = new URLSearchParams((await grab).postData() ?? '')
+    expect([Number(sent.get('latitude')), Number(sent.get('longitude'))]).toEqual([HERE.latitude, HERE.longitude])
     await offerWin.getByText('实时单抢单成功').waitFor()
     await offerWin.getByRole('button', { name: '出发去接乘客' }).click()
     const tab = context.waitForEvent('page')
@@ -162,7 +169,7 @@ describe('platform orders', () => {
 
   it('a grabbed reservation order opens its trip screen from the root after "现在查看"', async () => {
     const { page } = phone
-    const offer = await consolePost('offer', { driverId, orderType: 2, start: DESTINATION, end: PICK_UP, minutesAhead: 180 })
+    const offer = await consolePost('orders', { offerTo: driverId, orderType: 2, start: DESTINATION, end: PICK_UP, minutesAhead: 180 })
     expect(offer.code, offer.msg).toBe(200)
     const orderId = Number(offer.data.orderId)
     // In the foreground the order is spoken, not shown: open it from the list.

@@ -76,10 +76,10 @@ describe('taxi home', () => {
     try {
       await desk.goto('console')
       const form = desk.locator('#taxi-create')
+      await form.locator('[name="start"]').selectOption({ label: '自填' })
       await form.locator('[name="startLocationName"]').fill(PICK_UP.name)
       await form.locator('[name="startLocationLatitude"]').fill(String(PICK_UP.latitude))
       await form.locator('[name="startLocationLongitude"]').fill(String(PICK_UP.longitude))
-      await form.locator('[name="notify"]').uncheck()
       await form.getByRole('button', { name: '创建订单' }).click()
       await desk.locator('#taxi-status', { hasText: '已创建订单' }).waitFor()
       await desk.locator('#taxi-orders td', { hasText: PICK_UP.name }).first().waitFor()

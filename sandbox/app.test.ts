@@ -4,8 +4,9 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Sandbox } from './app'
-import { migrate } from './db'
-import { form, sandbox, signIn } from './test-helpers'
+import { FORMER_NAMES, migrate } from './lib/db'
+import { defineArea } from './lib/area'
+import { form, sandbox, signIn } from './lib/testing'
 
 const dirs: string[] = []
 const tempDir = (prefix: string) => {
@@ -16,33 +17,43 @@ const tempDir = (prefix: string) => {
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })))
 
 describe('migrations', () => {
-  it('applies each file once, in number order, remembering them by name', () => {
-    const dir = tempDir('migrations-')
-    writeFileSync(join(dir, '020_b.sql'), "INSERT INTO log VALUES ('020');")
-    writeFileSync(join(dir, '001_a.sql'), "CREATE TABLE log (step TEXT); INSERT INTO log VALUES ('001');")
-    writeFileSync(join(dir, '010_x.sql'), "INSERT INTO log VALUES ('010x');")
-    writeFileSync(join(dir, '010_y.sql'), "INSERT INTO log VALUES ('010y');")
-    writeFileSync(join(dir, 'notes.txt'), 'not a migration')
+  it('applies each area\'s files once, area by area in number order, remembering them by area and name', () => {
+    const a = tempDir('area-a-')
+    const b = tempDir('area-b-')
+    writeFileSync(join(a, '002_b.sql'), "INSERT INTO log VALUES ('a2');")
+    writeFileSync(join(a, '001_a.sql'), "CREATE TABLE log (step TEXT); INSERT INTO log VALUES ('a1');")
+    // the same number in another area does not clash
+    writeFileSync(join(b, '001_a.sql'), "INSERT INTO log VALUES ('b1');")
+    writeFileSync(join(b, 'notes.txt'), 'not a migration')
     const db = new Database(':memory:')
-    const seen: string[] = []
-    expect(migrate(db, { dir, between: (d) => seen.push((d.prepare('SELECT group_concat(step) AS s FROM log').get() as { s: string }).s) })).toEqual([
-      '001_a.sql',
-      '010_x.sql',
-      '010_y.sql',
-      '020_b.sql',
-    ])
-    // the demo seed runs after the shell's migrations and before the areas'
-    expect(seen).toEqual(['001'])
-    writeFileSync(join(dir, '030_c.sql'), "INSERT INTO log VALUES ('030');")
-    expect(migrate(db, { dir })).toEqual(['030_c.sql'])
-    expect((db.prepare('SELECT step FROM log').all() as { step: string }[]).map((r) => r.step)).toEqual(['001', '010x', '010y', '020', '030'])
+    const areas = [{ name: 'a', migrations: a }, { name: 'b', migrations: b }, { name: 'c' }]
+    expect(migrate(db, areas)).toEqual(['a/001_a.sql', 'a/002_b.sql', 'b/001_a.sql'])
+    writeFileSync(join(b, '002_c.sql'), "INSERT INTO log VALUES ('b2');")
+    expect(migrate(db, areas)).toEqual(['b/002_c.sql'])
+    expect((db.prepare('SELECT step FROM log').all() as { step: string }[]).map((r) => r.step)).toEqual(['a1', 'a2', 'b1', 'b2'])
+  })
+
+  it('opens a store made before the areas without running its migrations again', async () => {
+    const dir = tempDir('store-')
+    const file = join(dir, 'sandbox.db')
+    const one = (await sandbox({ db: file, dataDir: dir })).sb
+    // as such a store remembers them
+    one.db.prepare("DELETE FROM schema_migrations WHERE name NOT LIKE 'taxi/003%'").run()
+    const insert = one.db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, 0)')
+    for (const old of Object.keys(FORMER_NAMES)) insert.run(old)
+    await one.close()
+    const two = (await sandbox({ db: file, dataDir: dir })).sb
+    expect((two.db.prepare('SELECT name FROM schema_migrations ORDER BY name').all() as { name: string }[]).map((r) => r.name)).toEqual(
+      [...Object.values(FORMER_NAMES), 'taxi/003_money_adds_up.sql'].sort(),
+    )
+    await two.close()
   })
 
   it('leaves nothing of a failing migration behind', () => {
     const dir = tempDir('migrations-')
     writeFileSync(join(dir, '001_a.sql'), 'CREATE TABLE a (x); CREATE TABLE a (y);')
     const db = new Database(':memory:')
-    expect(() => migrate(db, { dir })).toThrow()
+    expect(() => migrate(db, [{ name: 'a', migrations: dir }])).toThrow()
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'a'").get()).toBeUndefined()
   })
 
@@ -65,25 +76,23 @@ describe('migrations', () => {
 describe('endpoints', () => {
   let sb: Sandbox
   beforeAll(async () => {
-    const routes = tempDir('routes-')
-    writeFileSync(
-      join(routes, 'probe.ts'),
-      `export default function probe(sb) {
+    const probe = defineArea(import.meta.url, {
+      name: 'probe',
+      routes: (sb) => {
         sb.main('probeWrite', ({ body, driver, db }) => {
-          db.prepare("UPDATE drivers SET email = ? WHERE id = ?").run(body.email, driver.id)
+          db.prepare('UPDATE drivers SET email = ? WHERE id = ?').run(body.email, driver.id)
           if (body.fail === 'throw') throw new Error('boom')
           return sb.ok({ fields: body })
         })
         sb.ops('probeOpen', ({ body }) => sb.ok(body), { signedIn: false })
-      }`,
-    )
-    writeFileSync(join(routes, 'probe.test.ts'), 'throw new Error("a test file is not a route module")')
-    ;({ sb } = await sandbox({ routesDir: routes }))
+      },
+    })
+    ;({ sb } = await sandbox({ extraAreas: [{ name: probe.name, routes: probe.routes }] }))
   })
   afterAll(() => sb.close())
   afterEach(() => undefined)
 
-  it('loads route modules and hands them flat text fields', async () => {
+  it('loads an area\'s routes and hands them flat text fields', async () => {
     const r = await sb.app.inject({
       method: 'POST',
       url: '/ops/driver/v1/probeOpen',
@@ -147,7 +156,7 @@ describe('console', () => {
   })
   afterAll(() => sb.close())
 
-  it('puts every section file into the page in name order', async () => {
+  it('puts every area\'s section into the page in the areas\' order', async () => {
     const r = await sb.app.inject({ url: '/console', headers: { host: '127.0.0.1:8080' } })
     expect(r.statusCode).toBe(200)
     const html = r.body

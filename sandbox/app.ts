@@ -7,50 +7,22 @@ import multipart from '@fastify/multipart'
 import websocket from '@fastify/websocket'
 import fastifyStatic from '@fastify/static'
 import type { Database } from 'better-sqlite3'
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
-import { migrate, openDb } from './db'
-import { findSignedIn, seedDemo } from './accounts'
-import accounts from './accounts'
-import oss, { MAX_UPLOAD } from './oss'
-import { PushService } from './push'
+import { fileURLToPath } from 'node:url'
+import { migrate, openDb } from './lib/db'
+import { SIGNED_OUT } from './lib/envelope'
+import { findSignedIn, type Driver } from './lib/auth'
+import { BAD_REQUEST, INTERNAL, NO_SUCH_ENDPOINT, envelope, fail, flatBody, ok, type Body, type Envelope } from './lib/envelope'
+import type { Area } from './lib/area'
+import { AREAS } from './areas'
+import { MAX_UPLOAD } from './areas/oss'
+import { PushService } from './areas/push/service'
 import consolePage, { isLoopbackRequest } from './console'
 
-export type Body = Record<string, string>
-export interface Envelope {
-  code: number
-  msg: string
-  data: unknown
-}
-/** A row of table `drivers` (001 migration). */
-export interface Driver {
-  id: number
-  mobile: string
-  mobileNation: string
-  validTaxi: number
-  validCarpooling: number
-  driverNo: string
-  headimgurl: string
-  chineseName: string
-  englishName: string
-  gender: number
-  email: string
-  regAddress: string
-  regCity: string
-  createTime: string
-  validTime: string
-  licenseNo: string
-  licenseStartDate: string
-  licenseEndDate: string
-  licenseImage: string
-  registerType: number
-  status: number
-  rejectReason: string
-  suspended: number
-  cid: string
-}
+export type { Body, Envelope } from './lib/envelope'
+export type { Driver } from './lib/auth'
 export interface Call {
   body: Body
   driver: Driver
@@ -79,6 +51,8 @@ export interface Sandbox {
   smsCode: string
   /** Adds a column to the console's driver table (e.g. online state). */
   driverColumn(label: string, fn: (driverId: number) => string): void
+  /** The added columns, each answering '?' rather than failing. */
+  driverColumns(): { label: string; value: (driverId: number) => string }[]
   /** Connected push clients: cid → in the foreground. */
   pushClients(): Map<string, boolean>
   /** The interface the server listens on, set by start.ts. */
@@ -95,30 +69,22 @@ export interface SandboxOptions {
   now?: () => number
   /** The console answers other hosts than this machine only when asked. */
   openConsole?: boolean
-  /** Folder of route modules; tests may point elsewhere. */
-  routesDir?: string
+  /** Areas added after the listed ones (tests). */
+  extraAreas?: Area[]
 }
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 export const ROOT = resolve(here, '..')
-const ROUTES_DIR = join(here, 'routes')
 
-export const SIGNED_OUT = '登录已失效，请重新登录'
-export const INTERNAL = '服务器内部错误'
-const NO_SUCH_ENDPOINT = '接口不存在'
-const BAD_REQUEST = '请求格式错误'
+export { SIGNED_OUT, INTERNAL } from './lib/envelope'
 
-const envelope = (code: number, msg: string, data: unknown = {}): Envelope => ({ code, msg, data })
-
-/** Form fields as flat texts; a repeated field keeps its first value. */
-function flatBody(raw: unknown): Body | undefined {
-  if (raw === undefined || raw === null) return {}
-  if (typeof raw !== 'object' || Array.isArray(raw)) return undefined
-  const out: Body = {}
-  for (const [k, v] of Object.entries(raw as Record<string, unknown>)) {
-    const first = Array.isArray(v) ? v[0] : v
-    if (typeof first === 'string') out[k] = first
-    else if (typeof first === 'number' || typeof first === 'boolean') out[k] = String(first)
+/** The listed areas, each from its folder's index.ts. */
+export async function loadAreas(): Promise<Area[]> {
+  const out: Area[] = []
+  for (const name of AREAS) {
+    const mod = (await import(`./areas/${name}/index.ts`)) as { default?: Area }
+    if (!mod.default || mod.default.name !== name) throw new Error(`area ${name}: index.ts must export defineArea({ name: '${name}', ... })`)
+    out.push(mod.default)
   }
   return out
 }
@@ -146,8 +112,8 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
     dataDir,
     now,
     smsCode: o.smsCode ?? process.env.SANDBOX_SMS_CODE ?? '',
-    ok: (data?: unknown) => envelope(200, '', data ?? {}),
-    fail: (msg: string, code?: number) => envelope(code ?? 500, msg),
+    ok,
+    fail,
     main: (word, fn, opt) => endpoint('/driver/v1/', word, fn, opt),
     ops: (word, fn, opt) => endpoint('/ops/driver/v1/', word, fn, opt),
     push: (driverId, payload, note) => push.send(driverId, payload, note),
@@ -155,6 +121,7 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
     driverColumn: () => {
       throw new Error('console not ready')
     },
+    driverColumns: () => [],
     tx,
     close: async () => {
       push.stop()
@@ -186,7 +153,9 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
 
   const push = new PushService(sb)
 
-  migrate(db, { between: (d) => seedDemo(d, now()) })
+  const areas = [...(await loadAreas()), ...(o.extraAreas ?? [])]
+  migrate(db, areas)
+  for (const a of areas) if (a.seed) db.transaction(() => a.seed!(db, now()))()
 
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD + 1, files: 1, fields: 20, fieldSize: 16 * 1024 } })
@@ -205,10 +174,8 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
   app.get('/settings.json', async (req) => appSettings(req))
 
   push.register()
-  accounts(sb)
-  oss(sb)
-  consolePage(sb, { open: o.openConsole ?? process.env.SANDBOX_CONSOLE_OPEN === '1' })
-  await loadRoutes(sb, o.routesDir ?? ROUTES_DIR)
+  consolePage(sb, areas, { open: o.openConsole ?? process.env.SANDBOX_CONSOLE_OPEN === '1' })
+  for (const a of areas) await a.routes?.(sb)
 
   if (o.serveApp) {
     // registered even before a build exists: `npm run build` may land while the server runs
@@ -233,18 +200,6 @@ export function appSettings(req: FastifyRequest): Record<string, unknown> {
     pushService: `${secure ? 'wss' : 'ws'}://${host}/push`,
     systemType: process.env.SANDBOX_SYSTEM_TYPE === 'ios' ? 'ios' : 'android',
     debug: false,
-  }
-}
-
-async function loadRoutes(sb: Sandbox, dir: string): Promise<void> {
-  if (!existsSync(dir)) return
-  const files = readdirSync(dir)
-    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts'))
-    .sort()
-  for (const f of files) {
-    const mod = (await import(pathToFileURL(join(dir, f)).href)) as { default?: unknown }
-    if (typeof mod.default !== 'function') throw new Error(`route module ${f} has no default export`)
-    await (mod.default as (sb: Sandbox) => void | Promise<void>)(sb)
   }
 }
 

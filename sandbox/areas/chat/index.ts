@@ -1,0 +1,157 @@
+// Chat between a driver and the passenger of one of the driver's orders:
+// the conversation list of the main server, the driver's send on the
+// operations server, and the console's side, where a dispatcher writes as the
+// passenger.
+import type { Database } from 'better-sqlite3'
+import type { Sandbox } from '../../app'
+import { defineArea } from '../../lib/area'
+import { PUSH } from '../../lib/codes'
+import { jsonBody } from '../../lib/envelope'
+import { idOf, length, pageOf, paging, text } from '../../lib/fields'
+import { dateTimeText } from '../../lib/time'
+
+export const MAX_LENGTH = 500
+
+interface Row {
+  id: number
+  message_type: number
+  content: string
+  created_at: number
+}
+
+/** The passenger's platform order of this driver that a chat belongs to. */
+interface TaxiOrderRow {
+  id: number
+  driver_id: number
+  customer_id: string
+}
+
+function view(r: Row) {
+  return { id: r.id, time: dateTimeText(r.created_at), messageType: r.message_type, content: r.content }
+}
+
+/** Checks the text of a message; '' when it may be sent. */
+export function contentProblem(content: string | undefined): string {
+  if (content === undefined || content.trim() === '') return '消息内容不能为空'
+  if (length(content) > MAX_LENGTH) return `消息内容不能超过${MAX_LENGTH}字`
+  return ''
+}
+
+/** The driver's latest platform order with this passenger, if any. */
+function taxiOrderWith(db: Database, driverId: number, customerId: string): TaxiOrderRow | undefined {
+  return db
+    .prepare('SELECT id, driver_id, customer_id FROM taxi_orders WHERE driver_id = ? AND customer_id = ? ORDER BY id DESC LIMIT 1')
+    .get(driverId, customerId) as TaxiOrderRow | undefined
+}
+
+/** A carpool chat's order, known from the passenger's messages in that join. */
+function carpoolOfJoin(db: Database, driverId: number, customerId: string, joinId: string): string | undefined {
+  const row = db
+    .prepare("SELECT carpooling_order_id FROM chat_messages WHERE driver_id = ? AND customer_id = ? AND join_id = ? AND carpooling_order_id <> '' LIMIT 1")
+    .get(driverId, customerId, joinId) as { carpooling_order_id: string } | undefined
+  return row?.carpooling_order_id
+}
+
+/** Messages of one conversation, oldest first. */
+function conversation(db: Database, driverId: number, customerId: string, key: { carpoolingOrderId?: string; joinId?: string }): Row[] {
+  const cols = 'id, message_type, content, created_at'
+  if (key.joinId) {
+    return db
+      .prepare(`SELECT ${cols} FROM chat_messages WHERE driver_id = ? AND customer_id = ? AND join_id = ? ORDER BY id`)
+      .all(driverId, customerId, key.joinId) as Row[]
+  }
+  return db
+    .prepare(`SELECT ${cols} FROM chat_messages WHERE driver_id = ? AND customer_id = ? AND carpooling_order_id = ? ORDER BY id`)
+    .all(driverId, customerId, key.carpoolingOrderId ?? '') as Row[]
+}
+
+function routes(sb: Sandbox): void {
+  sb.main('myMessageList', ({ body, driver, db }) => {
+    const customerId = text(body.customerId)
+    if (!customerId) return sb.fail('缺少乘客编号')
+    // page size 0 gives the whole conversation; 2/n are the messages after the first n
+    const p = paging(body, { size: 0, allowAll: true })
+    if (!p) return sb.fail('分页参数错误')
+    const key = { carpoolingOrderId: text(body.carpoolingOrderId), joinId: text(body.joinId) }
+    const all = conversation(db, driver.id, customerId, key)
+    // Reading the whole platform conversation counts as having read it.
+    if (p.pageNum === 1 && !key.carpoolingOrderId && !key.joinId) {
+      db.prepare('UPDATE taxi_orders SET newMessage = 0 WHERE driver_id = ? AND customer_id = ?').run(driver.id, customerId)
+    }
+    return sb.ok({ list: pageOf(all, p).map(view) })
+  })
+
+  sb.ops('createMessage', ({ body, driver, db, now }) => {
+    const problem = contentProblem(body.content)
+    if (problem) return sb.fail(problem)
+    const customerId = text(body.customerId)
+    if (!customerId) return sb.fail('缺少乘客编号')
+    const joinId = text(body.joinId)
+    let carpoolingOrderId = ''
+    if (joinId) {
+      const found = carpoolOfJoin(db, driver.id, customerId, joinId)
+      if (!found) return sb.fail('没有找到该乘客的订单')
+      carpoolingOrderId = found
+    } else if (!taxiOrderWith(db, driver.id, customerId)) {
+      return sb.fail('没有找到该乘客的订单')
+    }
+    db.prepare(
+      'INSERT INTO chat_messages (driver_id, customer_id, carpooling_order_id, join_id, message_type, content, created_at) VALUES (?, ?, ?, ?, 2, ?, ?)',
+    ).run(driver.id, customerId, carpoolingOrderId, joinId, body.content, now)
+    return sb.ok()
+  })
+
+  // ------------------------------------------------------------ console
+
+  // Orders a driver has taken: their passengers can write to that driver.
+  const orderList = () =>
+    sb.db
+      .prepare(
+        `SELECT o.id AS orderId, o.orderNo AS orderNo, o.status AS status, o.customer_id AS customerId,
+                o.customerNickname AS customerNickname, o.newMessage AS newMessage, d.mobile AS driverMobile
+           FROM taxi_orders o JOIN drivers d ON d.id = o.driver_id
+          ORDER BY o.id DESC`,
+      )
+      .all()
+
+  const orderById = (v: unknown): TaxiOrderRow | undefined => {
+    const id = idOf(v)
+    if (id === undefined) return undefined
+    return sb.db.prepare('SELECT id, driver_id, customer_id FROM taxi_orders WHERE id = ? AND driver_id IS NOT NULL').get(id) as TaxiOrderRow | undefined
+  }
+
+  sb.app.get('/console/api/chat/orders', async () => sb.ok({ list: orderList() }))
+
+  sb.app.get('/console/api/chat/messages', async (req) => {
+    const order = orderById((req.query as Record<string, unknown>).orderId)
+    if (!order) return sb.fail('没有这个订单')
+    return sb.ok({ list: conversation(sb.db, order.driver_id, String(order.customer_id), {}).map(view) })
+  })
+
+  sb.app.post('/console/api/chat/send', async (req) => {
+    const body = jsonBody(req)
+    const content = typeof body.content === 'string' ? body.content : undefined
+    const problem = contentProblem(content)
+    if (problem) return sb.fail(problem)
+    const order = orderById(body.orderId)
+    if (!order) return sb.fail('没有这个订单')
+    const customerId = String(order.customer_id)
+    sb.tx(() => {
+      sb.db
+        .prepare(
+          "INSERT INTO chat_messages (driver_id, customer_id, carpooling_order_id, join_id, message_type, content, created_at) VALUES (?, ?, '', '', 1, ?, ?)",
+        )
+        .run(order.driver_id, customerId, content, sb.now())
+      sb.db.prepare('UPDATE taxi_orders SET newMessage = newMessage + 1 WHERE id = ?').run(order.id)
+      // A platform order: no carpool order, no join.
+      sb.push(
+        order.driver_id,
+        { pushType: PUSH.NEW_MESSAGE, customerId, carpoolingOrderId: '', joinId: '' },
+        { title: '新消息', content: '有乘客给您发了新消息' },
+      )
+    })
+    return sb.ok()
+  })
+}
+
+export default defineArea(import.meta.url, { name: 'chat', routes })

@@ -1,0 +1,10 @@
+// The stand-in's areas, in the order their migrations, seeds, routes and
+// console sections run. An area's migrations may use the tables of the areas
+// above it. A new area: its folder (see lib/area.ts) and one line here.
+export const AREAS = [
+  'accounts',
+  'oss',
+  'push',
+  'taxi',
+  'chat',
+] as const

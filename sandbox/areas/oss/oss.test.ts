@@ -1,0 +1,161 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { Sandbox } from '../../app'
+import { MAX_UPLOAD, POLICY_LIFETIME_MS, sign } from '.'
+import { form, sandbox, type Clock } from '../../lib/testing'
+
+let sb: Sandbox
+let clock: Clock
+let dataDir: string
+beforeEach(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'oss-test-'))
+  ;({ sb, clock } = await sandbox({ dataDir }))
+})
+afterEach(async () => {
+  await sb.close()
+  rmSync(dataDir, { recursive: true, force: true })
+})
+
+interface Policy {
+  host: string
+  policy: string
+  signature: string
+  accessKeyId: string
+}
+
+const policy = async () => (await form(sb, '/ops/driver/v1/getOssToken')).body.data as unknown as Policy
+
+/** The PostObject form as the app builds it: text fields in order, the file last. */
+function postObject(fields: [string, string][], file: { data: Buffer; type: string; name?: string }) {
+  const boundary = '----yixun' + Math.random().toString(16).slice(2)
+  const parts: Buffer[] = []
+  for (const [name, value] of fields) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`))
+  }
+  parts.push(
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name ?? 'photo.jpg'}"\r\nContent-Type: ${file.type}\r\n\r\n`),
+    file.data,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  )
+  return sb.app.inject({
+    method: 'POST',
+    url: '/oss',
+    payload: Buffer.concat(parts),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  })
+}
+
+const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9])
+
+function upload(p: Policy, o: { key?: string; signature?: string; policy?: string; status?: string; data?: Buffer; type?: string } = {}) {
+  return postObject(
+    [
+      ['key', o.key ?? 'driver_photo1766498400000123100.jpg'],
+      ['Signature', o.signature ?? p.signature],
+      ['policy', o.policy ?? p.policy],
+      ['OSSAccessKeyId', p.accessKeyId],
+      ['success_action_status', o.status ?? '200'],
+    ],
+    { data: o.data ?? jpeg, type: o.type ?? 'image/jpeg' },
+  )
+}
+
+const stored = () => (existsSync(join(dataDir, 'oss')) ? readdirSync(join(dataDir, 'oss')) : [])
+
+describe('upload policy', () => {
+  it('is signed with the server secret, expires within minutes and allows images up to 10 MB', async () => {
+    const p = await policy()
+    expect(p.host).toMatch(/^http:\/\/localhost(:\d+)?\/oss$/)
+    const decoded = JSON.parse(Buffer.from(p.policy, 'base64').toString()) as { expiration: string; conditions: unknown[] }
+    expect(Date.parse(decoded.expiration) - clock.now()).toBe(POLICY_LIFETIME_MS)
+    expect(POLICY_LIFETIME_MS).toBeLessThanOrEqual(15 * 60_000)
+    expect(decoded.conditions).toContainEqual(['content-length-range', 1, MAX_UPLOAD])
+    expect(decoded.conditions).toContainEqual(['starts-with', '$Content-Type', 'image/'])
+    const secret = readFileSync(join(dataDir, 'oss_secret'), 'utf8').trim()
+    expect(p.signature).toBe(sign(secret, p.policy))
+  })
+})
+
+describe('PostObject upload', () => {
+  it('stores the picture, answers 200 with an empty body and serves it back with its type', async () => {
+    const p = await policy()
+    const res = await upload(p)
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toBe('')
+    const back = await sb.app.inject({ url: '/oss/driver_photo1766498400000123100.jpg' })
+    expect(back.statusCode).toBe(200)
+    expect(back.headers['content-type']).toBe('image/jpeg')
+    expect(back.rawPayload.equals(jpeg)).toBe(true)
+  })
+
+  it('answers 204 when success_action_status is not "200"', async () => {
+    expect((await upload(await policy(), { status: '' })).statusCode).toBe(204)
+  })
+
+  it.each([
+    ['a tampered signature', async (p: Policy) => upload(p, { signature: sign('guess', p.policy) }), 403],
+    [
+      'a policy edited after signing',
+      async (p: Policy) => {
+        const edited = Buffer.from(JSON.stringify({ expiration: '2099-01-01T00:00:00Z', conditions: [] })).toString('base64')
+        return upload(p, { policy: edited })
+      },
+      403,
+    ],
+    [
+      'an expired policy',
+      async (p: Policy) => {
+        clock.advance(POLICY_LIFETIME_MS)
+        return upload(p)
+      },
+      403,
+    ],
+    ['a file that is not a picture', async (p: Policy) => upload(p, { type: 'text/html' }), 403],
+    ['a key with ".."', async (p: Policy) => upload(p, { key: '..jpg' }), 400],
+    ['a key with "/"', async (p: Policy) => upload(p, { key: '../oss_secret' }), 400],
+    ['a key with a folder', async (p: Policy) => upload(p, { key: 'a/b.jpg' }), 400],
+    ['an empty key', async (p: Policy) => upload(p, { key: '' }), 400],
+    ['a file over 10 MB', async (p: Policy) => upload(p, { data: Buffer.alloc(MAX_UPLOAD + 1, 1) }), 413],
+  ])('refuses %s and writes nothing', async (_name, send, status) => {
+    const p = await policy()
+    const res = await send(p)
+    expect(res.statusCode).toBe(status)
+    expect(stored()).toEqual([])
+    expect(sb.db.prepare('SELECT COUNT(*) AS n FROM oss_objects').get()).toEqual({ n: 0 })
+  })
+
+  it.each([
+    ['a stored picture', 'driver_photo1766498400000123100.jpg'],
+    ['a demo picture', 'demo_head_wang.svg'],
+  ])('never replaces %s', async (_n, key) => {
+    const p = await policy()
+    const before = (await sb.app.inject({ url: `/oss/${key}` })).rawPayload
+    if (key.startsWith('driver_')) expect((await upload(p, { key })).statusCode).toBe(200)
+    const again = await upload(p, { key, data: Buffer.from([0xff, 0xd8, 9, 9, 0xff, 0xd9]) })
+    expect(again.statusCode).toBe(403)
+    const back = (await sb.app.inject({ url: `/oss/${key}` })).rawPayload
+    expect(back.equals(key.startsWith('driver_') ? jpeg : before)).toBe(true)
+    expect(stored().filter((f) => f.startsWith('.upload-'))).toEqual([])
+  })
+
+  it('takes a file of exactly 10 MB', async () => {
+    expect((await upload(await policy(), { data: Buffer.alloc(MAX_UPLOAD, 1) })).statusCode).toBe(200)
+  })
+
+  it('serves an SVG upload so that it cannot run script on this origin', async () => {
+    await upload(await policy(), { key: 'x.svg', type: 'image/svg+xml', data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') })
+    const back = await sb.app.inject({ url: '/oss/x.svg' })
+    expect(back.headers['content-type']).toBe('image/svg+xml')
+    expect(back.headers['content-security-policy']).toContain('sandbox')
+    expect(back.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('answers 404 for a picture it does not have, and serves the demo pictures', async () => {
+    expect((await sb.app.inject({ url: '/oss/nothing.jpg' })).statusCode).toBe(404)
+    const demo = await sb.app.inject({ url: '/oss/demo_head_wang.svg' })
+    expect(demo.statusCode).toBe(200)
+    expect(demo.headers['content-type']).toBe('image/svg+xml')
+  })
+})

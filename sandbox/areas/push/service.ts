@@ -1,0 +1,175 @@
+// The push-notification service: clients say hello with their client id (cid),
+// report whether the app is in the foreground and acknowledge each message.
+// Every message is written to the outbox first, so that a message for a
+// client that is away, or one lost in a crash, is delivered on its next hello.
+import { randomBytes } from 'node:crypto'
+import type { WebSocket } from 'ws'
+import type { Sandbox } from '../../app'
+
+export type PushKind = 'notification' | 'transmission'
+
+interface Client {
+  socket: WebSocket
+  foreground: boolean
+  /** Messages sent on this connection and not yet acknowledged. */
+  sent: Set<string>
+}
+
+interface OutboxRow {
+  message_id: string
+  kind: PushKind
+  title: string
+  content: string
+  payload: string
+}
+
+const MAX_FRAME = 64 * 1024
+const cidPattern = /^[a-f0-9]{32}$/
+
+export class PushService {
+  // a cid can be open more than once (two tabs of the app share one); each gets every message
+  private clients = new Map<string, Set<Client>>()
+  private stopped = false
+
+  constructor(private sb: Sandbox) {}
+
+  register(): void {
+    const { app } = this.sb
+    app.get('/push', { websocket: true }, (socket) => this.accept(socket))
+  }
+
+  start(): void {
+    this.stopped = false
+  }
+
+  stop(): void {
+    this.stopped = true
+    for (const set of this.clients.values()) for (const c of set) c.socket.close(1001, 'server stopping')
+    this.clients.clear()
+  }
+
+  /** Connected clients: cid → foreground flag. */
+  connected(): Map<string, boolean> {
+    return new Map([...this.clients.keys()].map((cid) => [cid, this.foreground(cid)]))
+  }
+
+  private foreground(cid: string): boolean {
+    return [...(this.clients.get(cid) ?? [])].some((c) => c.foreground)
+  }
+
+  /**
+   * Queues a message for the client the driver last signed in with. Inside a
+   * handler's transaction the message is kept only if the transaction commits;
+   * it goes out on the wire after that.
+   */
+  send(driverId: number, payload: Record<string, unknown>, note: { title: string; content: string }): string {
+    const { db } = this.sb
+    const row = db.prepare('SELECT cid FROM drivers WHERE id = ?').get(driverId) as { cid: string } | undefined
+    if (!row || !row.cid) {
+      this.sb.app.log.warn(`push for driver ${driverId} dropped: no push client`)
+      return ''
+    }
+    const cid = row.cid
+    const kind: PushKind = this.foreground(cid) ? 'transmission' : 'notification'
+    const messageId = randomBytes(12).toString('hex')
+    const record = JSON.stringify({ ...payload, messageId })
+    this.sb.tx(() =>
+      db
+        .prepare(
+          `INSERT INTO push_outbox (message_id, cid, driver_id, kind, title, content, payload, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(messageId, cid, driverId, kind, String(note.title ?? ''), String(note.content ?? ''), record, this.sb.now()),
+    )
+    setImmediate(() => this.deliver(cid))
+    return messageId
+  }
+
+  private accept(socket: WebSocket): void {
+    let cid = ''
+    let me: Client | undefined
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return
+      const text = data.toString()
+      if (text.length > MAX_FRAME) return
+      let frame: unknown
+      try {
+        frame = JSON.parse(text)
+      } catch {
+        return
+      }
+      if (!frame || typeof frame !== 'object') return
+      const f = frame as { op?: unknown; cid?: unknown; foreground?: unknown; messageId?: unknown }
+      try {
+        if (f.op === 'hello') {
+          if (me) this.clients.get(cid)?.delete(me)
+          me = { socket, foreground: false, sent: new Set() }
+          cid = this.hello(me, typeof f.cid === 'string' ? f.cid : '')
+        } else if (!me) return
+        else if (f.op === 'state' && typeof f.foreground === 'boolean') me.foreground = f.foreground
+        else if (f.op === 'ack' && typeof f.messageId === 'string') this.ack(cid, f.messageId)
+      } catch (err) {
+        this.sb.app.log.error({ err }, 'push frame failed')
+      }
+    })
+    socket.on('close', () => {
+      const set = this.clients.get(cid)
+      if (!me || !set) return
+      set.delete(me)
+      if (set.size === 0) this.clients.delete(cid)
+    })
+    socket.on('error', () => socket.terminate())
+  }
+
+  private hello(me: Client, asked: string): string {
+    const { db } = this.sb
+    const now = this.sb.now()
+    const known = cidPattern.test(asked) && !!db.prepare('SELECT 1 FROM push_clients WHERE cid = ?').get(asked)
+    const cid = known ? asked : randomBytes(16).toString('hex')
+    db.prepare(
+      `INSERT INTO push_clients (cid, created_at, last_seen) VALUES (?, ?, ?)
+       ON CONFLICT (cid) DO UPDATE SET last_seen = excluded.last_seen`,
+    ).run(cid, now, now)
+    let set = this.clients.get(cid)
+    if (!set) this.clients.set(cid, (set = new Set()))
+    set.add(me)
+    me.socket.send(JSON.stringify({ op: 'cid', cid }))
+    this.deliver(cid)
+    return cid
+  }
+
+  private ack(cid: string, messageId: string): void {
+    this.sb.db
+      .prepare('UPDATE push_outbox SET acked_at = ? WHERE message_id = ? AND cid = ? AND acked_at IS NULL')
+      .run(this.sb.now(), messageId, cid)
+    for (const c of this.clients.get(cid) ?? []) c.sent.delete(messageId)
+  }
+
+  /** Sends each connection of the client what it has not had yet. */
+  private deliver(cid: string): void {
+    if (this.stopped) return
+    const open = [...(this.clients.get(cid) ?? [])].filter((c) => c.socket.readyState === c.socket.OPEN)
+    if (open.length === 0) return
+    const { db } = this.sb
+    let rows: OutboxRow[]
+    try {
+      rows = db
+        .prepare(
+          `SELECT message_id, kind, title, content, payload FROM push_outbox
+           WHERE cid = ? AND acked_at IS NULL ORDER BY created_at, rowid`,
+        )
+        .all(cid) as OutboxRow[]
+    } catch {
+      return // store closed
+    }
+    for (const r of rows) {
+      const frame = JSON.stringify({ op: 'push', messageId: r.message_id, kind: r.kind, title: r.title, content: r.content, payload: r.payload })
+      for (const c of open) {
+        if (c.sent.has(r.message_id)) continue
+        c.sent.add(r.message_id)
+        c.socket.send(frame)
+      }
+      db.prepare('UPDATE push_outbox SET sent_at = COALESCE(sent_at, ?) WHERE message_id = ?').run(this.sb.now(), r.message_id)
+    }
+  }
+}

@@ -1,0 +1,282 @@
+// The console's side of platform orders: online drivers and suspending them,
+// the orders, making one (and offering it), offering an open one, test
+// orders, the passenger's cancel and the trip reminder.
+import type { Sandbox } from '../../app'
+import { ORDER_TYPE, ORDER_TYPES, PAY_TYPES, PUSH, orderStatusName, orderTypeName } from '../../lib/codes'
+import { jsonBody } from '../../lib/envelope'
+import { codeOf, decimalIn, flag, idOf, mobile10, moneyCents, phone, position, text, textUpTo, wholeIn } from '../../lib/fields'
+import { cents } from '../../lib/money'
+import { MINUTE, seconds } from '../../lib/time'
+import { lastPosition, taxiDriver } from './drivers'
+import { offerNearby, offerOrder } from './offer'
+import { FARE_PARTS, PASSENGER_PICTURES, createOrder, fareOf, offerRecord, orderById, orderRecord, orderSentence, routeKm, unsavedOrder, type NewOrder, type OrderRow } from './orders'
+import { PLACE_LIST, type Place } from './places'
+import { MAX_REASON } from './trip'
+
+const MONEY_LABELS = {
+  baseDistanceAmt: '起步价',
+  basePerKmAmt: '每公里价',
+  extraMileageAmt: '里程费',
+  rushTimeAmt: '高峰费',
+  nightTimeAmt: '夜间费',
+  nightDriverWelfareAmt: '深夜补贴',
+  urbanAmt: '市区费',
+  systemExtraAmt: '系统加价',
+  taxiCarAmt: '约车费',
+  customerExtraAmt: '乘客加价',
+  couponAmt: '优惠券',
+} as const
+
+const NO_DRIVER = '没有这个司机'
+const NO_ORDER = '没有这个订单'
+const NO_CLIENT = '该司机尚未登录，没有推送客户端'
+
+/** A place of the form: `<prefix>` as a place of the list, or its own name and position. */
+function placeOf(b: Record<string, unknown>, prefix: string, label: string, required: boolean): Place | undefined | string {
+  const listed = text(b[prefix])
+  if (listed !== '') {
+    const i = idOf(listed)
+    return i !== undefined && i < PLACE_LIST.length ? PLACE_LIST[i] : `${label}错误`
+  }
+  const name = textUpTo(b[prefix + 'LocationName'], 120)
+  const at = position(b[prefix + 'LocationLatitude'], b[prefix + 'LocationLongitude'])
+  if (!name && at === null) return required ? `请选择或填写${label}` : undefined
+  if (!name) return `请填写${label}地址`
+  if (!at) return `${label}位置错误`
+  return { name, ...at }
+}
+
+/** Reads the console's order form; a Chinese reason when something is off. */
+export function newOrderOf(b: Record<string, unknown>, now: number): NewOrder | string {
+  const orderType = codeOf(b.orderType, ORDER_TYPES, ORDER_TYPE.REAL)
+  if (orderType === undefined) return '订单类型错误'
+  const start = placeOf(b, 'start', '上车地点', true)
+  const middle = placeOf(b, 'middle', '途经点', false)
+  const end = placeOf(b, 'end', '目的地', true)
+  for (const p of [start, middle, end]) if (typeof p === 'string') return p
+  if ((start as Place).name === (end as Place).name) return '上车地点和目的地不能相同'
+
+  const useAtGiven = wholeIn(b.useAt, 1, 8.64e15, 0)
+  const minutes = wholeIn(b.minutesAhead, 0, 99_999, -1)
+  if (useAtGiven === undefined) return '用车时间错误'
+  if (minutes === undefined) return '用车时间须为分钟数'
+  const useAt = useAtGiven || (minutes >= 0 ? now + minutes * MINUTE : orderType === ORDER_TYPE.REAL ? now : now + 120 * MINUTE)
+
+  const fare: NewOrder['fare'] = {}
+  const amounts: Record<string, number> = {}
+  for (const [k, label] of Object.entries(MONEY_LABELS)) {
+    if (text(b[k]) === '') continue
+    const c = moneyCents(b[k])
+    if (c === undefined) return `${label}须为金额`
+    amounts[k] = c
+  }
+  for (const k of [...FARE_PARTS, 'basePerKmAmt'] as const) if (k in amounts) fare[k] = amounts[k]
+  const coefficient = decimalIn(b.serviceLevelCoefficient, 0, 10, 1)
+  const rate = decimalIn(b.exchangeRate, 0.01, 1000, undefined)
+  const mileage = decimalIn(b.totalMileage, 0, 10_000, undefined)
+  const minutesTotal = decimalIn(b.totalMinutes, 0, 100_000, undefined)
+  if (coefficient === undefined) return '服务系数须为数字'
+  if (rate === undefined && text(b.exchangeRate) !== '') return '汇率须为正数'
+  if (mileage === undefined && text(b.totalMileage) !== '') return '总里程须为数字'
+  if (minutesTotal === undefined && text(b.totalMinutes) !== '') return '总时长须为数字'
+  const payType = codeOf(b.payType, PAY_TYPES, 1)
+  if (payType === undefined) return '支付方式错误'
+  const customerId = text(b.customerId) || String(900000 + (now % 100000))
+  if (!/^[A-Za-z0-9_-]{1,32}$/.test(customerId)) return '乘客编号错误'
+  const mobileText = text(b.customerMobile)
+  if (mobileText !== '' && phone(mobileText) === undefined) return '乘客电话格式错误'
+  const nickname = textUpTo(b.customerNickname, 32)
+  const name = textUpTo(b.passengerName, 32)
+  if (nickname === undefined || name === undefined) return '乘客称呼不能超过32字'
+
+  const o: NewOrder = {
+    orderType,
+    useAt,
+    needReturn: flag(b.needReturn),
+    flightNo: orderType === ORDER_TYPE.FLIGHT ? text(b.flightNo).slice(0, 12) || 'AC851' : '',
+    start: start as Place,
+    middle: middle as Place | undefined,
+    end: end as Place,
+    totalMileage: mileage,
+    totalMinutes: minutesTotal,
+    fare,
+    serviceLevelCoefficient: coefficient,
+    extraCents: amounts.customerExtraAmt,
+    couponCents: amounts.couponAmt,
+    exchangeRate: rate,
+    payType,
+    serviceLevelDesc: text(b.serviceLevelDesc).slice(0, 32) || undefined,
+    passenger: {
+      customerId,
+      nickname: nickname || '李先生',
+      name: name || nickname || '李先生',
+      mobile: mobileText || '4165550999',
+      headimgurl: PASSENGER_PICTURES[now % PASSENGER_PICTURES.length],
+      passengerNumber: wholeIn(b.passengerNumber, 1, 8, 1) ?? 1,
+      luggageNumber: wholeIn(b.luggageNumber, 0, 10, 0) ?? 0,
+    },
+  }
+  if (cents(fareOf(o, o.totalMileage ?? routeKm(o)).couponAmt) < (amounts.couponAmt ?? 0)) return '优惠券不能超过订单总价'
+  return o
+}
+
+export default function taxiConsole(sb: Sandbox): void {
+  const { db } = sb
+  const api = '/console/api/taxi/'
+
+  /** A platform driver who can be pushed to, or why not. */
+  function pushableDriver(v: unknown): { id: number } | string {
+    const id = idOf(v)
+    const d = id === undefined ? undefined : (db.prepare('SELECT id, cid, validTaxi FROM drivers WHERE id = ?').get(id) as { id: number; cid: string; validTaxi: number } | undefined)
+    if (!d) return NO_DRIVER
+    if (Number(d.validTaxi) !== 1) return '该司机不是平台司机'
+    if (!d.cid) return NO_CLIENT
+    return d
+  }
+
+  sb.app.get(api + 'places', async () => sb.ok({ list: PLACE_LIST.map((p, i) => ({ id: i, ...p })) }))
+
+  sb.app.get(api + 'drivers', async () => {
+    const now = sb.now()
+    const rows = db
+      .prepare(
+        `SELECT d.id, d.mobile, d.chineseName, t.black, t.latitude, t.longitude, t.located_at,
+                (SELECT COUNT(*) FROM driver_positions p WHERE p.driver_id = d.id) AS track
+           FROM taxi_drivers t JOIN drivers d ON d.id = t.driver_id
+          WHERE t.online = 1 ORDER BY d.mobile`,
+      )
+      .all() as { id: number; mobile: string; chineseName: string; black: number; latitude: number | null; longitude: number | null; located_at: number | null; track: number }[]
+    return sb.ok({
+      now,
+      list: rows.map((r) => ({
+        driverId: r.id,
+        mobile: r.mobile,
+        name: r.chineseName,
+        black: r.black,
+        latitude: r.latitude,
+        longitude: r.longitude,
+        locatedAt: r.located_at,
+        ageSeconds: r.located_at === null ? null : Math.max(0, Math.round((now - r.located_at) / 1000)),
+        track: r.track,
+      })),
+    })
+  })
+
+  // An administrator suspends or restores a driver's platform business; a
+  // suspended driver is taken off line.
+  sb.app.post(api + 'black', async (req) => {
+    const b = jsonBody(req)
+    const mobile = mobile10(b.mobile)
+    const black = text(b.black)
+    if (!mobile) return sb.fail('手机号码格式错误')
+    if (black !== '0' && black !== '1') return sb.fail('参数错误')
+    const d = db.prepare(`SELECT id FROM drivers WHERE mobileNation = '1' AND mobile = ?`).get(mobile) as { id: number } | undefined
+    if (!d) return sb.fail(NO_DRIVER)
+    sb.tx(() => {
+      taxiDriver(db, d.id)
+      if (black === '1') db.prepare('UPDATE taxi_drivers SET black = 1, online = 0, online_changed_at = ? WHERE driver_id = ?').run(sb.now(), d.id)
+      else db.prepare('UPDATE taxi_drivers SET black = 0 WHERE driver_id = ?').run(d.id)
+    })
+    return sb.ok()
+  })
+
+  sb.app.get(api + 'orders', async () => {
+    const rows = db
+      .prepare('SELECT o.*, d.mobile AS driverMobile FROM taxi_orders o LEFT JOIN drivers d ON d.id = o.driver_id ORDER BY o.id DESC LIMIT 200')
+      .all() as (OrderRow & { driverMobile: string | null })[]
+    return sb.ok({
+      list: rows.map((r) => ({
+        ...orderRecord(r, { contact: true }),
+        statusName: orderStatusName(r.status),
+        typeName: orderTypeName(r.orderType),
+        driverMobile: r.driverMobile ?? '',
+      })),
+    })
+  })
+
+  // A new order; offerTo "nearby" pushes it to the online drivers near its
+  // pick-up, a driver id to that driver.
+  sb.app.post(api + 'orders', async (req) => {
+    const b = jsonBody(req)
+    const to = text(b.offerTo)
+    const driver = to === '' || to === 'nearby' ? undefined : pushableDriver(to)
+    if (typeof driver === 'string') return sb.fail(driver)
+    const o = newOrderOf(b, sb.now())
+    if (typeof o === 'string') return sb.fail(o)
+    return sb.tx(() => {
+      const row = createOrder(db, o, sb.now())
+      const told = to === 'nearby' ? offerNearby(sb, row) : driver ? offerOrder(sb, row, [driver.id]) : []
+      return sb.ok({
+        orderId: row.id,
+        orderNo: row.orderNo,
+        totalAmt: row.totalAmt,
+        told: told.filter((t) => t.messageId).length,
+        distance: driver ? told[0].distance : undefined,
+      })
+    })
+  })
+
+  sb.app.post(api + 'offer', async (req) => {
+    const b = jsonBody(req)
+    const driver = pushableDriver(b.driverId)
+    if (typeof driver === 'string') return sb.fail(driver)
+    const row = orderById(db, idOf(b.orderId))
+    if (!row) return sb.fail(NO_ORDER)
+    if (row.status !== 0 || row.driver_id !== null) return sb.fail('该订单已不能抢')
+    const [told] = offerOrder(sb, row, [driver.id])
+    return sb.ok({ orderId: row.id, distance: told.distance, messageId: told.messageId })
+  })
+
+  // A test order: never stored as an order, carried whole by its push.
+  sb.app.post(api + 'fake', async (req) => {
+    const b = jsonBody(req)
+    const driver = pushableDriver(b.driverId)
+    if (typeof driver === 'string') return sb.fail(driver)
+    const o = newOrderOf(b, sb.now())
+    if (typeof o === 'string') return sb.fail(o)
+    const now = sb.now()
+    const payload = sb.tx(() => {
+      const id = Number(db.prepare("INSERT INTO taxi_test_orders (driver_id, payload, created_at) VALUES (?, '{}', ?)").run(driver.id, now).lastInsertRowid)
+      // Made like a real order to get the same fare, never written to the order table.
+      const row = unsavedOrder(db, o, now, id)
+      const p: Record<string, unknown> = { ...offerRecord(row, lastPosition(db, driver.id), req), id, orderId: id, pushType: PUSH.FAKE_TAXI_ORDER, timestamp: seconds(now) }
+      db.prepare('UPDATE taxi_test_orders SET payload = ? WHERE id = ?').run(JSON.stringify(p), id)
+      return p
+    })
+    const messageId = sb.push(driver.id, payload, {
+      title: '新订单',
+      content: orderSentence(o.orderType, Number(payload.distance), Number(payload.totalAmt), Number(payload.customerExtraAmt)),
+    })
+    return sb.ok({ orderId: payload.orderId, messageId })
+  })
+
+  sb.app.post(api + 'passenger-cancel', async (req) => {
+    const b = jsonBody(req)
+    const row = orderById(db, idOf(b.orderId))
+    if (!row) return sb.fail(NO_ORDER)
+    if (row.status < 0 || row.status > 3) return sb.fail(`订单当前状态为“${orderStatusName(row.status)}”，乘客不能取消`)
+    const reason = text(b.reason).slice(0, MAX_REASON) || '行程有变，不需要用车了'
+    let messageId = ''
+    sb.tx(() => {
+      db.prepare('UPDATE taxi_orders SET status = -2, passengerCancelReason = ?, closed_at = ? WHERE id = ?').run(reason, sb.now(), row.id)
+      if (row.driver_id !== null) {
+        messageId = sb.push(row.driver_id, { pushType: PUSH.CACEL_TAXI_ORDER, orderId: row.id }, { title: '订单取消', content: '您有一笔订单被取消' })
+      }
+    })
+    return sb.ok({ messageId })
+  })
+
+  sb.app.post(api + 'remind', async (req) => {
+    const row = orderById(db, idOf(jsonBody(req).orderId))
+    if (!row) return sb.fail(NO_ORDER)
+    if (row.driver_id === null || row.status < 1 || row.status > 4) return sb.fail('只能提醒已被接单、尚未结束的订单')
+    const messageId = sb.push(row.driver_id, { pushType: PUSH.TAXI_ORDER_REMIND, orderId: row.id }, { title: '行程提醒', content: '您有一个预约行程即将开始' })
+    if (!messageId) return sb.fail(NO_CLIENT)
+    return sb.ok({ messageId })
+  })
+
+  sb.driverColumn('已完成平台单', (driverId) => {
+    const r = db.prepare("SELECT COUNT(*) AS n FROM income_entries WHERE driver_id = ? AND kind = 'taxi'").get(driverId) as { n: number }
+    return String(r.n)
+  })
+}

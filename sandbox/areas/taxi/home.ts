@@ -1,0 +1,78 @@
+// The taxi home: its summary, the driver's unstarted orders, the orders open
+// to grab near the driver, going online and offline, and the position upload.
+import type { Sandbox } from '../../app'
+import { pageOf, paging, position } from '../../lib/fields'
+import { cents, dollars } from '../../lib/money'
+import { serviceDay } from '../../lib/time'
+import { ongoingOrderOf, openOrdersNear, recordPosition, taxiDriver } from './drivers'
+import { orderRecord, type OrderRow } from './orders'
+
+const SUSPENDED = '业务已被管理员暂停，请联系管理员'
+const NOT_PLATFORM = '您还不是平台司机'
+const BAD_POSITION = '位置信息错误'
+const BAD_PAGE = '分页参数错误'
+
+export default function home(sb: Sandbox): void {
+  sb.main('taxiOrderIndex', ({ driver, db, now }) => {
+    const st = taxiDriver(db, driver.id)
+    const today = serviceDay(now)
+    const mine = db.prepare('SELECT totalAmt, status, taken_at, finished_at FROM taxi_orders WHERE driver_id = ?').all(driver.id) as {
+      totalAmt: number
+      status: number
+      taken_at: number | null
+      finished_at: number | null
+    }[]
+    const finishedToday = mine.filter((o) => o.status === 5 && o.finished_at !== null && serviceDay(o.finished_at) === today)
+    const takenToday = mine.filter((o) => o.taken_at !== null && serviceDay(o.taken_at) === today && o.status !== -3)
+    return sb.ok({
+      info: {
+        black: st.black,
+        online: st.online,
+        todayIncome: dollars(finishedToday.reduce((s, o) => s + cents(o.totalAmt), 0)).toFixed(2),
+        todayOrderNumber: takenToday.length,
+        ongoingOrder: ongoingOrderOf(db, driver.id),
+      },
+    })
+  })
+
+  sb.main('waitingStartOrderList', ({ body, driver, db, req }) => {
+    const page = paging(body)
+    if (!page) return sb.fail(BAD_PAGE)
+    const rows = db
+      .prepare('SELECT * FROM taxi_orders WHERE driver_id = ? AND status = 1 ORDER BY use_at, id LIMIT ? OFFSET ?')
+      .all(driver.id, page.pageSize, (page.pageNum - 1) * page.pageSize) as OrderRow[]
+    return sb.ok({ list: rows.map((r) => orderRecord(r, { contact: true, req })) })
+  })
+
+  sb.main('availableOrderList', ({ body, driver, db, req }) => {
+    const page = paging(body)
+    if (!page) return sb.fail(BAD_PAGE)
+    const at = position(body.latitude, body.longitude)
+    if (!at) return sb.fail(BAD_POSITION)
+    if (driver.validTaxi !== 1) return sb.fail(NOT_PLATFORM)
+    // Nobody's order yet: no way to reach the passenger before the grab.
+    return sb.ok({ list: pageOf(openOrdersNear(db, at), page).map((r) => orderRecord(r, { req, from: at })) })
+  })
+
+  sb.main('onlineTaxiOrder', ({ driver, db, now }) => {
+    if (driver.validTaxi !== 1) return sb.fail(NOT_PLATFORM)
+    const st = taxiDriver(db, driver.id)
+    if (st.black === 1) return sb.fail(SUSPENDED)
+    db.prepare('UPDATE taxi_drivers SET online = 1, online_changed_at = ? WHERE driver_id = ?').run(now, driver.id)
+    return sb.ok()
+  })
+
+  sb.main('offlineTaxiOrder', ({ driver, db, now }) => {
+    taxiDriver(db, driver.id)
+    if (ongoingOrderOf(db, driver.id)) return sb.fail('您当前有正在进行的订单，不可以下线')
+    db.prepare('UPDATE taxi_drivers SET online = 0, online_changed_at = ? WHERE driver_id = ?').run(now, driver.id)
+    return sb.ok()
+  })
+
+  sb.ops('updateLocation', ({ body, driver, db, now }) => {
+    const at = position(body.latitude, body.longitude)
+    if (!at) return sb.fail(BAD_POSITION)
+    recordPosition(db, driver.id, at, now)
+    return sb.ok()
+  })
+}

@@ -1,0 +1,41 @@
+// The one way an order is offered: remembered per driver and pushed with the
+// distance from where that driver was last seen.
+import type { Sandbox } from '../../app'
+import { PUSH } from '../../lib/codes'
+import { distanceKm, km1, seconds } from '../../lib/time'
+import { driversNear, lastPosition, markOffered } from './drivers'
+import { orderSentence, pickUp, type OrderRow } from './orders'
+
+export interface Offered {
+  driverId: number
+  distance: number
+  /** '' when the driver has no push client. */
+  messageId: string
+}
+
+export function offerOrder(sb: Sandbox, row: OrderRow, driverIds: number[]): Offered[] {
+  const now = sb.now()
+  return sb.tx(() =>
+    driverIds.map((driverId) => {
+      markOffered(sb.db, row.id, driverId, now)
+      const distance = km1(distanceKm(lastPosition(sb.db, driverId), pickUp(row)))
+      const payload = {
+        pushType: PUSH.NEW_TAXI_ORDER,
+        orderId: row.id,
+        // the offer screen reads whole seconds
+        timestamp: seconds(now),
+        orderType: row.orderType,
+        distance,
+        totalAmt: row.totalAmt,
+        customerExtraAmt: row.customerExtraAmt,
+      }
+      const messageId = sb.push(driverId, payload, { title: '新订单', content: orderSentence(row.orderType, distance, row.totalAmt, row.customerExtraAmt) })
+      return { driverId, distance, messageId }
+    }),
+  )
+}
+
+/** Offers an open order to the online drivers near its pick-up. */
+export function offerNearby(sb: Sandbox, row: OrderRow): Offered[] {
+  return offerOrder(sb, row, driversNear(sb.db, pickUp(row)))
+}

@@ -1,0 +1,175 @@
+// From the offer to the end of the trip: the offer's detail, the grab (one
+// winner per order), the order detail, the trip steps, the driver's cancel,
+// test orders, and what finishing books for the driver.
+import type { Database } from 'better-sqlite3'
+import type { Call, Sandbox } from '../../app'
+import { ownRow, type Driver } from '../../lib/auth'
+import { orderStatusName } from '../../lib/codes'
+import { isEnvelope, type Envelope } from '../../lib/envelope'
+import { idOf, length, position, text } from '../../lib/fields'
+import { cents, dollars } from '../../lib/money'
+import { useTimeText } from '../../lib/time'
+import { lastPosition, markOffered, taxiDriver, wasOffered } from './drivers'
+import { offerRecord, orderById, orderRecord, type OrderRow } from './orders'
+
+/** The platform's share of the fare after the booking fee. */
+export const PLATFORM_FEE_RATE = 0.1
+export const MAX_REASON = 200
+
+export const TEXT = {
+  noOrder: '订单不存在',
+  notYours: '订单不存在或无权查看',
+  notYoursToChange: '订单不存在或无权操作',
+  taken: '该订单已被其他司机抢走',
+  closed: '该订单已关闭',
+  notPlatform: '您还不是平台司机，不能接单',
+  suspended: '您的平台业务已被管理员暂停，不能抢单',
+  offline: '您当前处于离线状态，请上线后再抢单',
+  badPosition: '位置信息有误',
+  noReason: '请输入取消原因',
+  longReason: `取消原因不能超过${MAX_REASON}字`,
+  noTestOrder: '测试订单不存在',
+} as const
+
+export function closedText(status: number): string {
+  return status < 0 ? `${TEXT.closed}（${orderStatusName(status)}）` : TEXT.taken
+}
+
+export const notNow = (status: number, action: string): string => `订单当前状态为“${orderStatusName(status)}”，不能${action}`
+
+// ------------------------------------------------------------------ booking
+
+/** Income and purse entries of a finished order, in cents so they add up. */
+export function bookFinished(db: Database, row: OrderRow, now: number): void {
+  const driverId = row.driver_id!
+  const total = cents(row.totalAmt)
+  const booking = cents(row.taxiCarAmt)
+  const coupon = cents(row.couponAmt)
+  const fee = Math.round((total - booking) * PLATFORM_FEE_RATE)
+  const share = total - booking - fee
+  db.prepare(
+    `INSERT OR IGNORE INTO income_entries
+       (driver_id, kind, order_id, orderNo, orderType, useTime, totalAmt, taxiCarAmt, platformServiceFee, couponAmt, payAmt, amount, created_at)
+     VALUES (?, 'taxi', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(driverId, row.id, row.orderNo, row.orderType, useTimeText(row.use_at), dollars(total), dollars(booking), dollars(fee), dollars(coupon), row.payAmt, dollars(share), now)
+  const purse = db.prepare(
+    'INSERT INTO purse_entries (driver_id, detailType, detailTitle, detailDesc, amount, order_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  )
+  const desc = '订单 ' + row.orderNo
+  // The coupon part of the fare reaches the driver through the purse.
+  if (coupon > 0) purse.run(driverId, 1, '现金券抵用', desc, dollars(coupon), row.id, now)
+  if (Number(row.payType) === 1) {
+    // Cash stays with the driver; the platform takes its part from the purse.
+    if (booking + fee > 0) purse.run(driverId, 2, '平台服务费及预约费', desc, -dollars(booking + fee), row.id, now)
+  } else {
+    const paid = cents(row.payAmt) - booking - fee
+    if (paid !== 0) purse.run(driverId, paid > 0 ? 1 : 2, '订单收入', desc, dollars(paid), row.id, now)
+  }
+}
+
+// ------------------------------------------------------------------ routes
+
+const isPlatform = (d: Driver) => Number(d.validTaxi) === 1
+
+export default function trip(sb: Sandbox): void {
+  const { db } = sb
+
+  sb.main('readyFightTaxiOrderInfo', ({ body, driver, now, req }) => {
+    if (!isPlatform(driver)) return sb.fail(TEXT.notPlatform)
+    const row = orderById(db, idOf(body.orderId))
+    if (!row) return sb.fail(TEXT.noOrder)
+    const at = position(body.latitude, body.longitude)
+    if (at === undefined) return sb.fail(TEXT.badPosition)
+    if (row.driver_id !== null && row.driver_id !== driver.id) return sb.fail(TEXT.taken)
+    if (row.status < 0) return sb.fail(closedText(row.status))
+    markOffered(db, row.id, driver.id, now)
+    return sb.ok({ info: offerRecord(row, at ?? lastPosition(db, driver.id), req) })
+  })
+
+  sb.ops('grabTaxiOrder', ({ body, driver, now }) => {
+    if (!isPlatform(driver)) return sb.fail(TEXT.notPlatform)
+    const state = taxiDriver(db, driver.id)
+    if (Number(state.black) === 1) return sb.fail(TEXT.suspended)
+    if (Number(state.online) !== 1) return sb.fail(TEXT.offline)
+    const id = idOf(body.orderId)
+    if (!orderById(db, id)) return sb.fail(TEXT.noOrder)
+    if (position(body.latitude, body.longitude) === undefined) return sb.fail(TEXT.badPosition)
+    // The one winner: only an open order without a driver changes hands.
+    const won = db
+      .prepare('UPDATE taxi_orders SET status = 1, driver_id = ?, taken_at = ? WHERE id = ? AND status = 0 AND driver_id IS NULL')
+      .run(driver.id, now, id).changes
+    if (won === 1) {
+      markOffered(db, id!, driver.id, now)
+      return sb.ok()
+    }
+    const row = orderById(db, id)!
+    // The winner asking again (a retry after a lost reply) is told it has the order.
+    if (row.driver_id === driver.id && row.status > 0) return sb.ok()
+    return sb.fail(closedText(row.status))
+  })
+
+  sb.main('myTaxiOrderInfo', ({ body, driver, req }) => {
+    const row = orderById(db, idOf(body.orderId))
+    if (!row) return sb.fail(TEXT.notYours)
+    if (row.driver_id === driver.id) return sb.ok({ info: orderRecord(row, { contact: true, req }) })
+    if (row.driver_id === null && row.status === 0 && wasOffered(db, row.id, driver.id)) return sb.ok({ info: orderRecord(row, { req }) })
+    return sb.fail(TEXT.notYours)
+  })
+
+  // ------------------------------------------------------------ trip steps
+
+  const steps: [word: string, from: number, to: number, action: string][] = [
+    ['driverSetOut', 1, 2, '出发接乘客'],
+    ['driverArrive', 2, 3, '确认到达上车地点'],
+    ['startDriving', 3, 4, '开始行程'],
+    ['endOrder', 4, 5, '结束订单'],
+  ]
+
+  const held = (c: Call): OrderRow | Envelope =>
+    ownRow<OrderRow>(db, 'taxi_orders', idOf(c.body.orderId), c.driver.id) ?? sb.fail(TEXT.notYoursToChange)
+
+  for (const [word, from, to, action] of steps) {
+    sb.ops(word, (c) => {
+      const row = held(c)
+      if (isEnvelope(row)) return row
+      if (row.status !== from) return sb.fail(notNow(row.status, action))
+      const changed = db
+        .prepare(`UPDATE taxi_orders SET status = ?${to === 5 ? ', finished_at = ?' : ''} WHERE id = ? AND status = ?`)
+        .run(...(to === 5 ? [to, c.now, row.id, from] : [to, row.id, from])).changes
+      if (changed !== 1) return sb.fail(TEXT.notYoursToChange)
+      if (to === 5) bookFinished(db, { ...row, status: 5 }, c.now)
+      return sb.ok()
+    })
+  }
+
+  sb.ops('cancelTaxiOrder', (c) => {
+    const row = held(c)
+    if (isEnvelope(row)) return row
+    const reason = text(c.body.cancelReason)
+    if (!reason) return sb.fail(TEXT.noReason)
+    if (length(reason) > MAX_REASON) return sb.fail(TEXT.longReason)
+    // Once the passenger is on board the trip is ended, not cancelled.
+    if (row.status < 1 || row.status > 3) return sb.fail(notNow(row.status, '取消'))
+    db.prepare('UPDATE taxi_orders SET status = -3, cancelReason = ?, closed_at = ? WHERE id = ?').run(reason, c.now, row.id)
+    return sb.ok()
+  })
+
+  // ------------------------------------------------------------ test orders
+
+  const testOrder = (c: Call) => ownRow<{ id: number; driver_id: number }>(db, 'taxi_test_orders', idOf(c.body.orderId), c.driver.id)
+
+  sb.main('viewTaxiOrderTest', (c) => {
+    const t = testOrder(c)
+    if (!t) return sb.fail(TEXT.noTestOrder)
+    db.prepare('UPDATE taxi_test_orders SET viewed_at = COALESCE(viewed_at, ?) WHERE id = ?').run(c.now, t.id)
+    return sb.ok()
+  })
+
+  sb.main('grabTaxiOrderTest', (c) => {
+    const t = testOrder(c)
+    if (!t) return sb.fail(TEXT.noTestOrder)
+    db.prepare('UPDATE taxi_test_orders SET grab_tries = grab_tries + 1, last_grab_at = ? WHERE id = ?').run(c.now, t.id)
+    // A test order can never be won; the driver sees what a lost race looks like.
+    return sb.fail(TEXT.taken)
+  })
+}

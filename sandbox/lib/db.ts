@@ -1,0 +1,75 @@
+// The stand-in's store: one SQLite file (or :memory: in tests) with every
+// area's migrations applied once.
+import Database from 'better-sqlite3'
+import type { Database as Db } from 'better-sqlite3'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+
+const migrationFile = /^(\d{3})_[A-Za-z0-9_-]+\.sql$/
+
+export function openDb(file: string): Db {
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  return db
+}
+
+export interface Migration {
+  /** "<area>/<file>", the name the store remembers it by. */
+  id: string
+  sql: string
+}
+
+/** Names stores made before the areas remembered, and what they are now. */
+export const FORMER_NAMES: Record<string, string> = {
+  '001_accounts.sql': 'accounts/001_accounts.sql',
+  '010_taxi.sql': 'taxi/001_taxi.sql',
+  '020_orders.sql': 'taxi/002_orders.sql',
+  '030_chat.sql': 'chat/001_chat.sql',
+}
+
+export function listMigrations(area: string, dir: string | undefined): Migration[] {
+  if (!dir || !existsSync(dir)) return []
+  return readdirSync(dir)
+    .filter((f) => migrationFile.test(f))
+    .sort()
+    .map((f) => ({ id: `${area}/${f}`, sql: readFileSync(join(dir, f), 'utf8') }))
+}
+
+/**
+ * Applies what has not run yet: area by area in the order given, each area's
+ * files in number order. An area's migrations may refer to the tables of the
+ * areas before it. Ids carry the area's name, so areas number their files on
+ * their own without clashing.
+ */
+export function migrate(db: Db, areas: { name: string; migrations?: string }[]): string[] {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    name TEXT PRIMARY KEY,
+    applied_at INTEGER NOT NULL
+  )`)
+  db.transaction(() => {
+    const rename = db.prepare('UPDATE schema_migrations SET name = ? WHERE name = ?')
+    for (const [old, now] of Object.entries(FORMER_NAMES)) rename.run(now, old)
+  })()
+  const done = new Set((db.prepare('SELECT name FROM schema_migrations').all() as { name: string }[]).map((r) => r.name))
+  const applied: string[] = []
+  for (const area of areas) {
+    for (const m of listMigrations(area.name, area.migrations)) {
+      if (done.has(m.id)) continue
+      db.transaction(() => {
+        db.exec(m.sql)
+        db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(m.id, Date.now())
+      })()
+      applied.push(m.id)
+    }
+  }
+  return applied
+}
+
+/** Runs `fn` once per store: the seed of `key` is remembered in sandbox_meta. */
+export function seedOnce(db: Db, key: string, fn: () => void): void {
+  if (db.prepare('SELECT 1 FROM sandbox_meta WHERE key = ?').get(key)) return
+  fn()
+  db.prepare("INSERT INTO sandbox_meta (key, value) VALUES (?, '1')").run(key)
+}

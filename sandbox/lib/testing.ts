@@ -1,0 +1,61 @@
+// Shared by the stand-in servers' tests: a store on a settable clock and
+// small request helpers.
+import { afterEach, beforeEach } from 'vitest'
+import { createSandbox, type Sandbox, type SandboxOptions } from '../app'
+
+export interface Clock {
+  t: number
+  now(): number
+  advance(ms: number): void
+}
+
+export function clock(start = Date.UTC(2026, 11, 23, 14, 0, 0)): Clock {
+  const c: Clock = { t: start, now: () => c.t, advance: (ms) => void (c.t += ms) }
+  return c
+}
+
+export async function sandbox(o: SandboxOptions = {}): Promise<{ sb: Sandbox; clock: Clock }> {
+  const c = clock()
+  const sb = await createSandbox({ now: c.now, ...o })
+  return { sb, clock: c }
+}
+
+/** A fresh store for every test of the file, handed to `use` and closed after the test. */
+export function sandboxPerTest(use: (s: { sb: Sandbox; clock: Clock }) => void, o: SandboxOptions = {}): void {
+  let current: Sandbox | undefined
+  beforeEach(async () => {
+    const s = await sandbox(o)
+    current = s.sb
+    use(s)
+  })
+  afterEach(async () => {
+    await current?.close()
+    current = undefined
+  })
+}
+
+export async function form(sb: Sandbox, url: string, fields: Record<string, string> = {}) {
+  const res = await sb.app.inject({
+    method: 'POST',
+    url,
+    payload: new URLSearchParams(fields).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  })
+  return { status: res.statusCode, body: res.json() as { code: number; msg: string; data: Record<string, unknown> } }
+}
+
+export const DEMO_PASSWORD = 'driver123'
+
+/** Signs a demo driver in with password; returns the fields a signed-in request carries. */
+export async function signIn(sb: Sandbox, mobile = '4165550100', device = { deviceId: 'device-1', cid: '' }) {
+  const r = await form(sb, '/driver/v1/doPasswordLogin', {
+    mobileNation: '1',
+    mobile,
+    password: DEMO_PASSWORD,
+    deviceId: device.deviceId,
+    deviceType: '2',
+    cid: device.cid,
+  })
+  if (r.body.code !== 200) throw new Error(`sign-in failed: ${r.body.msg}`)
+  return { token: String(r.body.data.token), deviceId: device.deviceId }
+}

@@ -1,0 +1,53 @@
+// Times as the service area (Toronto) reads them, and distances.
+import type { Position } from './fields'
+
+export const MINUTE = 60_000
+export const HOUR = 60 * MINUTE
+const ZONE = 'America/Toronto'
+
+const format = new Intl.DateTimeFormat('en-CA', {
+  timeZone: ZONE,
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+})
+
+function parts(ms: number): Record<string, string> {
+  return Object.fromEntries(format.formatToParts(new Date(ms)).map((p) => [p.type, p.value]))
+}
+
+/** "12月24日 08:30": month at 0-1, day at 3-4, time after the blank. */
+export function useTimeText(ms: number): string {
+  const p = parts(ms)
+  return `${p.month}月${p.day}日 ${p.hour}:${p.minute}`
+}
+
+/** "2026-12-23 09:30". */
+export function dateTimeText(ms: number): string {
+  const p = parts(ms)
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}`
+}
+
+/** The calendar day of a moment, "2026-12-23". */
+export function serviceDay(ms: number): string {
+  const p = parts(ms)
+  return `${p.year}-${p.month}-${p.day}`
+}
+
+/** Whole seconds since the epoch, as push payloads carry them. */
+export const seconds = (ms: number): number => Math.floor(ms / 1000)
+
+/** Great-circle distance, km. */
+export function distanceKm(a: Position, b: Position): number {
+  const rad = Math.PI / 180
+  const dLat = (b.latitude - a.latitude) * rad
+  const dLon = (b.longitude - a.longitude) * rad
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2
+  return 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(h)))
+}
+
+/** km to one decimal, as the screens show distances. */
+export const km1 = (v: number): number => Math.round(v * 10) / 10
