@@ -2,6 +2,7 @@
 // root window.
 import { startSettings } from '../../settings'
 import { startWebApp } from './index'
+import { registerShellCache } from './sw/register'
 
 async function readSettings(): Promise<unknown> {
   try {
@@ -18,4 +19,5 @@ export async function bootWebApp(el: string): Promise<void> {
   // `?root=<page>` boots another page as the root; the container's own browser test uses it.
   const root = new URLSearchParams(window.location.search).get('root')
   startWebApp(el, root && /^[a-z0-9-]+$/.test(root) ? root : 'index')
+  registerShellCache()
 }

@@ -1,0 +1,96 @@
+// Build step that makes the app installable and startable without network:
+// the web app manifest with its icons, and the offline shell's worker (sw.js),
+// told which files this build made and under which build id to cache them.
+import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Plugin } from 'vite'
+import type { ShellManifest } from '../src/container/web/sw/shell-cache'
+
+const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
+const SW_ENTRY = resolve(ROOT, 'src/container/web/sw/sw.ts')
+export const SW_FILE = 'sw.js'
+export const MANIFEST_FILE = 'manifest.webmanifest'
+export const PLACEHOLDER = '__YIXUN_SHELL_MANIFEST__'
+const ICON_SIZES = [192, 512] as const
+const iconFile = (size: number) => `icons/app-icon-${size}.png`
+
+export function webManifest(themeColour: string): Record<string, unknown> {
+  return {
+    name: '驿迅司机',
+    short_name: '驿迅司机',
+    lang: 'zh-CN',
+    id: './',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: themeColour,
+    // the launch picture's blue, so the splash and the first screen match
+    background_color: themeColour,
+    icons: [
+      ...ICON_SIZES.map((size) => ({ src: iconFile(size), sizes: `${size}x${size}`, type: 'image/png', purpose: 'any' })),
+      // the picture keeps its mark inside the safe middle, so it may be cropped to any shape
+      { src: iconFile(512), sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  }
+}
+
+/** The build id: every built file's name and content, so any change makes a new cache. */
+export function buildId(files: { name: string; content: string | Uint8Array }[]): string {
+  const h = createHash('sha256')
+  for (const f of [...files].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))) {
+    h.update(f.name).update('\0').update(f.content).update('\0')
+  }
+  return h.digest('hex').slice(0, 16)
+}
+
+/** Writes the manifest into the worker's code in place of its placeholder text. */
+export function fillWorker(code: string, m: ShellManifest): string {
+  const quoted = new RegExp(`(["'\`])${PLACEHOLDER}\\1`, 'g')
+  if (!quoted.test(code)) throw new Error(`${SW_FILE}: the manifest placeholder is missing`)
+  return code.replace(quoted, () => JSON.stringify(JSON.stringify(m)))
+}
+
+export function installable(): Plugin {
+  let themeColour = ''
+  return {
+    name: 'yixun-installable',
+    apply: 'build',
+    enforce: 'post',
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: SW_ENTRY, fileName: SW_FILE })
+      for (const size of ICON_SIZES) {
+        this.emitFile({ type: 'asset', fileName: iconFile(size), source: readFileSync(resolve(ROOT, `src/res/icons/app-icon-${size}.png`)) })
+      }
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        // index.html's theme colour is the one the manifest repeats
+        themeColour = /<meta\s+name="theme-color"\s+content="([^"]+)"/.exec(html)?.[1] ?? ''
+        if (!themeColour) throw new Error('index.html has no theme-color')
+        return [
+          { tag: 'link', attrs: { rel: 'manifest', href: MANIFEST_FILE }, injectTo: 'head' },
+          { tag: 'link', attrs: { rel: 'apple-touch-icon', href: iconFile(192) }, injectTo: 'head' },
+        ]
+      },
+    },
+    generateBundle(_options, bundle) {
+      const manifestText = JSON.stringify(webManifest(themeColour), null, 2) + '\n'
+      this.emitFile({ type: 'asset', fileName: MANIFEST_FILE, source: manifestText })
+      const sw = bundle[SW_FILE]
+      if (!sw || sw.type !== 'chunk') throw new Error(`${SW_FILE} was not built`)
+      // A worker runs as a classic script: it must not share code with the app.
+      if (sw.imports.length > 0 || sw.dynamicImports.length > 0) throw new Error(`${SW_FILE} imports ${sw.imports.join(', ')}`)
+      const files = Object.values(bundle)
+        .filter((f) => f.fileName !== SW_FILE && !f.fileName.endsWith('.map'))
+        .map((f) => ({ name: f.fileName, content: f.type === 'chunk' ? f.code : f.source }))
+      // an asset emitted here is not in the bundle handed to this hook
+      if (!files.some((f) => f.name === MANIFEST_FILE)) files.push({ name: MANIFEST_FILE, content: manifestText })
+      const m: ShellManifest = { build: buildId(files), files: files.map((f) => f.name).sort() }
+      sw.code = fillWorker(sw.code, m)
+    },
+  }
+}
