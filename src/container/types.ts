@@ -33,7 +33,7 @@ export interface OpenOptions {
 /** The parameters of a page that needs none. */
 export type NoParams = Record<string, never>
 
-type ParamField<T> = {} extends T ? { pageParam?: T } : { pageParam: T }
+type ParamField<T> = NoParams extends T ? { pageParam?: T } : { pageParam: T }
 type Target<K extends string> = { name: K; url?: K } | { name: string; url: K }
 
 /**

@@ -7,7 +7,7 @@
 //   export default page
 //   // view:  defineProps<{ ctl: PageOf<typeof page> }>()
 //   // test:  const close = testApp().open('taxi-order-close', { orderId: '42' })
-import type { Controller, ControllerFactory, OpenOptionsOf, PageContext, Params } from '../container/types'
+import type { Controller, ControllerFactory, NoParams, OpenOptionsOf, PageContext, Params } from '../container/types'
 import { GlobalVariable } from '../core/global'
 import type { PageName, PageParams } from './names'
 
@@ -56,7 +56,7 @@ export function factoryOf(def: { create: (ctx: never) => Controller }): Controll
 }
 
 /** The page parameters as call arguments: optional when the page needs none. */
-export type ParamArgs<P> = {} extends P ? [pageParam?: P] : [pageParam: P]
+export type ParamArgs<P> = NoParams extends P ? [pageParam?: P] : [pageParam: P]
 
 /** One page with its parameters, as a table of screens holds it. */
 export type PageOpen = { [K in PageName]: { page: K; pageParam: PageParams[K] } }[PageName]

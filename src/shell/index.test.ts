@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
-import { clickTab, memoryApp, type MemoryAppOptions } from '../container/memory'
+import { clickTab, testApp, type MemoryAppOptions } from '../testing'
 import type { ControllerFactory } from '../container/types'
 import { signOut } from './signout'
 
@@ -19,7 +19,7 @@ interface Start extends MemoryAppOptions {
 
 /** A restart: stored account and push client id. */
 function start({ info = PLATFORM, ...o }: Start = {}) {
-  const app = memoryApp({ pages: homes, ...o, prefs: { account: ACCOUNT, cid: 'c1', deviceId: 'd1', ...o.prefs } })
+  const app = testApp({ pages: homes, ...o, prefs: { account: ACCOUNT, cid: 'c1', deviceId: 'd1', ...o.prefs } })
   app.server.reply('myInfo', { code: 200, msg: '', data: info })
   app.server.reply('systemMessageList', { code: 200, msg: '', data: { list: [{ id: 1, title: '欢迎' }] } })
   const root = app.boot()
@@ -36,7 +36,7 @@ function started(o: Start = {}) {
 
 describe('first start', () => {
   it('fills the defaults and routes only when the push client reports its id', () => {
-    const app = memoryApp({ pages: homes, random: [0.5] })
+    const app = testApp({ pages: homes, random: [0.5] })
     app.boot()
     expect(app.dialogs.overlays[0]).toMatchObject({ title: '初始化加载中...', modal: true })
     expect(app.device.keepScreenOn).toBe(true)
@@ -63,7 +63,7 @@ describe('first start', () => {
   })
 
   it('a second id report after the first start changes nothing when equal', () => {
-    const app = memoryApp({ pages: homes })
+    const app = testApp({ pages: homes })
     app.boot()
     app.push.report({ type: 'cid', cid: 'c9' })
     app.advance(2000)
@@ -79,7 +79,7 @@ describe('first start', () => {
     { what: 'generated: now + 100 at least', prefs: {}, platform: '', random: 0, offset: 100 },
     { what: 'generated: now + 998 at most', prefs: {}, platform: '', random: 0.99999, offset: 998 },
   ])('device id: $what', ({ prefs, platform, random, id, offset }) => {
-    const app = memoryApp({ pages: homes, prefs, deviceId: platform, random: [random] })
+    const app = testApp({ pages: homes, prefs, deviceId: platform, random: [random] })
     app.boot()
     const expected = id ?? String(app.now() + offset!)
     expect(app.prefs.get('deviceId')).toBe(expected)
@@ -87,7 +87,7 @@ describe('first start', () => {
   })
 
   it('keeps a stored announcement switch and position', () => {
-    const app = memoryApp({ pages: homes, prefs: { playAudio: '0', latitude: '49.28', longitude: '-123.12' } })
+    const app = testApp({ pages: homes, prefs: { playAudio: '0', latitude: '49.28', longitude: '-123.12' } })
     app.boot()
     expect([app.prefs.get('playAudio'), app.prefs.get('latitude'), app.prefs.get('longitude')]).toEqual([
       '0',
@@ -100,13 +100,13 @@ describe('first start', () => {
     { system: 'android' as const, asked: ['location', 'microphone', 'storage', 'storage'] },
     { system: 'ios' as const, asked: ['location', 'microphone', 'photos', 'storage-r'] },
   ])('asks for the missing permissions in one request on $system', ({ system, asked }) => {
-    const app = memoryApp({ pages: homes, system })
+    const app = testApp({ pages: homes, system })
     app.boot()
     expect(app.device.permissionRequests).toEqual([asked])
 
-    const granted = memoryApp({ pages: homes, system, granted: ['location', 'microphone'] })
+    const granted = testApp({ pages: homes, system, granted: ['location', 'microphone'] })
     granted.boot()
-    expect(granted.permissionRequests).toEqual([asked.slice(2)])
+    expect(granted.device.permissionRequests).toEqual([asked.slice(2)])
   })
 })
 
@@ -139,7 +139,7 @@ describe('restart', () => {
   })
 
   it('a failed driver record shows the failure and opens the login window, keeping the account', () => {
-    const app = memoryApp({ pages: homes, prefs: { account: ACCOUNT, cid: 'c1' } })
+    const app = testApp({ pages: homes, prefs: { account: ACCOUNT, cid: 'c1' } })
     app.server.reply('myInfo', { code: 401, msg: '登录已失效，请重新登录', data: {} })
     app.boot()
     app.flush()
@@ -264,7 +264,7 @@ describe('tab clicks', () => {
 
 describe('iOS device token', () => {
   it('registers a stored token at once', () => {
-    const app = memoryApp({ pages: homes, system: 'ios', prefs: { deviceToken: 'tok' } })
+    const app = testApp({ pages: homes, system: 'ios', prefs: { deviceToken: 'tok' } })
     app.boot()
     expect(app.global.get('deviceToken')).toBe('tok')
     expect(app.push.deviceTokens).toEqual(['tok'])
@@ -274,7 +274,7 @@ describe('iOS device token', () => {
     { platform: 'tok', wait: 100, stored: 'tok' },
     { platform: '', wait: 1000, stored: '' },
   ])('waits $wait ms for the platform token "$platform"', ({ platform, wait, stored }) => {
-    const app = memoryApp({ pages: homes, system: 'ios', deviceToken: platform })
+    const app = testApp({ pages: homes, system: 'ios', deviceToken: platform })
     app.boot()
     app.advance(wait - 1)
     expect(app.push.deviceTokens).toEqual([])
@@ -285,7 +285,7 @@ describe('iOS device token', () => {
   })
 
   it('is not asked for on Android', () => {
-    const app = memoryApp({ pages: homes, deviceToken: 'tok' })
+    const app = testApp({ pages: homes, deviceToken: 'tok' })
     app.boot()
     app.advance(2000)
     expect(app.push.deviceTokens).toEqual([])
@@ -356,7 +356,7 @@ describe('sign-out from another screen', () => {
 
   it('finishes on the root even when the calling screen closes within the delay', () => {
     const { app } = started({ pages: { ...homes, setup } })
-    app.open('setup').actions.signOutAndLeave()
+    app.openUnchecked('setup').actions.signOutAndLeave()
     app.flush()
     expect(app.isOpen('setup')).toBe(false)
     app.advance(500)
@@ -369,7 +369,7 @@ describe('sign-out from another screen', () => {
 
   it('a repeated request within the delay signs out once', () => {
     const { app } = started({ pages: { ...homes, setup } })
-    app.open('setup').actions.signOutTwice()
+    app.openUnchecked('setup').actions.signOutTwice()
     app.advance(500)
     expect(app.events.filter((e) => e.name === 'logout')).toHaveLength(1)
   })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
-import { memoryApp, type MemoryApp, type MemoryAppOptions } from '../container/memory'
+import { testApp, type TestApp, type MemoryAppOptions } from '../testing'
 import type { ControllerFactory, PushReport, SystemType } from '../container/types'
 import { cleanPayload, getContentByPayload, screenOfPayload } from './notification'
 
@@ -29,8 +29,8 @@ const pages = Object.fromEntries(
 const ORDER = { pushType: 1, orderId: 'o1', timestamp: 1766498400, orderType: 1, distance: 3.2, totalAmt: 25, customerExtraAmt: 5 }
 const SENTENCE = '实时单,距离您3.2km，总车费,25刀,乘客加价5刀'
 
-function running(system: SystemType, o: MemoryAppOptions = {}): MemoryApp {
-  const app = memoryApp({
+function running(system: SystemType, o: MemoryAppOptions = {}): TestApp {
+  const app = testApp({
     system,
     pages,
     granted: ['microphone'],
@@ -50,7 +50,7 @@ function running(system: SystemType, o: MemoryAppOptions = {}): MemoryApp {
   return app
 }
 
-const windowsAbove = (app: MemoryApp) => app.windows().filter((w) => w !== 'root')
+const windowsAbove = (app: TestApp) => app.windows().filter((w) => w !== 'root')
 
 // ------------------------------------------------------------------ intake
 
@@ -233,7 +233,7 @@ describe('announcement text and screen per push type', () => {
 
 describe('voice announcement', () => {
   let seq = 0
-  const passThrough = (app: MemoryApp, p: object) => {
+  const passThrough = (app: TestApp, p: object) => {
     app.push.report(aPayload(`t${++seq}`, p))
     app.flush()
   }
@@ -283,11 +283,11 @@ describe('voice announcement', () => {
   })
 
   it.each([
-    { fails: 'speechCreateFails' as const, toast: '语音朗读初始化失败' },
-    { fails: 'speechSpeakFails' as const, toast: '语音朗读失败' },
+    { fails: 'createFails' as const, toast: '语音朗读初始化失败' },
+    { fails: 'speakFails' as const, toast: '语音朗读失败' },
   ])('a speaker failure shows "$toast"', ({ fails, toast }) => {
     const app = running('ios')
-    app[fails] = true
+    app.speech[fails] = true
     passThrough(app, ORDER)
     expect(app.speech.spoken).toEqual([])
     expect(app.dialogs.lastToast()).toEqual({ msg: toast, duration: 3000, location: 'middle' })

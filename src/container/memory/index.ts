@@ -8,6 +8,7 @@ import type {
   Fix,
   HttpError,
   HttpRequest,
+  NoParams,
   OpenOptions,
   PageSource,
   Params,
@@ -380,7 +381,7 @@ export interface PageHandle<C extends Controller = Controller> {
   pull(): void
 }
 
-type OpenArgs<P> = {} extends P ? [pageParam?: P, o?: Partial<OpenOptions>] : [pageParam: P, o?: Partial<OpenOptions>]
+type OpenArgs<P> = NoParams extends P ? [pageParam?: P, o?: Partial<OpenOptions>] : [pageParam: P, o?: Partial<OpenOptions>]
 
 /** The page's own controller type when `K` is a page name of the app, else any controller. */
 type ControllerOf<D, K> = K extends keyof D ? (D[K] extends Controller ? D[K] : Controller) : Controller
@@ -459,6 +460,16 @@ export class MemoryApp<D extends object = Record<string, Controller>, M extends 
     }
     this.host.openWin({ name: page, url: page, pageParam: (pageParam ?? {}) as Params, reload: true, ...o })
     return this.page(o.name ?? page) as PageHandle<ControllerOf<D, K>>
+  }
+
+  /**
+   * Open a window by any name, unchecked: a test double handed in with
+   * `pages`, or a page given parameters its callers never send.
+   */
+  openUnchecked(page: string, pageParam: Params = {}, o: Partial<OpenOptions> = {}): PageHandle {
+    if (!this.host.root()) this.host.boot('__bare_root')
+    this.host.openWin({ name: page, url: page, pageParam, reload: true, ...o })
+    return this.page(o.name ?? page)
   }
 
   /** Open a frame of the root. */

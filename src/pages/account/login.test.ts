@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { memoryApp, type MemoryApp, type MemoryAppOptions } from '../../container/memory'
+import { testApp, type TestApp, type MemoryAppOptions } from '../../testing'
 import type { LoginState } from './login'
 import { isLoginPassword, isPhone } from '../common/send-code'
 
@@ -15,7 +15,7 @@ type Actions = {
 const ready = { cid: 'c1', deviceId: 'd1', deviceType: 2 }
 
 function open(o: MemoryAppOptions = {}) {
-  const app = memoryApp({ ...o, global: { ...ready, ...o.global } })
+  const app = testApp({ ...o, global: { ...ready, ...o.global } })
   app.server.reply('doPasswordLogin', { code: 200, msg: '', data: { token: 't1', driverId: 7 } })
   app.server.reply('doMobileCodeLogin', { code: 200, msg: '', data: { token: 't2' } })
   app.server.reply('sendMobileCode', { code: 200, msg: '', data: {} })
@@ -27,7 +27,7 @@ const BOTTOM = { duration: 2000, location: 'bottom' }
 const MIDDLE = { duration: 3000, location: 'middle' }
 const PLAIN = {}
 
-const signInRequests = (app: MemoryApp) => app.server.count('doPasswordLogin') + app.server.count('doMobileCodeLogin')
+const signInRequests = (app: TestApp) => app.server.count('doPasswordLogin') + app.server.count('doMobileCodeLogin')
 
 describe('phone check and password rule', () => {
   it.each([
@@ -121,9 +121,9 @@ describe('sign-in checks, in order', () => {
   })
 
   it.each([
-    { what: 'refused', script: (a: MemoryApp) => a.server.reply('doPasswordLogin', { code: 500, msg: '手机号或密码错误', data: {} }), toast: '手机号或密码错误' },
-    { what: 'no connection', script: (a: MemoryApp) => a.server.fail('doPasswordLogin', { statusCode: 0, msg: '网络错误' }), toast: '网络错误' },
-    { what: 'tokenless', script: (a: MemoryApp) => a.server.reply('doPasswordLogin', { code: 200, msg: '' }), toast: '网络错误' },
+    { what: 'refused', script: (a: TestApp) => a.server.reply('doPasswordLogin', { code: 500, msg: '手机号或密码错误', data: {} }), toast: '手机号或密码错误' },
+    { what: 'no connection', script: (a: TestApp) => a.server.fail('doPasswordLogin', { statusCode: 0, msg: '网络错误' }), toast: '网络错误' },
+    { what: 'tokenless', script: (a: TestApp) => a.server.reply('doPasswordLogin', { code: 200, msg: '' }), toast: '网络错误' },
   ])('a $what sign-in shows the failure as a plain toast and keeps everything', ({ script, toast }) => {
     const { app, state, actions } = open()
     script(app)

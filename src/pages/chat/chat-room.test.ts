@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { memoryApp, TransportFailure, type MemoryApp, type RecordedRequest } from '../../container/memory'
+import { testApp, TransportFailure, type TestApp, type RecordedRequest } from '../../testing'
 import type { Params } from '../../container/types'
 import type { ChatBubble, ChatMessage } from './chat-room'
 
@@ -20,7 +20,7 @@ function msg(content: string, messageType: number | string = 1): ChatMessage {
 }
 
 /** A main server holding one conversation, answering the two list forms. */
-function conversation(app: MemoryApp, messages: ChatMessage[]) {
+function conversation(app: TestApp, messages: ChatMessage[]) {
   app.server.handle('myMessageList', (r: RecordedRequest) => {
     const size = Number(r.values.pageSize)
     const list = r.values.pageNum === '1' || size === 0 ? messages : messages.slice(size, size * 2)
@@ -34,7 +34,7 @@ function conversation(app: MemoryApp, messages: ChatMessage[]) {
 }
 
 function setup(params: Params = platform, messages: ChatMessage[] = [msg('你好'), msg('到了吗', 2)]) {
-  const app = memoryApp({ global: { account: { token: 't1', mobile: '4165550100', mobileNation: '1' }, deviceId: 'd1' } })
+  const app = testApp({ global: { account: { token: 't1', mobile: '4165550100', mobileNation: '1' }, deviceId: 'd1' } })
   const held = conversation(app, messages)
   const chat = app.open('chat-room', params)
   const state = chat.state as ChatState
@@ -42,12 +42,12 @@ function setup(params: Params = platform, messages: ChatMessage[] = [msg('你好
   return { app, chat, state, actions, held }
 }
 
-const polls = (app: MemoryApp) => app.server.of('myMessageList').filter((r) => r.values.pageNum === '2').length
-const histories = (app: MemoryApp) => app.server.of('myMessageList').filter((r) => r.values.pageNum === '1').length
+const polls = (app: TestApp) => app.server.of('myMessageList').filter((r) => r.values.pageNum === '2').length
+const histories = (app: TestApp) => app.server.of('myMessageList').filter((r) => r.values.pageNum === '1').length
 
 describe('chat room polling', () => {
   it('starts only once the history has arrived, then asks for what follows the messages held', () => {
-    const app = memoryApp({ global: { account: { token: 't1' }, deviceId: 'd1' } })
+    const app = testApp({ global: { account: { token: 't1' }, deviceId: 'd1' } })
     const held = conversation(app, [msg('你好'), msg('到了吗', 2)])
     app.server.hold('myMessageList')
     const chat = app.open('chat-room', platform)
@@ -100,7 +100,7 @@ describe('chat room polling', () => {
   it('opening another window stops polling; closing it restarts polling', () => {
     const { app } = setup()
     app.flush()
-    app.open('chat-test-cover')
+    app.openUnchecked('chat-test-cover')
     app.advance(20000)
     expect(polls(app)).toBe(0)
     app.host.closeWin('chat-test-cover')
@@ -112,7 +112,7 @@ describe('chat room polling', () => {
   it('a resume while another window covers the chat does not poll behind it', () => {
     const { app } = setup()
     app.flush()
-    app.open('chat-test-cover')
+    app.openUnchecked('chat-test-cover')
     app.pause()
     app.resume()
     app.advance(20000)
@@ -140,7 +140,7 @@ describe('chat room polling', () => {
   })
 
   it('a history failure shows its text and leaves polling to the next viewappear', () => {
-    const app = memoryApp({ global: { account: { token: 't1' }, deviceId: 'd1' } })
+    const app = testApp({ global: { account: { token: 't1' }, deviceId: 'd1' } })
     app.server.fail('myMessageList', { statusCode: 0, msg: '网络连接失败' })
     const chat = app.open('chat-room', platform)
     app.advance(20000)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { memoryApp } from '../../container/memory'
+import { testApp } from '../../testing'
 import { costRows } from './cost-detail'
 
 const full = {
@@ -66,7 +66,7 @@ describe('cost rows', () => {
 
 describe('cost detail screen', () => {
   it('shows the handed-over record and sends nothing; help opens the customer centre', () => {
-    const app = memoryApp()
+    const app = testApp()
     const page = app.open('cost-detail', {
       orderInfo: { ...full, serviceLevelDesc: '舒适型', useTime: '12月23日 14:30', payAmt: 26.19, chineseTotalAmt: 162.19, exchangeRate: 5.2 },
     })

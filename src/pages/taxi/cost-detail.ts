@@ -2,7 +2,6 @@
 // trip screen hands over. Nothing is fetched.
 import { definePage, openWindow } from '../page'
 import { reactive } from 'vue'
-import { GlobalVariable } from '../../core/global'
 import { recordOf, text, type OrderRecord } from './offer'
 
 export interface CostRow {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
-import { memoryApp, type MemoryApp, type PageHandle } from '../../container/memory'
+import { testApp, type TestApp, type PageHandle } from '../../testing'
 import type { ControllerFactory, Params } from '../../container/types'
 import type { TaxiHomeSummary, TaxiOrder } from '../../core/taxi-order'
 import type { LocationFields } from './location-tasks'
@@ -55,7 +55,7 @@ interface Setup {
 }
 
 function setup(o: Setup = {}) {
-  const app = memoryApp({
+  const app = testApp({
     global: { account: { token: 't1', mobile: '4165550100', mobileNation: '1' }, deviceId: 'd1', HomepageCurIndex: 0, ...o.global },
     prefs: { latitude: '43.653226', longitude: '-79.3831843', ...o.prefs },
     granted: o.granted === false ? [] : ['location'],
@@ -74,7 +74,7 @@ function setup(o: Setup = {}) {
 }
 
 const call = (actions: Actions, name: string, ...args: unknown[]) => (actions[name] as (...a: unknown[]) => unknown)(...args)
-const uploads = (app: MemoryApp) => app.server.of('updateLocation').map((r) => [r.values.latitude, r.values.longitude])
+const uploads = (app: TestApp) => app.server.of('updateLocation').map((r) => [r.values.latitude, r.values.longitude])
 
 describe('taxi home: display states', () => {
   it.each([
@@ -113,7 +113,7 @@ describe('taxi home: display states', () => {
   })
 
   it('starts with the grab list shown and a summary of nothing ongoing, before any reply', () => {
-    const app = memoryApp({ pages: stubs, global: { account: { token: 't1' }, deviceId: 'd1' } })
+    const app = testApp({ pages: stubs, global: { account: { token: 't1' }, deviceId: 'd1' } })
     app.server.hold('checkVersion')
     const state = app.openFrame('home-main').state as HomeState
     expect(state.curShow).toBe(1)
@@ -145,7 +145,7 @@ describe('taxi home: start, version check and refresh', () => {
     { system: 'android' as const, link: 'https://dl/app.apk' },
     { system: 'ios' as const, link: 'https://dl/app.ipa' },
   ])('an expired version with a link for $system offers the download', ({ system, link }) => {
-    const app = memoryApp({ system, pages: stubs, global: { account: { token: 't1' }, deviceId: 'd1' } })
+    const app = testApp({ system, pages: stubs, global: { account: { token: 't1' }, deviceId: 'd1' } })
     app.server.reply('checkVersion', {
       code: 200,
       data: { validVersion: 0, access: 0, newestDownloadUrl: { android: 'https://dl/app.apk', ios: 'https://dl/app.ipa' } },
@@ -163,7 +163,7 @@ describe('taxi home: start, version check and refresh', () => {
   })
 
   it('"取消" on the download dialog closes the app', () => {
-    const app = memoryApp({ pages: stubs, global: { account: { token: 't1' }, deviceId: 'd1' } })
+    const app = testApp({ pages: stubs, global: { account: { token: 't1' }, deviceId: 'd1' } })
     app.server.reply('checkVersion', { code: 200, data: { validVersion: 0, newestDownloadUrl: { android: 'https://dl/a.apk' } } })
     app.dialogs.answer('confirm', 2)
     app.openFrame('home-main')
@@ -418,7 +418,7 @@ describe('taxi home: going online and offline', () => {
   })
 
   it('a permission granted on request starts the tasks', () => {
-    const app = memoryApp({ pages: stubs, grantOnRequest: true, global: { account: { token: 't1' }, deviceId: 'd1' } })
+    const app = testApp({ pages: stubs, grantOnRequest: true, global: { account: { token: 't1' }, deviceId: 'd1' } })
     app.server.reply('checkVersion', { code: 200, data: { validVersion: 1, access: 1 } })
     app.server.reply('taxiOrderIndex', { code: 200, data: { info: ONLINE } })
     app.server.reply('waitingStartOrderList', { code: 200, data: { list: [] } })

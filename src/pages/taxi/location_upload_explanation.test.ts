@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { memoryApp } from '../../container/memory'
+import { testApp } from '../../testing'
 import type { Line } from './location_upload_explanation'
 
 describe('location upload explanation', () => {
   it('shows its lines in order, the red word coloured, and closes without a request', () => {
-    const app = memoryApp()
+    const app = testApp()
     const h = app.open('location_upload_explanation')
     const st = h.state as { title: string; lines: Line[] }
     expect(st.title).toBe('位置信息上传详情')

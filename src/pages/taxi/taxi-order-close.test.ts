@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { memoryApp } from '../../container/memory'
+import { testApp } from '../../testing'
 
 interface CloseState {
   whoCanceled: string
@@ -9,7 +9,7 @@ interface CloseState {
 }
 
 function open(reply: unknown) {
-  const app = memoryApp({ global: { account: { token: 't1' }, deviceId: 'd1' } })
+  const app = testApp({ global: { account: { token: 't1' }, deviceId: 'd1' } })
   app.server.reply('myTaxiOrderInfo', reply)
   const page = app.open('taxi-order-close', { orderId: '42' })
   app.flush()

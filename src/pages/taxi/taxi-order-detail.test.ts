@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { memoryApp, type MemoryApp } from '../../container/memory'
+import { testApp, type TestApp } from '../../testing'
 import { directionsLink } from '../common/navigation'
 import { callNumber, yuanPayment } from './taxi-order-detail'
 
@@ -60,7 +60,7 @@ interface TripActions {
 }
 
 function setup(info: Record<string, unknown> = order(), height = 667) {
-  const app = memoryApp({ global: { account, deviceId: 'd1' }, height })
+  const app = testApp({ global: { account, deviceId: 'd1' }, height })
   app.server.reply('myTaxiOrderInfo', ok({ info }))
   for (const w of ['driverSetOut', 'driverArrive', 'startDriving', 'endOrder', 'cancelTaxiOrder']) app.server.reply(w, ok())
   const page = app.open('taxi-order-detail', { orderId: '42' })
@@ -68,7 +68,7 @@ function setup(info: Record<string, unknown> = order(), height = 667) {
   return { app, state: page.state as TripState, actions: page.actions as unknown as TripActions }
 }
 
-const mapOps = (app: MemoryApp) => app.map.calls.map((c) => c.op)
+const mapOps = (app: TestApp) => app.map.calls.map((c) => c.op)
 
 describe('directions link', () => {
   it.each([
@@ -135,7 +135,7 @@ describe('trip screen opening', () => {
   })
 
   it('a map that cannot load is toasted; the trip still works', () => {
-    const app = memoryApp({ global: { account, deviceId: 'd1' } })
+    const app = testApp({ global: { account, deviceId: 'd1' } })
     app.map.openFails = true
     app.server.reply('myTaxiOrderInfo', ok({ info: order() }))
     app.server.reply('driverSetOut', ok())
@@ -150,7 +150,7 @@ describe('trip screen opening', () => {
   })
 
   it('a route search that finds nothing still draws and marks', () => {
-    const app = memoryApp({ global: { account, deviceId: 'd1' } })
+    const app = testApp({ global: { account, deviceId: 'd1' } })
     app.map.routeFails = true
     app.server.reply('myTaxiOrderInfo', ok({ info: order() }))
     app.open('taxi-order-detail', { orderId: '42' })
@@ -159,7 +159,7 @@ describe('trip screen opening', () => {
   })
 
   it('a map still loading when the trip ends is closed and never drawn on the summary', () => {
-    const app = memoryApp({ global: { account, deviceId: 'd1' } })
+    const app = testApp({ global: { account, deviceId: 'd1' } })
     app.map.hold = true
     app.server.reply('myTaxiOrderInfo', ok({ info: order({ status: 4 }) }))
     app.server.reply('endOrder', ok())
@@ -175,7 +175,7 @@ describe('trip screen opening', () => {
   })
 
   it('a map that loads after the action row has gone takes its room', () => {
-    const app = memoryApp({ global: { account, deviceId: 'd1' } })
+    const app = testApp({ global: { account, deviceId: 'd1' } })
     app.map.hold = true
     app.server.reply('myTaxiOrderInfo', ok({ info: order({ status: 3 }) }))
     app.server.reply('startDriving', ok())
@@ -193,7 +193,7 @@ describe('trip screen opening', () => {
     ['a failure text', refused('无权查看该订单'), ['无权查看该订单', '获取订单详情出错']],
     ['the network error', refused('网络错误'), ['网络错误', '网络错误']],
   ])('a failed load with %s shows two toasts and nothing below the title', (_n, reply, toasts) => {
-    const app = memoryApp({ global: { account, deviceId: 'd1' } })
+    const app = testApp({ global: { account, deviceId: 'd1' } })
     app.server.reply('myTaxiOrderInfo', reply)
     const page = app.open('taxi-order-detail', { orderId: '42' })
     app.flush()
@@ -278,7 +278,7 @@ describe('trip button', () => {
 })
 
 describe('cancel', () => {
-  function answerDialogs(app: MemoryApp, confirm: number, prompt?: { buttonIndex: number; text: string }) {
+  function answerDialogs(app: TestApp, confirm: number, prompt?: { buttonIndex: number; text: string }) {
     app.dialogs.answer('confirm', confirm)
     if (prompt) app.dialogs.answer('prompt', prompt)
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { memoryApp } from '../../container/memory'
+import { testApp } from '../../testing'
 import type { OfferState } from './offer'
 
 const account = { token: 't1' }
@@ -16,9 +16,9 @@ const payload = {
 }
 
 function setup(random: number, params: Record<string, unknown> = { payload }) {
-  const app = memoryApp({ global: { account, deviceId: 'd1' }, random: [random] })
+  const app = testApp({ global: { account, deviceId: 'd1' }, random: [random] })
   app.server.hold('viewTaxiOrderTest')
-  const page = app.open('taxi-wantfakeorder-detail', params)
+  const page = app.openUnchecked('taxi-wantfakeorder-detail', params)
   app.flush()
   return { app, state: page.state as OfferState, actions: page.actions as { tryToGetOrder(): void; close(): void; back(): void } }
 }

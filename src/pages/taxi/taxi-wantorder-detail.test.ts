@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { memoryApp, type MemoryApp } from '../../container/memory'
+import { testApp, type TestApp } from '../../testing'
 import type { Params } from '../../container/types'
 import type { OfferState } from './offer'
 
@@ -29,16 +29,16 @@ interface Actions {
 }
 
 function setup(o: { params?: Params; prefs?: Record<string, string>; info?: Record<string, unknown> } = {}) {
-  const app = memoryApp({ prefs: o.prefs ?? { latitude: '43.7', longitude: '-79.4' }, global: { account, deviceId: 'd1' } })
+  const app = testApp({ prefs: o.prefs ?? { latitude: '43.7', longitude: '-79.4' }, global: { account, deviceId: 'd1' } })
   app.server.reply('readyFightTaxiOrderInfo', ok({ info: o.info ?? offer() }))
   app.server.reply('grabTaxiOrder', ok())
   app.server.reply('myTaxiOrderInfo', ok({ info: {} }))
-  const page = app.open('taxi-wantorder-detail', o.params ?? { orderId: '42' })
+  const page = app.openUnchecked('taxi-wantorder-detail', o.params ?? { orderId: '42' })
   app.flush()
   return { app, state: page.state as OfferState, actions: page.actions as unknown as Actions }
 }
 
-const nowSeconds = (app: MemoryApp) => Math.floor(app.now() / 1000)
+const nowSeconds = (app: TestApp) => Math.floor(app.now() / 1000)
 
 describe('offer loading', () => {
   it('sends the stored position, or Toronto when none is stored', () => {
@@ -55,7 +55,7 @@ describe('offer loading', () => {
   })
 
   it('a failed load toasts the failure, lifts the overlay and keeps the grab button', () => {
-    const app = memoryApp({ global: { account, deviceId: 'd1' } })
+    const app = testApp({ global: { account, deviceId: 'd1' } })
     app.server.reply('readyFightTaxiOrderInfo', refused('订单不存在'))
     const page = app.open('taxi-wantorder-detail', { orderId: '42', orderTimestamp: nowSeconds(app) })
     app.flush()
@@ -85,7 +85,7 @@ describe('offer loading', () => {
 
 describe('offer countdown', () => {
   // Seconds since the platform sent the order -> numbers shown, one per second.
-  const cases: { name: string; params: (app: MemoryApp) => Params; shown: number[]; at?: number }[] = [
+  const cases: { name: string; params: (app: TestApp) => Params; shown: number[]; at?: number }[] = [
     { name: 'opened from the list', params: () => ({ orderId: '42' }), shown: [] },
     { name: 'sent 3 s ago', params: (app) => ({ orderId: '42', orderTimestamp: nowSeconds(app) - 3 }), shown: [5, 4, 3, 2, 1] },
     { name: 'sent 8 s ago', params: (app) => ({ orderId: '42', orderTimestamp: String(nowSeconds(app) - 8) }), shown: [2, 1] },
@@ -96,10 +96,10 @@ describe('offer countdown', () => {
   ]
   for (const c of cases) {
     it(c.name, () => {
-      const app = memoryApp({ global: { account, deviceId: 'd1' }, now: Date.UTC(2026, 11, 23, 14, 0, 0) + (c.at ?? 0) })
+      const app = testApp({ global: { account, deviceId: 'd1' }, now: Date.UTC(2026, 11, 23, 14, 0, 0) + (c.at ?? 0) })
       app.server.reply('readyFightTaxiOrderInfo', ok({ info: offer() }))
       app.server.reply('grabTaxiOrder', ok())
-      const page = app.open('taxi-wantorder-detail', c.params(app))
+      const page = app.openUnchecked('taxi-wantorder-detail', c.params(app))
       const state = page.state as OfferState
       expect(state.showCountScreen).toBe(true) // covered while loading
       app.flush()
@@ -185,9 +185,9 @@ describe('grab', () => {
   })
 
   const failures = [
-    { name: 'the grab is refused', script: (app: MemoryApp) => app.server.reply('grabTaxiOrder', refused('该订单已被其他司机抢走')), text: '该订单已被其他司机抢走' },
-    { name: 'the detail after the grab fails', script: (app: MemoryApp) => app.server.reply('myTaxiOrderInfo', refused('订单不存在')), text: '订单不存在' },
-    { name: 'the network fails', script: (app: MemoryApp) => app.server.fail('grabTaxiOrder', { statusCode: 0, msg: '网络错误' }), text: '网络错误' },
+    { name: 'the grab is refused', script: (app: TestApp) => app.server.reply('grabTaxiOrder', refused('该订单已被其他司机抢走')), text: '该订单已被其他司机抢走' },
+    { name: 'the detail after the grab fails', script: (app: TestApp) => app.server.reply('myTaxiOrderInfo', refused('订单不存在')), text: '订单不存在' },
+    { name: 'the network fails', script: (app: TestApp) => app.server.fail('grabTaxiOrder', { statusCode: 0, msg: '网络错误' }), text: '网络错误' },
   ]
   for (const f of failures) {
     it(`${f.name}: toast, failure dialog, no grab button, "返回" closes`, () => {
