@@ -4,11 +4,17 @@ import { appPages } from './app'
 import { memoryApp, type MemoryApp, type MemoryAppOptions } from './container/memory'
 import type { Controllers } from './pages'
 import type { PageParams } from './pages/names'
+import type { PageOf } from './pages/page'
+import type root from './shell'
 
-export type TestApp = MemoryApp<Controllers, PageParams>
+/** Every page's controller, the root screen's included. */
+type AppControllers = Omit<Controllers, 'index'> & { index: PageOf<typeof root> }
+
+export type TestApp = MemoryApp<AppControllers, PageParams>
+export type { PageParams }
 
 export function testApp(o: MemoryAppOptions = {}): TestApp {
-  return memoryApp<Controllers, PageParams>({ app: appPages, ...o })
+  return memoryApp<AppControllers, PageParams>({ app: appPages, ...o })
 }
 
 export { clickTab, TransportFailure, type MemoryAppOptions, type PageHandle, type RecordedRequest } from './container/memory'

@@ -444,7 +444,7 @@ describe('app-wide events', () => {
 describe('launch picture', () => {
   it('shows the brand and a footer ending with the current year', () => {
     const { root } = start()
-    const state = root.state as { brand: string; footer: string }
+    const state = root.state
     expect(state.brand).toBe('驿迅')
     expect(state.footer).toMatch(/2026$/)
   })

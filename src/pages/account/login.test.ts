@@ -1,16 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { testApp, type TestApp, type MemoryAppOptions } from '../../testing'
-import type { LoginState } from './login'
 import { isLoginPassword, isPhone } from '../common/send-code'
-
-type Actions = {
-  setLoginType(t: 1 | 2): void
-  input(f: 'mobile' | 'password' | 'code', v: string): void
-  login(): void
-  sendCode(): void
-  openRegister(): void
-  openResetPassword(): void
-}
 
 const ready = { cid: 'c1', deviceId: 'd1', deviceType: 2 }
 
@@ -20,7 +10,7 @@ function open(o: MemoryAppOptions = {}) {
   app.server.reply('doMobileCodeLogin', { code: 200, msg: '', data: { token: 't2' } })
   app.server.reply('sendMobileCode', { code: 200, msg: '', data: {} })
   const login = app.open('login', {}, { name: 'login' })
-  return { app, state: login.state as LoginState, actions: login.actions as unknown as Actions }
+  return { app, state: login.state, actions: login.actions }
 }
 
 const BOTTOM = { duration: 2000, location: 'bottom' }

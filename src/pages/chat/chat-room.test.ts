@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { testApp, TransportFailure, type TestApp, type RecordedRequest } from '../../testing'
 import type { Params } from '../../container/types'
-import type { ChatBubble, ChatMessage } from './chat-room'
-
-interface ChatState {
-  title: string
-  messageList: ChatMessage[]
-  bubbles: ChatBubble[]
-  inputText: string
-  sending: boolean
-  scrollTick: number
-}
+import type { ChatMessage } from './chat-room'
 
 const platform = { customerId: 'c7', customerNickname: '王小姐' }
 const carpool = { customerId: 'c7', carpoolingOrderId: 'co3', joinId: 'j9' }
@@ -37,8 +28,8 @@ function setup(params: Params = platform, messages: ChatMessage[] = [msg('你好
   const app = testApp({ global: { account: { token: 't1', mobile: '4165550100', mobileNation: '1' }, deviceId: 'd1' } })
   const held = conversation(app, messages)
   const chat = app.open('chat-room', params)
-  const state = chat.state as ChatState
-  const actions = chat.actions as { send(): void; close(): void }
+  const state = chat.state
+  const actions = chat.actions
   return { app, chat, state, actions, held }
 }
 
@@ -57,11 +48,11 @@ describe('chat room polling', () => {
 
     app.server.release('myMessageList')
     app.flush()
-    expect((chat.state as ChatState).messageList.map((m) => m.content)).toEqual(['你好', '到了吗'])
+    expect(chat.state.messageList.map((m) => m.content)).toEqual(['你好', '到了吗'])
     held.push(msg('马上到'))
     app.advance(5000)
     expect(app.server.last('myMessageList')!.values).toMatchObject({ pageNum: '2', pageSize: '2', customerId: 'c7', token: 't1', deviceId: 'd1' })
-    expect((chat.state as ChatState).messageList.map((m) => m.content)).toEqual(['你好', '到了吗', '马上到'])
+    expect(chat.state.messageList.map((m) => m.content)).toEqual(['你好', '到了吗', '马上到'])
     app.advance(5000)
     expect(app.server.last('myMessageList')!.values.pageSize).toBe('3')
     // Polls carry no overlay; only the history did.

@@ -1,30 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
-import { testApp, type TestApp, type PageHandle } from '../../testing'
+import { testApp, type TestApp,  } from '../../testing'
 import type { ControllerFactory, Params } from '../../container/types'
 import type { TaxiHomeSummary, TaxiOrder } from '../../core/taxi-order'
-import type { LocationFields } from './location-tasks'
-import type { OrderItem } from './home-main'
-
-interface HomeState extends LocationFields {
-  taxiOrderIndex: TaxiHomeSummary
-  unstartedOrderList: TaxiOrder[]
-  unstartedOrderPageNum: number
-  unstartedOrderNoMoreFlag: boolean
-  availableOrderList: TaxiOrder[]
-  availableOrderPageNum: number
-  availableOrderNoMoreFlag: boolean
-  curShow: 0 | 1
-  unreadSystemMessage: boolean
-  versionControlCheckResult: boolean
-  statusText: string
-  displayState: string
-  todayIncome: string
-  todayOrderNumber: string
-  showOngoingOrder: boolean
-  locationColour: string
-  shownItems: OrderItem[]
-}
 
 type Actions = Record<string, (...a: never[]) => unknown>
 
@@ -68,9 +46,9 @@ function setup(o: Setup = {}) {
   app.server.reply('updateLocation', ok)
   app.server.reply('onlineTaxiOrder', ok)
   app.server.reply('offlineTaxiOrder', ok)
-  const home = app.openFrame('home-main') as PageHandle
+  const home = app.openFrame('home-main')
   app.flush()
-  return { app, home, state: home.state as HomeState, actions: home.actions as Actions }
+  return { app, home, state: home.state, actions: home.actions }
 }
 
 const call = (actions: Actions, name: string, ...args: unknown[]) => (actions[name] as (...a: unknown[]) => unknown)(...args)
@@ -93,7 +71,7 @@ describe('taxi home: display states', () => {
 
   it('while suspended the switch only toasts', () => {
     const { app, actions } = setup({ summary: SUSPENDED })
-    call(actions, 'changeOnlineStatus')
+    actions.changeOnlineStatus()
     app.flush()
     expect(app.dialogs.toastTexts()).toEqual(['无法操纵，业务已被管理管暂停，请联系管理员'])
     expect(app.server.count('onlineTaxiOrder') + app.server.count('offlineTaxiOrder')).toBe(0)
@@ -108,14 +86,14 @@ describe('taxi home: display states', () => {
     const { app, state, actions } = setup({ summary: { ...ONLINE, ongoingOrder } })
     expect(state.showOngoingOrder).toBe(shown)
     if (!shown) return
-    call(actions, 'checkUnstartedOrderDetail')
+    actions.checkUnstartedOrderDetail()
     expect(app.page('taxi-order-detail').page.pageParam).toEqual({ orderId: ongoingOrder })
   })
 
   it('starts with the grab list shown and a summary of nothing ongoing, before any reply', () => {
     const app = testApp({ pages: stubs, global: { account: { token: 't1' }, deviceId: 'd1' } })
     app.server.hold('checkVersion')
-    const state = app.openFrame('home-main').state as HomeState
+    const state = app.openFrame('home-main').state
     expect(state.curShow).toBe(1)
     expect(state.taxiOrderIndex).toEqual({ ongoingOrder: '0' })
     expect(state.showOngoingOrder).toBe(false)
@@ -253,9 +231,9 @@ describe('taxi home: lists', () => {
     const { app, home } = setup({ summary: OFFLINE })
     expect(app.server.last('availableOrderList')!.values).toMatchObject({ latitude: '43.653226', longitude: '-79.3831843' })
     app.location.position = { status: true, latitude: 49.2827, longitude: -123.1207 }
-    ;(home.actions as Actions).changeOnlineStatus()
+    ;home.actions.changeOnlineStatus()
     app.flush()
-    ;(home.actions as Actions).changeCurShowTypeHandler(1 as never)
+    ;home.actions.changeCurShowTypeHandler(1 as never)
     app.flush()
     expect(app.server.last('availableOrderList')!.values).toMatchObject({ latitude: '49.2827', longitude: '-123.1207' })
   })
@@ -263,16 +241,16 @@ describe('taxi home: lists', () => {
   it('switching tabs: the same tab does nothing, the grab list needs the driver online', () => {
     const { app, state, actions } = setup({ summary: OFFLINE })
     const sent = app.server.requests.length
-    call(actions, 'changeCurShowTypeHandler', 0)
-    call(actions, 'changeCurShowTypeHandler', 1)
+    actions.changeCurShowTypeHandler(0)
+    actions.changeCurShowTypeHandler(1)
     expect(app.server.requests.length).toBe(sent)
     expect(app.dialogs.toastTexts()).toEqual(['上线后才可查看可接订单'])
     expect(state.curShow).toBe(0)
 
-    call(actions, 'changeOnlineStatus')
+    actions.changeOnlineStatus()
     app.flush()
     expect(state.curShow).toBe(0) // going online does not change the list shown
-    call(actions, 'changeCurShowTypeHandler', 1)
+    actions.changeCurShowTypeHandler(1)
     app.flush()
     expect(state.curShow).toBe(1)
     expect(app.server.last('availableOrderList')!.values.pageNum).toBe('1')
@@ -291,7 +269,7 @@ describe('taxi home: lists', () => {
       ['接送机单', true, true, false, false],
     ])
     expect(state.shownItems[0]).toMatchObject({ mileage: '12.5 km', minutes: '20', totalAmt: '$30', extraAmt: '5' })
-    call(actions, 'changeCurShowTypeHandler', 0)
+    actions.changeCurShowTypeHandler(0)
     app.flush()
     expect(state.shownItems.map((i) => i.showLeftTime)).toEqual([true])
   })
@@ -319,7 +297,7 @@ describe('taxi home: going online and offline', () => {
       { status: true, latitude: 43.1, longitude: -79.1 },
       { status: true, latitude: 43.2, longitude: -79.2 },
     ]
-    call(actions, 'changeOnlineStatus')
+    actions.changeOnlineStatus()
     app.flush()
     expect(app.server.last('onlineTaxiOrder')!.values).toEqual({ token: 't1', deviceId: 'd1' })
     expect(state.statusText).toBe('在线接单')
@@ -381,7 +359,7 @@ describe('taxi home: going online and offline', () => {
   it('going online with a fix that never answers: yellow until the first check tick turns it red', () => {
     const { app, state, actions } = setup({ summary: OFFLINE })
     app.location.answerAtOnce = false
-    call(actions, 'changeOnlineStatus')
+    actions.changeOnlineStatus()
     app.flush()
     app.advance(14999)
     expect(state.locationColour).toBe('yellow')
@@ -398,8 +376,8 @@ describe('taxi home: going online and offline', () => {
     app.flush()
     expect(app.server.count('updateLocation')).toBe(uploaded + 1)
     expect(app.location.requests).toHaveLength(1)
-    call(actions, 'startTimerTasks')
-    call(actions, 'initiateTimerTasks')
+    actions.startTimerTasks()
+    actions.initiateTimerTasks()
     expect(app.liveTimers()).toBe(2)
     const fixes = app.location.requests.length
     app.advance(6000)
@@ -408,7 +386,7 @@ describe('taxi home: going online and offline', () => {
 
   it('going online with the permission refused leaves the status yellow and runs nothing', () => {
     const { app, state, actions } = setup({ summary: OFFLINE, granted: false })
-    call(actions, 'changeOnlineStatus')
+    actions.changeOnlineStatus()
     app.flush()
     expect(app.device.permissionRequests).toEqual([['location']])
     expect(app.dialogs.lastToast()).toEqual({ msg: '未获得定位权限', duration: 2000, location: 'middle' })
@@ -437,7 +415,7 @@ describe('taxi home: going online and offline', () => {
     const { app, state, actions } = setup({ summary })
     const colour = state.locationColour
     app.server.reply(path, { code: 500, msg })
-    call(actions, 'changeOnlineStatus')
+    actions.changeOnlineStatus()
     app.flush()
     expect(app.dialogs.lastToast()).toEqual({ msg, duration: 3000, location: 'middle' })
     expect(state.statusText).toBe(text)
@@ -449,7 +427,7 @@ describe('taxi home: going online and offline', () => {
   it('going offline stops the tasks, empties the grab list and shows the unstarted one', () => {
     const { app, state, actions } = setup()
     expect(state.availableOrderList).toHaveLength(3)
-    call(actions, 'changeOnlineStatus')
+    actions.changeOnlineStatus()
     app.flush()
     expect(app.server.last('offlineTaxiOrder')!.values).toEqual({ token: 't1', deviceId: 'd1' })
     expect(state.statusText).toBe('离线中')
@@ -461,7 +439,7 @@ describe('taxi home: going online and offline', () => {
 
   it.each(['switch', 'app event'])('going offline with an ongoing order is refused (%s)', (how) => {
     const { app, state, actions } = setup({ summary: { ...ONLINE, ongoingOrder: 'o5' } })
-    if (how === 'switch') call(actions, 'changeOnlineStatus')
+    if (how === 'switch') actions.changeOnlineStatus()
     else app.sendEvent('offline')
     app.flush()
     expect(app.dialogs.toastTexts()).toEqual(['您当前有正在进行的订单，不可以下线'])
@@ -488,7 +466,7 @@ describe('taxi home: going online and offline', () => {
     app.location.answerAtOnce = false
     app.advance(6000)
     expect(state.fetchingLocation).toBe(true)
-    call(actions, 'changeOnlineStatus')
+    actions.changeOnlineStatus()
     app.flush()
     expect(state.fetchingLocation).toBe(false)
     app.location.answer({ status: true, latitude: 1, longitude: 2 })
@@ -498,7 +476,7 @@ describe('taxi home: going online and offline', () => {
 
     app.location.answerAtOnce = true
     const before = app.location.requests.length
-    call(actions, 'changeOnlineStatus')
+    actions.changeOnlineStatus()
     app.flush()
     expect(app.location.requests.length).toBe(before + 1)
     expect(state.locationColour).toBe('green')
@@ -517,7 +495,7 @@ describe('taxi home: going online and offline', () => {
 
   it('an upload without a fix on this screen sends nothing', () => {
     const { app, actions } = setup({ summary: OFFLINE })
-    call(actions, 'uploadLocationToServer')
+    actions.uploadLocationToServer()
     app.flush()
     expect(app.server.count('updateLocation')).toBe(0)
   })

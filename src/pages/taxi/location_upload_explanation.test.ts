@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { testApp } from '../../testing'
-import type { Line } from './location_upload_explanation'
 
 describe('location upload explanation', () => {
   it('shows its lines in order, the red word coloured, and closes without a request', () => {
     const app = testApp()
     const h = app.open('location_upload_explanation')
-    const st = h.state as { title: string; lines: Line[] }
+    const st = h.state
     expect(st.title).toBe('位置信息上传详情')
     expect(st.lines.map((l) => l.map((p) => p.text).join(''))).toEqual([
       '图标颜色代表获取并上传地理位置状态',
@@ -21,7 +20,7 @@ describe('location upload explanation', () => {
       '4. 您也可以切换上下线状态或者重启app',
     ])
     expect(st.lines.map((l) => l.map((p) => p.colour ?? '').join(','))).toEqual(['', 'green', 'yellow', 'red', '', ',red,', '', '', '', ''])
-    ;(h.actions as { close(): void }).close()
+    ;h.actions.close()
     expect(app.isOpen('location_upload_explanation')).toBe(false)
     expect(app.server.requests).toEqual([])
   })

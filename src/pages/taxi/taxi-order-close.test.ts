@@ -1,19 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { testApp } from '../../testing'
 
-interface CloseState {
-  whoCanceled: string
-  cancelReason: string
-  orderTypeName: string
-  view: Record<string, string>
-}
-
 function open(reply: unknown) {
   const app = testApp({ global: { account: { token: 't1' }, deviceId: 'd1' } })
   app.server.reply('myTaxiOrderInfo', reply)
   const page = app.open('taxi-order-close', { orderId: '42' })
   app.flush()
-  return { app, page, state: page.state as CloseState }
+  return { app, page, state: page.state }
 }
 
 describe('closed order', () => {

@@ -40,32 +40,13 @@ const withMiddle = {
   middleLocationLongitude: -79.39,
 }
 
-interface TripState {
-  myTaxiOrderInfo: Record<string, unknown>
-  status: number
-  curShow: number
-  statusButtonText: string
-  payTypeName: string
-  mapRect: { x: number; y: number; w: number; h: number } | null
-  view: Record<string, unknown>
-}
-interface TripActions {
-  changeOrderStatus(): void
-  cancleOrder(): void
-  makeCall(): void
-  openChatRoom(): void
-  openCustomerService(): void
-  openBillDetail(): void
-  navigateTo(address: string): void
-}
-
 function setup(info: Record<string, unknown> = order(), height = 667) {
   const app = testApp({ global: { account, deviceId: 'd1' }, height })
   app.server.reply('myTaxiOrderInfo', ok({ info }))
   for (const w of ['driverSetOut', 'driverArrive', 'startDriving', 'endOrder', 'cancelTaxiOrder']) app.server.reply(w, ok())
   const page = app.open('taxi-order-detail', { orderId: '42' })
   app.flush()
-  return { app, state: page.state as TripState, actions: page.actions as unknown as TripActions }
+  return { app, state: page.state, actions: page.actions }
 }
 
 const mapOps = (app: TestApp) => app.map.calls.map((c) => c.op)
@@ -144,9 +125,9 @@ describe('trip screen opening', () => {
     expect(app.dialogs.toastTexts()).toEqual(['加载地图失败'])
     expect(mapOps(app)).toEqual(['open'])
     app.dialogs.answer('actionSheet', 2)
-    ;(page.actions as unknown as TripActions).changeOrderStatus()
+    ;page.actions.changeOrderStatus()
     app.flush()
-    expect((page.state as TripState).status).toBe(2)
+    expect(page.state.status).toBe(2)
   })
 
   it('a route search that finds nothing still draws and marks', () => {
@@ -165,13 +146,13 @@ describe('trip screen opening', () => {
     app.server.reply('endOrder', ok())
     const page = app.open('taxi-order-detail', { orderId: '42' })
     app.flush()
-    ;(page.actions as unknown as TripActions).changeOrderStatus()
+    ;page.actions.changeOrderStatus()
     app.flush()
-    expect((page.state as TripState).curShow).toBe(1)
+    expect(page.state.curShow).toBe(1)
     app.map.answer()
     // Closed when the trip ended, and again should the map come up after all.
     expect(mapOps(app)).toEqual(['open', 'close', 'close'])
-    expect((page.state as TripState).mapRect).toBeNull()
+    expect(page.state.mapRect).toBeNull()
   })
 
   it('a map that loads after the action row has gone takes its room', () => {
@@ -182,10 +163,10 @@ describe('trip screen opening', () => {
     const page = app.open('taxi-order-detail', { orderId: '42' })
     app.flush()
     app.dialogs.answer('actionSheet', 2)
-    ;(page.actions as unknown as TripActions).changeOrderStatus()
+    ;page.actions.changeOrderStatus()
     app.flush()
     app.map.answer()
-    expect((page.state as TripState).mapRect!.h).toBe(667 - 405 + 60)
+    expect(page.state.mapRect!.h).toBe(667 - 405 + 60)
     expect(mapOps(app)).toEqual(['open', 'setRect', 'searchRoute', 'drawRoute', 'addMarkers'])
   })
 
@@ -198,7 +179,7 @@ describe('trip screen opening', () => {
     const page = app.open('taxi-order-detail', { orderId: '42' })
     app.flush()
     expect(app.dialogs.toastTexts()).toEqual(toasts)
-    expect((page.state as TripState).curShow).toBe(-1)
+    expect(page.state.curShow).toBe(-1)
     expect(app.map.calls).toEqual([])
   })
 })

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { testApp } from '../../testing'
-import type { OfferState } from './offer'
+import { testApp , type PageParams } from '../../testing'
 
 const account = { token: 't1' }
 const payload = {
@@ -18,9 +17,9 @@ const payload = {
 function setup(random: number, params: Record<string, unknown> = { payload }) {
   const app = testApp({ global: { account, deviceId: 'd1' }, random: [random] })
   app.server.hold('viewTaxiOrderTest')
-  const page = app.openUnchecked('taxi-wantfakeorder-detail', params)
+  const page = app.open('taxi-wantfakeorder-detail', params as PageParams['taxi-wantfakeorder-detail'])
   app.flush()
-  return { app, state: page.state as OfferState, actions: page.actions as { tryToGetOrder(): void; close(): void; back(): void } }
+  return { app, state: page.state, actions: page.actions }
 }
 
 describe('test order', () => {

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { testApp, type TestApp } from '../../testing'
+import { testApp, type TestApp , type PageParams } from '../../testing'
 import type { Params } from '../../container/types'
-import type { OfferState } from './offer'
 
 const account = { token: 't1', mobile: '4165550100', mobileNation: '1' }
 const ok = (data: unknown = {}) => ({ code: 200, msg: '', data })
@@ -19,23 +18,14 @@ const offer = (over: Record<string, unknown> = {}) => ({
   ...over,
 })
 
-interface Actions {
-  tryToGetOrder(): void
-  goPickUp(): void
-  checkNow(): void
-  checkLater(): void
-  back(): void
-  close(): void
-}
-
 function setup(o: { params?: Params; prefs?: Record<string, string>; info?: Record<string, unknown> } = {}) {
   const app = testApp({ prefs: o.prefs ?? { latitude: '43.7', longitude: '-79.4' }, global: { account, deviceId: 'd1' } })
   app.server.reply('readyFightTaxiOrderInfo', ok({ info: o.info ?? offer() }))
   app.server.reply('grabTaxiOrder', ok())
   app.server.reply('myTaxiOrderInfo', ok({ info: {} }))
-  const page = app.openUnchecked('taxi-wantorder-detail', o.params ?? { orderId: '42' })
+  const page = app.open('taxi-wantorder-detail', (o.params ?? { orderId: '42' }) as PageParams['taxi-wantorder-detail'])
   app.flush()
-  return { app, state: page.state as OfferState, actions: page.actions as unknown as Actions }
+  return { app, state: page.state, actions: page.actions }
 }
 
 const nowSeconds = (app: TestApp) => Math.floor(app.now() / 1000)
@@ -59,7 +49,7 @@ describe('offer loading', () => {
     app.server.reply('readyFightTaxiOrderInfo', refused('订单不存在'))
     const page = app.open('taxi-wantorder-detail', { orderId: '42', orderTimestamp: nowSeconds(app) })
     app.flush()
-    const state = page.state as OfferState
+    const state = page.state
     expect(app.dialogs.toastTexts()).toEqual(['订单不存在'])
     expect(state.showCountScreen).toBe(false)
     expect(state.showTheGotButton).toBe(true)
@@ -99,8 +89,8 @@ describe('offer countdown', () => {
       const app = testApp({ global: { account, deviceId: 'd1' }, now: Date.UTC(2026, 11, 23, 14, 0, 0) + (c.at ?? 0) })
       app.server.reply('readyFightTaxiOrderInfo', ok({ info: offer() }))
       app.server.reply('grabTaxiOrder', ok())
-      const page = app.openUnchecked('taxi-wantorder-detail', c.params(app))
-      const state = page.state as OfferState
+      const page = app.open('taxi-wantorder-detail', c.params(app) as PageParams['taxi-wantorder-detail'])
+      const state = page.state
       expect(state.showCountScreen).toBe(true) // covered while loading
       app.flush()
       const shown: number[] = []
