@@ -4,6 +4,7 @@ import { appPages } from './app'
 import { bootWebApp } from './container/web/boot'
 import { views } from './pages'
 import Placeholder from './pages/common/Placeholder.vue'
+import './pages/common/theme.css'
 
 const loaders: Record<string, () => Promise<{ default: import('vue').Component }>> = {
   ...views,

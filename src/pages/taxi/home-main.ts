@@ -123,6 +123,7 @@ const homeMain = definePage('home-main', (ctx) => {
     todayOrderNumber: computed<string>((): string => text(state.taxiOrderIndex.todayOrderNumber)),
     showOngoingOrder: computed<boolean>((): boolean => hasOngoingOrder(state.taxiOrderIndex.ongoingOrder)),
     locationColour: computed<'yellow' | 'green' | 'red'>((): 'yellow' | 'green' | 'red' => statusColour(state.uploadLocationStatus)),
+    shownNoMore: computed<boolean>((): boolean => (state.curShow === 0 ? unstarted.noMore : available.noMore)),
     shownItems: computed<OrderItem[]>((): OrderItem[] =>
       state.curShow === 0
         ? unstarted.items.map((o, i) => item(o, i, true))
