@@ -1,5 +1,5 @@
 // Driver accounts: sign-in by password or SMS code, the signed-in check
-// every endpoint shares, the driver record, system messages and the
+// every endpoint shares, the driver record and the
 // version check; the demo accounts seeded on first start.
 import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
@@ -15,7 +15,6 @@ import { seedDemo } from './seed'
 export const CODE_LIFETIME_MS = 10 * 60 * 1000
 export const CODE_RESEND_MS = 60 * 1000
 export const CODE_MAX_WRONG = 5
-const SYSTEM_MESSAGES_SHOWN = 20
 
 const KEY_LENGTH = 64
 const SCRYPT = { N: 16384, r: 8, p: 1 }
@@ -180,13 +179,6 @@ function routes(sb: Sandbox): void {
   )
 
   sb.main('myInfo', ({ driver, req }) => sb.ok(driverRecord(driver, req)))
-
-  sb.main('systemMessageList', ({ db }) => {
-    const list = db
-      .prepare('SELECT id, title, createTime, content FROM system_messages ORDER BY createTime DESC, id DESC LIMIT ?')
-      .all(SYSTEM_MESSAGES_SHOWN)
-    return sb.ok({ list })
-  })
 
   // The app sends only token and version here, no device id.
   sb.main(
