@@ -14,7 +14,7 @@ describe('myCenter', () => {
   it.each([
     ['4165550100', { nickname: '王建国', driverNo: 'YX-ON-10023', validTaxi: 1, validCarpooling: 1, carNo: 'CKRT 418', serviceLevelDesc: '舒适型', avgPoint: '4.9' }],
     ['4165550200', { nickname: '李美玲', validTaxi: 0, validCarpooling: 1, carNo: 'SV 7K42', online: 0, avgPoint: '4.9' }],
-    ['4165550300', { nickname: '', driverNo: '', validTaxi: 0, validCarpooling: 0, carNo: '', carImage: '', black: 0, online: 0, avgPoint: '5.0', totalOrderNumber: 0 }],
+    ['4165550300', { nickname: '416***0300', driverNo: '', validTaxi: 0, validCarpooling: 0, carNo: '', carImage: '', black: 0, online: 0, avgPoint: '5.0', totalOrderNumber: 0 }],
   ])('the card, state and car of %s', async (mobile, fields) => {
     const r = await main('myCenter', await signIn(sb, mobile))
     expect(r.code).toBe(200)
@@ -23,10 +23,15 @@ describe('myCenter', () => {
       expect(r.data).toHaveProperty(k)
   })
 
-  it('counts the finished platform orders and follows online and suspension', async () => {
+  it('counts the earlier trips and the finished platform orders, and follows online and suspension', async () => {
     const auth = await signIn(sb)
-    const finished = (sb.db.prepare('SELECT COUNT(*) AS n FROM taxi_orders WHERE driver_id = ? AND status = 5').get(idOf('4165550100')) as { n: number }).n
-    expect((await main('myCenter', auth)).data).toMatchObject({ totalOrderNumber: finished, online: 0, black: 0 })
+    const id = idOf('4165550100')
+    const finished = () => (sb.db.prepare('SELECT COUNT(*) AS n FROM taxi_orders WHERE driver_id = ? AND status = 5').get(id) as { n: number }).n
+    const before = finished()
+    expect((await main('myCenter', auth)).data).toMatchObject({ totalOrderNumber: 312 + before, online: 0, black: 0 })
+    const open = sb.db.prepare('SELECT id FROM taxi_orders WHERE driver_id = ? AND status != 5 LIMIT 1').get(id) as { id: number }
+    sb.db.prepare('UPDATE taxi_orders SET status = 5 WHERE id = ?').run(open.id)
+    expect((await main('myCenter', auth)).data).toMatchObject({ totalOrderNumber: 312 + before + 1 })
     await main('onlineTaxiOrder', auth)
     expect((await main('myCenter', auth)).data).toMatchObject({ online: 1, black: 0 })
     await consoleApi('/console/api/taxi/black', { mobile: '4165550100', black: '1' })

@@ -24,23 +24,38 @@ export interface CarRow {
 
 export const NO_CAR = '您还没有登记车辆信息'
 
-/** Finished trips: platform orders, and carpool orders where that area keeps them. */
+interface History {
+  orders_before: number
+  points: number
+  ratings: number
+}
+
+const historyOf = (db: Database, driverId: number): History =>
+  (db.prepare('SELECT orders_before, points, ratings FROM driver_history WHERE driver_id = ?').get(driverId) as History | undefined) ?? {
+    orders_before: 0,
+    points: 0,
+    ratings: 0,
+  }
+
+/** Trips served: the earlier record, finished platform orders, and carpool orders where that area keeps them. */
 function ordersServed(db: Database, driverId: number): number {
+  const before = historyOf(db, driverId).orders_before
   const taxi = db.prepare('SELECT COUNT(*) AS n FROM taxi_orders WHERE driver_id = ? AND status = 5').get(driverId) as { n: number }
   const carpool = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'carpool_orders'`).get()
     ? (db.prepare('SELECT COUNT(*) AS n FROM carpool_orders WHERE driver_id = ? AND status = 4').get(driverId) as { n: number }).n
     : 0
-  return taxi.n + carpool
+  return before + taxi.n + carpool
 }
 
 /** Average rating with one decimal; a driver nobody rated yet shows the full 5.0. */
 function averagePoint(db: Database, driverId: number): string {
-  const r = db.prepare('SELECT points, ratings FROM driver_ratings WHERE driver_id = ?').get(driverId) as
-    | { points: number; ratings: number }
-    | undefined
-  if (!r || r.ratings === 0) return '5.0'
+  const r = historyOf(db, driverId)
+  if (r.ratings === 0) return '5.0'
   return (Math.round((r.points * 10) / r.ratings) / 10).toFixed(1)
 }
+
+/** A signed-up user without a name yet goes by the number, its middle hidden. */
+const maskedMobile = (mobile: string): string => (mobile.length === 10 ? `${mobile.slice(0, 3)}***${mobile.slice(6)}` : mobile)
 
 export function carOf(db: Database, driverId: number): CarRow | undefined {
   return db.prepare('SELECT * FROM cars WHERE driver_id = ?').get(driverId) as CarRow | undefined
@@ -53,7 +68,7 @@ export function myCenter(db: Database, d: Driver, req: FastifyRequest): Record<s
   const car = carOf(db, d.id)
   return {
     headimgurl: absolute(req, d.headimgurl),
-    nickname: d.chineseName || d.englishName,
+    nickname: d.chineseName || d.englishName || maskedMobile(d.mobile),
     driverNo: d.driverNo,
     avgPoint: averagePoint(db, d.id),
     totalOrderNumber: ordersServed(db, d.id),

@@ -1,9 +1,9 @@
-// Cars and ratings of the demo drivers.
+// Cars and earlier records of the demo drivers.
 import type { Database } from 'better-sqlite3'
 import { seedOnce } from '../../lib/db'
 import { DEMO_MOBILES } from '../accounts/seed'
 
-const CARS: { mobile: string; car: Record<string, string | number>; points: number; ratings: number }[] = [
+const CARS: { mobile: string; car: Record<string, string | number>; before: number; points: number; ratings: number }[] = [
   {
     mobile: DEMO_MOBILES.platform,
     car: {
@@ -21,6 +21,7 @@ const CARS: { mobile: string; car: Record<string, string | number>; points: numb
       policyOwner: 'Jianguo Wang',
       policyExpireDate: '2027-05-11',
     },
+    before: 312,
     points: 1362,
     ratings: 278,
   },
@@ -41,6 +42,7 @@ const CARS: { mobile: string; car: Record<string, string | number>; points: numb
       policyOwner: 'Meiling Li',
       policyExpireDate: '2027-03-31',
     },
+    before: 97,
     points: 418,
     ratings: 86,
   },
@@ -61,6 +63,7 @@ const CARS: { mobile: string; car: Record<string, string | number>; points: numb
       policyOwner: 'Zhiqiang Chen',
       policyExpireDate: '2027-02-19',
     },
+    before: 0,
     points: 0,
     ratings: 0,
   },
@@ -75,12 +78,12 @@ export function seedMine(db: Database): void {
        VALUES (@driver_id, @owner, @regDate, @brand, @model, @color, @carNo, @seatNumber, @serviceLevelDesc,
          @carImage, @policyImage, @policyNo, @policyOwner, @policyExpireDate)`,
     )
-    const rating = db.prepare('INSERT OR IGNORE INTO driver_ratings (driver_id, points, ratings) VALUES (?, ?, ?)')
+    const history = db.prepare('INSERT OR IGNORE INTO driver_history (driver_id, orders_before, points, ratings) VALUES (?, ?, ?, ?)')
     for (const c of CARS) {
       const d = driver.get(c.mobile) as { id: number } | undefined
       if (!d) continue
       car.run({ ...c.car, driver_id: d.id })
-      if (c.ratings) rating.run(d.id, c.points, c.ratings)
+      if (c.before) history.run(d.id, c.before, c.points, c.ratings)
     }
   })
 }

@@ -83,7 +83,8 @@ const homeMine = definePage('home-mine', (ctx) => {
       return {
         headimgurl: textOf(c.headimgurl),
         nickname: textOf(c.nickname),
-        driverNo: '司机编号 ' + textOf(c.driverNo),
+        // without a number the label alone would only puzzle
+        driverNo: textOf(c.driverNo) ? '司机编号 ' + textOf(c.driverNo) : '',
         avgPoint: textOf(c.avgPoint),
         orders: textOf(c.totalOrderNumber) + '单',
         carImage: textOf(c.carImage),

@@ -52,7 +52,7 @@ describe('mine home: who is looking', () => {
     const { app, state } = mine(center)
     expect(app.server.last('myCenter')!.values).toEqual({ token: 't1', deviceId: 'd1' })
     expect([state.approved, state.platformDriver, state.statusText, state.statusIcon]).toEqual([approved, platformDriver, status, icon])
-    expect(state.card).toMatchObject({ nickname: center.nickname, driverNo: '司机编号 ' + center.driverNo, orders: '278单' })
+    expect(state.card).toMatchObject({ nickname: center.nickname, driverNo: center.driverNo ? '司机编号 ' + center.driverNo : '', orders: '278单' })
   })
 
   it.each([

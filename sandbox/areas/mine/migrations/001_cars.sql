@@ -1,5 +1,5 @@
 -- The car each driver registered with, its insurance policy, and the
--- driver's rating as passengers gave it.
+-- driver's record from before the orders kept here.
 CREATE TABLE cars (
   driver_id INTEGER PRIMARY KEY REFERENCES drivers(id) ON DELETE CASCADE,
   owner TEXT NOT NULL DEFAULT '',
@@ -17,9 +17,12 @@ CREATE TABLE cars (
   policyExpireDate TEXT NOT NULL DEFAULT ''
 );
 
-CREATE TABLE driver_ratings (
+CREATE TABLE driver_history (
   driver_id INTEGER PRIMARY KEY REFERENCES drivers(id) ON DELETE CASCADE,
-  -- sum of all ratings (1 to 5 each) and how many there were
+  -- trips served before the orders this store holds
+  orders_before INTEGER NOT NULL DEFAULT 0 CHECK (orders_before >= 0),
+  -- sum of the passengers' ratings (1 to 5 each) and how many there were
   points INTEGER NOT NULL DEFAULT 0,
-  ratings INTEGER NOT NULL DEFAULT 0
+  ratings INTEGER NOT NULL DEFAULT 0,
+  CHECK (ratings <= orders_before AND points BETWEEN ratings AND 5 * ratings)
 );
