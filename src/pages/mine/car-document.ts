@@ -5,10 +5,10 @@ import type { Params } from '../../container/types'
 import { textOf } from '../../core/util'
 import type { PageCtx } from '../page'
 import type { InfoRow } from './me-driver-info'
+import { recordOf } from './record'
 
 export function carDocument(ctx: PageCtx<{ myCarInfo: Params }>) {
-  const given: unknown = ctx.pageParam.myCarInfo
-  const myCarInfo: Params = given && typeof given === 'object' && !Array.isArray(given) ? (given as Params) : {}
+  const myCarInfo = recordOf(ctx.pageParam.myCarInfo)
   const f = (k: string) => textOf(myCarInfo[k])
   const state = reactive({
     myCarInfo,

@@ -7,7 +7,8 @@ import { httpConfig } from '../../core/ajax'
 import { GlobalVariable } from '../../core/global'
 import { GlobalKeys, signedIn, textOf } from '../../core/util'
 import type { PageName } from '../names'
-import { definePage, openWindow } from '../page'
+import { definePage, openNamed, openWindow } from '../page'
+import { recordOf } from './record'
 
 /** The fields of the `myCenter` reply the tab shows. */
 export interface MyCenter {
@@ -33,15 +34,17 @@ export interface NavEntry {
   page: Extract<PageName, 'me-order' | 'me-purse' | 'me-bill-detail' | 'register-driver-progress' | 'customer-service' | 'driver-invite-passenger'>
   icon: 'order' | 'purse' | 'bill' | 'progress' | 'service' | 'invite'
   needsApproval: boolean
+  /** The two long lists scroll with the platform's elastic bounce. */
+  bounces: boolean
 }
 
 export const navList: readonly NavEntry[] = Object.freeze([
-  { title: '我的订单', page: 'me-order', icon: 'order', needsApproval: true },
-  { title: '我的钱包', page: 'me-purse', icon: 'purse', needsApproval: true },
-  { title: '我的流水', page: 'me-bill-detail', icon: 'bill', needsApproval: true },
-  { title: '注册进度', page: 'register-driver-progress', icon: 'progress', needsApproval: false },
-  { title: '服务中心', page: 'customer-service', icon: 'service', needsApproval: false },
-  { title: '推荐有奖', page: 'driver-invite-passenger', icon: 'invite', needsApproval: true },
+  { title: '我的订单', page: 'me-order', icon: 'order', needsApproval: true, bounces: true },
+  { title: '我的钱包', page: 'me-purse', icon: 'purse', needsApproval: true, bounces: true },
+  { title: '我的流水', page: 'me-bill-detail', icon: 'bill', needsApproval: true, bounces: false },
+  { title: '注册进度', page: 'register-driver-progress', icon: 'progress', needsApproval: false, bounces: false },
+  { title: '服务中心', page: 'customer-service', icon: 'service', needsApproval: false, bounces: false },
+  { title: '推荐有奖', page: 'driver-invite-passenger', icon: 'invite', needsApproval: true, bounces: false },
 ])
 
 export const REFUSED = '无权访问，请先注册成为平台司机或顺风拼车司机'
@@ -51,7 +54,6 @@ const MINE_TAB = 2
 /** A code field as a number; absent or empty reads as no code at all. */
 const code = (v: unknown): number => (v === undefined || v === null || v === '' ? NaN : Number(v))
 const isOne = (v: unknown) => code(v) === 1
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 export function statusText(c: MyCenter): string {
   if (isOne(c.black)) return '业务被管理员暂停'
@@ -100,7 +102,7 @@ const homeMine = definePage('home-mine', (ctx) => {
       'POST',
       signedIn(ctx),
       (data) => {
-        state.myCenter = isRecord(data) ? data : {}
+        state.myCenter = recordOf(data)
       },
       (failure) => Util.error(failure),
     )
@@ -111,15 +113,13 @@ const homeMine = definePage('home-mine', (ctx) => {
       ctx.dialogs.toast({ msg: REFUSED, location: 'middle' })
       return
     }
-    const index = navList.indexOf(entry)
     // Every menu page opens without parameters.
     const o = {
       name: entry.page,
       url: entry.page,
       reload: true,
       top: GlobalVariable.HomepageHeaderHight,
-      // the two long lists scroll with the platform's elastic bounce
-      bounces: index === 0 || index === 1,
+      bounces: entry.bounces,
     } as Parameters<typeof ctx.openWin>[0]
     ctx.openWin(o)
   }
@@ -141,8 +141,7 @@ const homeMine = definePage('home-mine', (ctx) => {
       loadMyCenter,
       openEntry,
       showSuspension,
-      openSetup: () =>
-        ctx.openWin({ name: 'setup', url: 'me-setting', reload: true, top: GlobalVariable.HomepageHeaderHight }),
+      openSetup: () => openNamed(ctx, 'setup', { page: 'me-setting', pageParam: {} }),
       openDriverInfo: () => openWindow(ctx, 'me-driver-info'),
       openManageCar: () => openWindow(ctx, 'me-manage-car'),
       openUpgrade: () => openWindow(ctx, 'upgrade_driver_type'),

@@ -3,17 +3,15 @@
 import { reactive } from 'vue'
 import { GlobalKeys, textOf } from '../../core/util'
 import { definePage, openWindow } from '../page'
+import { recordOf } from './record'
 
 export interface InfoRow {
   label: string
   value: string
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
-
 const meDriverInfo = definePage('me-driver-info', (ctx) => {
-  const stored = ctx.global.get(GlobalKeys.myInfo)
-  const info: Record<string, unknown> = isRecord(stored) ? stored : {}
+  const info = recordOf(ctx.global.get(GlobalKeys.myInfo))
   const f = (k: string) => textOf(info[k])
   const platformDriver = Number(info.validTaxi) === 1
 

@@ -7,8 +7,7 @@ import { httpConfig } from '../../core/ajax'
 import { signedIn, textOf } from '../../core/util'
 import { definePage, openNamed } from '../page'
 import type { InfoRow } from './me-driver-info'
-
-const isRecord = (v: unknown): v is Params => typeof v === 'object' && v !== null && !Array.isArray(v)
+import { recordOf } from './record'
 
 const meManageCar = definePage('me-manage-car', (ctx) => {
   const { majax, Util } = useCore(ctx)
@@ -36,7 +35,7 @@ const meManageCar = definePage('me-manage-car', (ctx) => {
     'POST',
     signedIn(ctx),
     (data) => {
-      state.myCarInfo = isRecord(data) ? data : {}
+      state.myCarInfo = recordOf(data)
     },
     (failure) => Util.error(failure),
   )
