@@ -4,7 +4,7 @@ import { hashPassword, issueToken } from '../accounts'
 import { PASSENGER_PICTURES, createOrder, type NewOrder } from './orders'
 import { PLACE_LIST as PLACES } from './places'
 import { TEXT } from './trip'
-import { sandboxPerTest, signIn, type Clock } from '../../lib/testing'
+import { consoleApi, sandboxPerTest, signIn, type Clock } from '../../lib/testing'
 
 let sb: Sandbox
 let clock: Clock
@@ -28,8 +28,7 @@ async function post(url: string, fields: Fields): Promise<Reply> {
 }
 
 async function consolePost(path: string, body: Record<string, unknown>): Promise<Reply> {
-  const res = await sb.app.inject({ method: 'POST', url: '/console/api/taxi/' + path, payload: body })
-  return res.json() as Reply
+  return (await consoleApi(sb, 'POST', '/console/api/taxi/' + path, body)) as unknown as Reply
 }
 
 interface As {
