@@ -3,11 +3,9 @@
 // offer's fate shows beside it; a stopped server is said to be unreachable.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import type { Sandbox } from '../sandbox/app'
 import { newPhone, signIn, startStack, type Phone, type Stack } from './harness'
 
 let stack: Stack
-let sb: Sandbox
 let phone: Phone
 let desk: BrowserContext
 let page: Page
@@ -15,7 +13,6 @@ const HERE = { latitude: 43.70011234567891, longitude: -79.41598765432109 }
 
 beforeAll(async () => {
   stack = await startStack()
-  sb = stack.sandbox as unknown as Sandbox
   phone = await newPhone(stack, { position: HERE })
   await phone.open()
   await signIn(phone.page, '4165550100')

@@ -417,7 +417,7 @@ describe('dispatch from the console: what became of each offer', () => {
     const d = await platformDriver()
     await d.ops('updateLocation', { latitude: 43.64612345678901, longitude: -79.38123456789012 })
     const order = openOrder()
-    const map = async () => (await consoleApi(sb, 'GET', '/console/api/taxi/map')).data as { drivers: Record<string, unknown>[]; orders: Record<string, unknown>[] }
+    const map = async () => (await consoleApi(sb, 'GET', '/console/api/taxi/map')).data as unknown as { drivers: Record<string, unknown>[]; orders: Record<string, unknown>[] }
     expect((await map()).drivers).toEqual([
       expect.objectContaining({ mobile: '4165550100', state: 'online', latitude: 43.64612345678901, track: [[43.6453, -79.3806], [43.64612345678901, -79.38123456789012]] }),
     ])
