@@ -63,6 +63,25 @@ describe('the dispatcher console\'s map page', () => {
     await page.locator('#taxi-map path.order-marker').first().waitFor()
   }, 60_000)
 
+  it('sends a new-order push as a notification to the app in view, whose tap opens the offer with its countdown', async () => {
+    await page.goto('console/pushes')
+    const driver = page.locator('#push-driver option', { hasText: '4165550100' })
+    await driver.waitFor({ state: 'attached' })
+    await page.getByLabel('推送司机').selectOption((await driver.getAttribute('value'))!)
+    await page.getByLabel('推送类型').selectOption('1')
+    // the template names an open order and the time it was sent
+    await expect.poll(async () => JSON.parse(await page.getByLabel('推送字段').inputValue()).orderId).toBeGreaterThan(0)
+    await page.getByLabel('总是作为通知').check()
+    await page.getByRole('button', { name: '发送推送' }).click()
+    await page.locator('#push-status', { hasText: '已发送' }).waitFor()
+    const banner = phone.page.locator('.yx-banner', { hasText: '实时单,距离您3.2km' })
+    await banner.waitFor({ timeout: 10_000 })
+    await banner.click()
+    const offer = phone.page.locator('[data-name="taxi-wantorder-detail"]')
+    await offer.waitFor()
+    await offer.locator('[data-test="countdown"]').waitFor()
+  })
+
   it('says so when the server cannot be reached', async () => {
     await page.goto('console/orders')
     await page.locator('#taxi-orders tr').first().waitFor()

@@ -1,7 +1,12 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { request } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Sandbox } from './app'
 import { routesOf } from './console'
-import { consoleApi, sandboxPerTest } from './lib/testing'
+import { consoleApi, sandbox, sandboxPerTest } from './lib/testing'
 
 let sb: Sandbox
 sandboxPerTest((s) => ({ sb } = s))
@@ -167,5 +172,53 @@ describe('raw pushes', () => {
     const r = await consoleApi(sb, 'POST', '/console/api/shell/push', { driverId: id('4165550100'), pushType: 1, payload: { orderId: 1 }, way })
     expect(r.code).toBe(200)
     expect(sb.db.prepare('SELECT kind FROM push_outbox WHERE message_id = ?').get(r.data.messageId)).toEqual({ kind })
+  })
+})
+
+describe('sections of other areas', () => {
+  it('puts a section on the page it names, or on a page of its own, and lists the page in the menu', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'console-area-'))
+    writeFileSync(join(dir, 'a.html'), '<section id="review-console" data-page="registrations"><h2>审核</h2></section>\n<section id="review-extra"><h2>另一块</h2></section>')
+    const { sb: other } = await sandbox({ extraAreas: [{ name: 'review', console: join(dir, 'a.html') }] })
+    try {
+      const get = async (p: string) => (await other.app.inject({ url: '/console/' + p, remoteAddress: '127.0.0.1', headers: { host: HOST } })).body
+      const reg = await get('registrations')
+      expect(reg).toContain('id="review-console"')
+      expect(reg).toContain('<a href="/console/registrations" aria-current="page">注册审核</a>')
+      expect(reg).toContain('<a href="/console/review">review</a>')
+      expect(await get('review')).toContain('id="review-extra"')
+      // the page of an area is behind the same door
+      expect((await other.app.inject({ url: '/%63onsole/review', remoteAddress: '127.0.0.1', headers: { host: 'evil.example' } })).statusCode).toBe(403)
+    } finally {
+      await other.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('the change stream', () => {
+  it('tells an open console page what changed, as it happens', async () => {
+    await sb.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = sb.app.server.address() as AddressInfo
+    const frames: string[] = []
+    const req = request({ host: '127.0.0.1', port, path: '/console/api/shell/events', headers: { host: `127.0.0.1:${port}` } })
+    const opened = new Promise<void>((ok) =>
+      req.on('response', (res) => {
+        expect(res.headers['content-type']).toMatch(/^text\/event-stream/)
+        res.setEncoding('utf8')
+        res.on('data', (d: string) => frames.push(d))
+        ok()
+      }),
+    )
+    req.end()
+    await opened
+    const r = await fetch(`http://127.0.0.1:${port}/console/api/taxi/black`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: `http://127.0.0.1:${port}`, 'x-console-token': sb.consoleToken },
+      body: JSON.stringify({ mobile: '4165550100', black: '1' }),
+    })
+    expect((await r.json()).code).toBe(200)
+    await expect.poll(() => frames.join('')).toContain('"topic":"/console/api/taxi/black"')
+    req.destroy()
   })
 })
