@@ -37,7 +37,7 @@ const back = (page: Page, name: string) => page.locator(`[data-name="${name}"] .
 async function sendFromConsole(title: string, content: string): Promise<void> {
   const desk = await stack.browser.newPage({ baseURL: stack.url })
   try {
-    await desk.goto('console')
+    await desk.goto('console/messages')
     const form = desk.locator('#messages-send')
     await form.locator('[name="toKind"]').selectOption('one')
     await form.locator('[name="mobile"]').fill('4165550100')

@@ -7,6 +7,7 @@ export const AREAS = [
   'push',
   'taxi',
   'chat',
+  'registration',
   'mine',
   'messages',
 ] as const

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Sandbox } from '../../app'
-import { form, sandboxPerTest, signIn, type Clock } from '../../lib/testing'
+import { consoleApi, form, sandboxPerTest, signIn, type Clock } from '../../lib/testing'
 import { QUESTIONS } from './seed'
 
 let sb: Sandbox
@@ -16,11 +16,7 @@ interface Message {
 
 const list = async (auth: Record<string, string>) => (await form(sb, '/driver/v1/systemMessageList', auth)).body.data.list as Message[]
 const send = async (payload: Record<string, unknown>) =>
-  (await sb.app.inject({ method: 'POST', url: '/console/api/messages/send', payload, remoteAddress: '127.0.0.1' })).json() as {
-    code: number
-    msg: string
-    data: { id: number; told: number }
-  }
+  (await consoleApi(sb, 'POST', '/console/api/messages/send', payload)) as unknown as { code: number; msg: string; data: { id: number; told: number } }
 const pushesOf = (mobile: string) =>
   (
     sb.db

@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import type { Sandbox } from '../../app'
-import { form, sandboxPerTest, signIn } from '../../lib/testing'
+import { consoleApi as door, form, sandboxPerTest, signIn } from '../../lib/testing'
 
 let sb: Sandbox
 sandboxPerTest((s) => ({ sb } = s))
 
 const main = async (word: string, auth: Record<string, string>) => (await form(sb, '/driver/v1/' + word, auth)).body
-const consoleApi = async (url: string, payload: Record<string, unknown>) =>
-  (await sb.app.inject({ method: 'POST', url, payload, remoteAddress: '127.0.0.1' })).json() as { code: number; data: Record<string, unknown> }
+const consoleApi = (url: string, payload: Record<string, unknown>) => door(sb, 'POST', url, payload)
 const idOf = (mobile: string) => (sb.db.prepare('SELECT id FROM drivers WHERE mobile = ?').get(mobile) as { id: number }).id
 
 describe('myCenter', () => {
@@ -72,6 +71,10 @@ describe('myCarInfo', () => {
 
   it('another driver gets his own car, never the first one', async () => {
     expect((await main('myCarInfo', await signIn(sb, '4165550200'))).data).toMatchObject({ owner: 'Meiling Li', carNo: 'SV 7K42' })
+  })
+
+  it('a driver the platform keeps no car for has the car of his registration', async () => {
+    expect((await main('myCarInfo', await signIn(sb, '4165550400'))).data).toMatchObject({ brand: '丰田', carNo: 'CDRE 482' })
   })
 
   it('a user without a car is told so', async () => {

@@ -57,8 +57,21 @@ function averagePoint(db: Database, driverId: number): string {
 /** A signed-up user without a name yet goes by the number, its middle hidden. */
 const maskedMobile = (mobile: string): string => (mobile.length === 10 ? `${mobile.slice(0, 3)}***${mobile.slice(6)}` : mobile)
 
+/**
+ * The driver's car: as the platform keeps it, else as last registered (an
+ * approved registration before one still under review).
+ */
 export function carOf(db: Database, driverId: number): CarRow | undefined {
-  return db.prepare('SELECT * FROM cars WHERE driver_id = ?').get(driverId) as CarRow | undefined
+  const kept = db.prepare('SELECT * FROM cars WHERE driver_id = ?').get(driverId) as CarRow | undefined
+  if (kept) return kept
+  return db
+    .prepare(
+      `SELECT driver_id, owner, regDate, brand, model, color, carNo, seatNumber, '' AS serviceLevelDesc,
+              carImage, policyImage, policyNo, policyOwner, policyExpireDate
+         FROM registrations WHERE driver_id = ? AND carNo != '' AND status != -1
+        ORDER BY status = 1 DESC, id DESC LIMIT 1`,
+    )
+    .get(driverId) as CarRow | undefined
 }
 
 export function myCenter(db: Database, d: Driver, req: FastifyRequest): Record<string, unknown> {

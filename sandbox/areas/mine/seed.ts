@@ -46,27 +46,6 @@ const CARS: { mobile: string; car: Record<string, string | number>; before: numb
     points: 418,
     ratings: 86,
   },
-  {
-    mobile: DEMO_MOBILES.reviewing,
-    car: {
-      owner: 'Zhiqiang Chen',
-      regDate: '2024-02-20',
-      brand: 'Hyundai',
-      model: 'Sonata Preferred',
-      color: '黑色',
-      carNo: 'CTBP 905',
-      seatNumber: 4,
-      serviceLevelDesc: '经济型',
-      carImage: '/oss/demo_car_camry.svg',
-      policyImage: '/oss/demo_policy.svg',
-      policyNo: 'ON-AUTO-9902-1147',
-      policyOwner: 'Zhiqiang Chen',
-      policyExpireDate: '2027-02-19',
-    },
-    before: 0,
-    points: 0,
-    ratings: 0,
-  },
 ]
 
 export function seedMine(db: Database): void {
