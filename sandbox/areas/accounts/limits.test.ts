@@ -3,7 +3,7 @@
 // limits on asking for codes, and password hashes with their parameters.
 import { describe, expect, it } from 'vitest'
 import type { Sandbox } from '../../app'
-import { form, sandboxPerTest, type Clock } from '../../lib/testing'
+import { sandboxPerTest, type Clock } from '../../lib/testing'
 import { hashPassword, keyDerivations, PASSWORD_PARAMS } from './passwords'
 
 let sb: Sandbox
