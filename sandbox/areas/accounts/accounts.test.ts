@@ -1,7 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Sandbox } from '../../app'
 import { tokenLifetimeMs } from '../../lib/auth'
 import { form, sandbox, signIn, type Clock } from '../../lib/testing'
+
+// each password check derives a key on purpose slowly (about half a second, more on a busy machine)
+vi.setConfig({ testTimeout: 30_000 })
 
 const DAY = 24 * 60 * 60_000
 

@@ -1,10 +1,13 @@
 // What stops guessing and flooding: wrong passwords and codes locked per
 // number and per client address, the same work for unknown numbers, the
 // limits on asking for codes, and password hashes with their parameters.
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { Sandbox } from '../../app'
 import { sandboxPerTest, type Clock } from '../../lib/testing'
 import { hashPassword, keyDerivations, PASSWORD_PARAMS } from './passwords'
+
+// each password check derives a key on purpose slowly (about half a second, more on a busy machine)
+vi.setConfig({ testTimeout: 30_000 })
 
 let sb: Sandbox
 let clock: Clock

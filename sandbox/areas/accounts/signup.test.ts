@@ -1,8 +1,11 @@
 // A new account from an SMS code, a password reset by SMS code, and the
 // agreement page the registration screen shows.
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { Sandbox } from '../../app'
 import { form, sandboxPerTest, type Clock } from '../../lib/testing'
+
+// each password check derives a key on purpose slowly (about half a second, more on a busy machine)
+vi.setConfig({ testTimeout: 30_000 })
 
 let sb: Sandbox
 let clock: Clock
