@@ -124,7 +124,7 @@ describe('records', () => {
     expect(await entries.locator('.money.income').count()).toBe(2)
     await shot(page, 'me-purse')
     await purse.locator('[data-test="due"]').click()
-    await purse.locator('[data-test="explanation"]').getByText(/需充值 200\.00 - \(/).waitFor()
+    await purse.locator('[data-test="explanation"]').getByText(/需充值 300\.00 - \(/).waitFor()
     await shot(page, 'me-purse-explanation')
   }, 60_000)
 })

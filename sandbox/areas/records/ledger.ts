@@ -9,7 +9,7 @@ import type { OrderRow } from '../taxi/orders'
 /** The platform's share of the fare after the booking fee. */
 export const PLATFORM_FEE_RATE = 0.1
 /** The balance every driver must hold by the due date, cents. */
-export const LIMIT_DEPOSIT_CENTS = 20_000
+export const LIMIT_DEPOSIT_CENTS = 30_000
 
 export const DETAIL = { income: 1, expense: 2 } as const
 

@@ -16,13 +16,13 @@ type PastTrip = [orderType: number, from: PlaceKey, to: PlaceKey, payType: numbe
 const TRIPS: PastTrip[] = [
   [1, 'union', 'yorkdale', 1],
   [3, 'pearson', 'eaton', 2],
-  [1, 'spadina', 'distillery', 3],
+  [1, 'spadina', 'distillery', 1],
   [2, 'markham', 'union', 1],
   [1, 'uoft', 'ago', 3],
-  [3, 'richmond', 'pearson', 2],
+  [3, 'richmond', 'pearson', 1],
   [1, 'cn', 'northYork', 1],
   [2, 'scarborough', 'eaton', 3],
-  [1, 'mississauga', 'spadina', 2],
+  [1, 'mississauga', 'spadina', 1],
 ]
 
 const NAMES = ['陈女士', 'Michael Chen', '刘先生', 'Sarah Wong', '张小姐', 'David Li', '赵先生']
@@ -75,9 +75,8 @@ export function seedRecords(db: Database, now: number): void {
   seedOnce(db, 'records_seeded', () => {
     const platform = driverIdOf(db, '4165550100')
     if (platform !== undefined) {
-      bookPurse(db, { driverId: platform, title: '钱包充值', remark: '已到账', amount: 20_000, at: now - 130 * DAY })
+      bookPurse(db, { driverId: platform, title: '钱包充值', remark: '已到账', amount: 10_000, at: now - 130 * DAY })
       seedHistory(db, platform, now)
-      bookPurse(db, { driverId: platform, title: '钱包充值', remark: '已到账', amount: 10_000, at: now - 40 * DAY })
     }
     const carpool = driverIdOf(db, '4165550200')
     if (carpool !== undefined) bookPurse(db, { driverId: carpool, title: '钱包充值', remark: '已到账', amount: 5_000, at: now - 20 * DAY })
