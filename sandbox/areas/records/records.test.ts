@@ -1,6 +1,9 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Sandbox } from '../../app'
-import { form, sandboxPerTest, signIn, type Clock } from '../../lib/testing'
+import { form, sandbox, sandboxPerTest, signIn, type Clock } from '../../lib/testing'
 import { serviceDay } from '../../lib/time'
 import { createOrder } from '../taxi/orders'
 import { PLACES } from '../taxi/places'
@@ -181,5 +184,44 @@ describe('checks', () => {
     const entries = await other.all('myAccountDetail', { detailType: 0 })
     expect(entries.map((e) => e.detailTitle)).toEqual(['钱包充值'])
     expect(((await other.main('myAccount')).data.info as Row).balance).toBe('50.00')
+  })
+})
+
+describe('a store that booked into the earlier dollar tables', () => {
+  it('keeps every booking, in cents, when the ledger comes in', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'records-'))
+    try {
+      const file = join(dir, 'sandbox.db')
+      const one = (await sandbox({ db: file, dataDir: dir })).sb
+      const db = one.db
+      const d = (db.prepare("SELECT id FROM drivers WHERE mobile = '4165550100'").get() as { id: number }).id
+      const order = (db.prepare('SELECT id FROM taxi_orders WHERE driver_id = ? ORDER BY id LIMIT 1').get(d) as { id: number }).id
+      // back to how such a store looked: the dollar tables of the order migration, no ledger
+      db.exec('DROP TABLE ledger_income; DROP TABLE ledger_purse')
+      db.prepare("DELETE FROM schema_migrations WHERE name LIKE 'records/%'").run()
+      const old = readFileSync(new URL('../taxi/migrations/002_orders.sql', import.meta.url), 'utf8')
+      for (const table of old.match(/CREATE TABLE (income_entries|purse_entries) \([\s\S]*?\n\);/g)!) db.exec(table)
+      db.prepare(
+        `INSERT INTO income_entries (driver_id, kind, order_id, orderNo, totalAmt, taxiCarAmt, platformServiceFee, couponAmt, payAmt, amount, created_at)
+         VALUES (?, 'taxi', ?, 'T1', 28.65, 1.5, 2.72, 0, 28.65, 24.43, 1000)`,
+      ).run(d, order)
+      const purse = db.prepare('INSERT INTO purse_entries (driver_id, detailType, detailTitle, detailDesc, amount, order_id, created_at) VALUES (?, ?, ?, ?, ?, ?, 1000)')
+      purse.run(d, 2, '平台服务费及预约费', '订单 T1', -4.22, order)
+      purse.run(d, 1, '钱包充值', '已到账', 0.1 + 0.2, null)
+      await one.close()
+
+      const two = (await sandbox({ db: file, dataDir: dir })).sb
+      expect(two.db.prepare('SELECT order_id, total_cents, booking_cents, fee_cents, share_cents FROM ledger_income').all()).toEqual([
+        { order_id: order, total_cents: 2865, booking_cents: 150, fee_cents: 272, share_cents: 2443 },
+      ])
+      expect(two.db.prepare('SELECT detail_type, title, amount_cents, order_id FROM ledger_purse ORDER BY id').all()).toEqual([
+        { detail_type: 2, title: '平台服务费及预约费', amount_cents: -422, order_id: order },
+        { detail_type: 1, title: '钱包充值', amount_cents: 30, order_id: null },
+      ])
+      expect(two.db.prepare("SELECT name FROM sqlite_master WHERE name IN ('income_entries', 'purse_entries')").all()).toEqual([])
+      await two.close()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
