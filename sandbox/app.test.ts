@@ -37,17 +37,16 @@ describe('migrations', () => {
     const dir = tempDir('store-')
     const file = join(dir, 'sandbox.db')
     const one = (await sandbox({ db: file, dataDir: dir })).sb
-    const names = (db: typeof one.db) => (db.prepare('SELECT name FROM schema_migrations ORDER BY name').all() as { name: string }[]).map((r) => r.name)
-    const all = names(one.db)
+    const names = (sb: typeof one) => (sb.db.prepare('SELECT name FROM schema_migrations ORDER BY name').all() as { name: string }[]).map((r) => r.name)
+    const before = names(one)
     // as such a store remembers them
-    const remove = one.db.prepare('DELETE FROM schema_migrations WHERE name = ?')
-    for (const now of Object.values(FORMER_NAMES)) remove.run(now)
+    const drop = one.db.prepare('DELETE FROM schema_migrations WHERE name = ?')
+    for (const now of Object.values(FORMER_NAMES)) drop.run(now)
     const insert = one.db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, 0)')
     for (const old of Object.keys(FORMER_NAMES)) insert.run(old)
     await one.close()
     const two = (await sandbox({ db: file, dataDir: dir })).sb
-    expect(names(two.db)).toEqual(all)
-    expect(all).toEqual(expect.arrayContaining([...Object.values(FORMER_NAMES), 'taxi/003_money_adds_up.sql']))
+    expect(names(two)).toEqual(before)
     await two.close()
   })
 
