@@ -8,4 +8,5 @@ export const AREAS = [
   'taxi',
   'chat',
   'registration',
+  'records',
 ] as const
