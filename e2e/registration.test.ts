@@ -167,7 +167,7 @@ describe('registration wizard', () => {
     // The console shows the papers with their pictures and approves.
     const desk = await stack.browser.newPage({ baseURL: stack.url })
     try {
-      await desk.goto(stack.url + 'console')
+      await desk.goto(stack.url + 'console/registrations')
       const entry = desk.locator('#registration-console article', { hasText: '赵小明' })
       await entry.waitFor()
       expect(await entry.textContent()).toContain('CKPT 219')

@@ -145,9 +145,10 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
       if (!body) return reply.code(400).send(envelope(400, BAD_REQUEST))
       try {
         return tx(() => {
-          const driver = signedIn ? findSignedIn(db, body) : undefined
+          const at = now()
+          const driver = signedIn ? findSignedIn(db, body, at) : undefined
           if (signedIn && !driver) return envelope(401, SIGNED_OUT)
-          return fn({ body, driver: driver as Driver, db, now: now(), req })
+          return fn({ body, driver: driver as Driver, db, now: at, req })
         })
       } catch (err) {
         req.log.error({ err, word }, 'handler failed')

@@ -8,6 +8,7 @@ export const AREAS = [
   'taxi',
   'chat',
   'registration',
+  'records',
   'mine',
   'messages',
 ] as const

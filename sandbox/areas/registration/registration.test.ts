@@ -51,7 +51,7 @@ async function submission(over: Record<string, string> = {}) {
 const myInfo = async (who: { token: string; deviceId: string }) => (await form(sb, '/driver/v1/myInfo', who)).body.data
 const consolePost = (path: string, body: unknown) => consoleApi(sb, 'POST', `/console/api/registration/${path}`, body)
 const waiting = async () =>
-  ((await sb.app.inject({ url: '/console/api/registration/waiting' })).json() as { data: { list: { id: number; driverId: number; fields: { label: string; value: string }[]; pictures: { label: string; path: string }[] }[] } }).data.list
+  ((await consoleApi(sb, 'GET', '/console/api/registration/waiting')) as unknown as { data: { list: { id: number; driverId: number; fields: { label: string; value: string }[]; pictures: { label: string; path: string }[] }[] } }).data.list
 
 describe('improveDriverInfo', () => {
   it('keeps the registration for review and puts the driver under review of that type', async () => {

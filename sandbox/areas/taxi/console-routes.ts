@@ -381,7 +381,7 @@ export default function taxiConsole(sb: Sandbox): void {
   })
 
   sb.driverColumn('已完成平台单', (driverId) => {
-    const r = db.prepare("SELECT COUNT(*) AS n FROM income_entries WHERE driver_id = ? AND kind = 'taxi'").get(driverId) as { n: number }
+    const r = db.prepare("SELECT COUNT(*) AS n FROM taxi_orders WHERE driver_id = ? AND status = 5").get(driverId) as { n: number }
     return String(r.n)
   })
 }

@@ -249,17 +249,17 @@ describe('trip', () => {
   it('finishing books the income and purse entries, and the home summary counts it', async () => {
     const { d, order } = await taken()
     for (const word of ['driverSetOut', 'driverArrive', 'startDriving', 'endOrder']) await d.ops(word, { orderId: order.id })
-    const income = sb.db.prepare('SELECT * FROM income_entries WHERE driver_id = ?').all(d.id) as Record<string, number>[]
+    const income = sb.db.prepare('SELECT * FROM ledger_income WHERE driver_id = ?').all(d.id) as Record<string, number>[]
     expect(income).toHaveLength(1)
     const e = income[0]
     // the order's total already holds the passenger's extra
-    expect(e.totalAmt).toBe(order.totalAmt)
-    expect(e.amount).toBeCloseTo(e.totalAmt - e.taxiCarAmt - e.platformServiceFee, 2)
-    const purse = sb.db.prepare('SELECT detailType, detailTitle, amount FROM purse_entries WHERE driver_id = ? ORDER BY id').all(d.id) as { amount: number }[]
+    expect(e.total_cents).toBe(Math.round(order.totalAmt * 100))
+    expect(e.share_cents).toBe(e.total_cents - e.booking_cents - e.fee_cents)
+    const purse = sb.db.prepare('SELECT detail_type, title, amount_cents FROM ledger_purse WHERE driver_id = ? ORDER BY id').all(d.id)
     // cash order with a coupon: the coupon in, the platform's part out
     expect(purse).toEqual([
-      { detailType: 1, detailTitle: '现金券抵用', amount: 2 },
-      { detailType: 2, detailTitle: '平台服务费及预约费', amount: -(e.taxiCarAmt + e.platformServiceFee) },
+      { detail_type: 1, title: '现金券抵用', amount_cents: 200 },
+      { detail_type: 2, title: '平台服务费及预约费', amount_cents: -(e.booking_cents + e.fee_cents) },
     ])
     const home = await d.main('taxiOrderIndex')
     expect(home.data.info).toMatchObject({ todayOrderNumber: 1, todayIncome: order.totalAmt.toFixed(2), ongoingOrder: 0 })
