@@ -17,6 +17,7 @@ export interface Settings {
   /** What the web container reports itself as. */
   systemType: SystemType
   appVersion: string
+  /** In international form, with its leading "+". */
   servicePhone: string
   serviceWechat: string
   /** Speech service application id per system. */
@@ -44,7 +45,7 @@ export function defaultSettings(base = STAND_IN_ORIGIN): Settings {
     pushService: `${ws}/push`,
     systemType: 'android',
     appVersion: '1.0.2',
-    servicePhone: '4165550000',
+    servicePhone: '+14165550000',
     serviceWechat: 'yixun_service',
     speechAppIdIos: '5d1c0a2e',
     speechAppIdAndroid: '5d1c0a2f',

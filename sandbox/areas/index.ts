@@ -9,4 +9,6 @@ export const AREAS = [
   'chat',
   'registration',
   'records',
+  'mine',
+  'messages',
 ] as const

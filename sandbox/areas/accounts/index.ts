@@ -1,5 +1,5 @@
 // Driver accounts: sign-in by password or SMS code, registration and
-// password reset, the driver record, system messages and the version check;
+// password reset, the driver record and the version check;
 // the demo accounts seeded on first start. Wrong secrets are throttled per
 // number and per client address (throttle.ts).
 import { randomBytes } from 'node:crypto'
@@ -20,7 +20,6 @@ import { clearFailures, recordFailure, throttled } from './throttle'
 
 export { hashPassword } from './passwords'
 
-const SYSTEM_MESSAGES_SHOWN = 20
 
 const deviceText = /^[\x21-\x7e]{1,128}$/
 const cidText = /^[A-Za-z0-9_.:-]{0,128}$/
@@ -230,13 +229,6 @@ function routes(sb: Sandbox): void {
   lawsPage(sb)
 
   sb.main('myInfo', ({ driver, req }) => sb.ok(driverRecord(driver, req)))
-
-  sb.main('systemMessageList', ({ db }) => {
-    const list = db
-      .prepare('SELECT id, title, createTime, content FROM system_messages ORDER BY createTime DESC, id DESC LIMIT ?')
-      .all(SYSTEM_MESSAGES_SHOWN)
-    return sb.ok({ list })
-  })
 
   // The app sends only token and version here, no device id.
   sb.main(

@@ -201,7 +201,7 @@ export default function taxiConsole(sb: Sandbox): void {
   })
 
   // An administrator suspends or restores a driver's platform business; a
-  // suspended driver is taken off line.
+  // suspended driver is taken off line, and the driver's app is told.
   sb.app.post(api + 'black', async (req) => {
     const b = jsonBody(req)
     const mobile = mobile10(b.mobile)
@@ -215,7 +215,11 @@ export default function taxiConsole(sb: Sandbox): void {
       if (black === '1') db.prepare('UPDATE taxi_drivers SET black = 1, online = 0, online_changed_at = ? WHERE driver_id = ?').run(sb.now(), d.id)
       else db.prepare('UPDATE taxi_drivers SET black = 0 WHERE driver_id = ?').run(d.id)
     })
-    return sb.ok()
+    const told = sb.push(d.id, { pushType: PUSH.MANAGER_CHANGE_STATUS }, {
+      title: '接单权限变更',
+      content: black === '1' ? '您的平台业务已被管理员暂停' : '您的平台业务已恢复',
+    })
+    return sb.ok({ told: told ? 1 : 0 })
   })
 
   sb.app.get(api + 'orders', async () => {
