@@ -86,20 +86,23 @@ describe('majax', () => {
     expect(app.server.of('myInfo').map((r) => r.values)).toEqual([{ token: 't1', page: '2' }, {}])
   })
 
-  it('a reply to a request without overlay hides the overlay of another open request', () => {
+  it.each([
+    ['a request without overlay', true],
+    ['another request with its overlay', false],
+  ])('the overlay of an open request stays up when %s is answered first', (_name, noLoading) => {
     const { app, core } = setup()
     app.server.hold('myInfo').reply('myInfo', { code: 200, data: {} })
     app.server.reply('taxiOrderIndex', { code: 200, data: {} })
     const first = run(core, httpConfig.myInfo)
-    const second = run(core, httpConfig.taxiOrderIndex, {}, true)
-    expect(app.dialogs.overlays).toHaveLength(1)
+    const second = run(core, httpConfig.taxiOrderIndex, {}, noLoading)
     app.flush()
     expect(second.seen).toEqual([['success', {}], ['complete']])
     expect(first.seen).toEqual([])
-    expect(app.dialogs.progress).toBeNull()
+    expect(app.dialogs.progress).toEqual({ title: '努力加载中...' })
     app.server.release('myInfo')
     app.flush()
     expect(first.seen).toEqual([['success', {}], ['complete']])
+    expect(app.dialogs.progress).toBeNull()
   })
 
   it('before the platform is ready it sends nothing, shows nothing and calls nothing back', () => {

@@ -1,6 +1,7 @@
 // The memory container: the same window model as the browser, with a virtual
 // clock, a scripted server and scripted dialog answers, recording everything
 // the app shows or asks for. Controllers are tested against it.
+import { ProgressHolders } from '../progress'
 import { Host, PageInstance, type Backend, type PageServices } from '../host'
 import type {
   Controller,
@@ -209,7 +210,10 @@ export class MemoryDialogs {
   readonly toasts: ToastOptions[] = []
   /** Every progress overlay shown, in order. */
   readonly overlays: { title: string; text?: string; modal?: boolean }[] = []
+  /** What the overlay shows now: the latest of those still holding it. */
   progress: { title: string } | null = null
+  /** @internal */
+  readonly holders = new ProgressHolders<{ title: string }>()
   readonly shown: ShownDialog[] = []
   /** @internal */
   readonly answers: { kind: DialogKind; value: unknown }[] = []
@@ -413,8 +417,6 @@ export class MemoryApp<D extends object = Record<string, Controller>, M extends 
     this.later(cb)
     this.flush()
   })
-  /** Page whose overlay is up; it goes with that page, as in the browser. */
-  private progressOwner = 0
   readonly events: { name: string; value?: Params }[] = []
   tabBar: { options: TabBarOptions; selected: number; click: (i: number) => void } | null = null
   private randoms: number[]
@@ -643,7 +645,8 @@ export class MemoryApp<D extends object = Record<string, Controller>, M extends 
       },
       services: (page) => this.services(page),
       release: (page) => {
-        if (this.progressOwner === page.id) this.dialogs.progress = null
+        this.dialogs.holders.releaseAll(page.id)
+        this.dialogs.progress = this.dialogs.holders.top()
       },
       closeApp: () => {
         this.device.closed = true
@@ -670,11 +673,12 @@ export class MemoryApp<D extends object = Record<string, Controller>, M extends 
       dialogs: {
         showProgress: (o) => {
           dialogs.overlays.push({ ...o })
-          dialogs.progress = { title: o.title }
-          app.progressOwner = page.id
+          dialogs.holders.hold(page.id, { title: o.title })
+          dialogs.progress = dialogs.holders.top()
         },
         hideProgress: () => {
-          dialogs.progress = null
+          dialogs.holders.release(page.id)
+          dialogs.progress = dialogs.holders.top()
         },
         toast: (o) => void dialogs.toasts.push({ ...o }),
         alert: (o, cb) => app.dialog('alert', o, cb),

@@ -3,6 +3,7 @@
 // values and the countdown that covers the grab button.
 import { computed, reactive } from 'vue'
 import type { PageContext } from '../../container/types'
+import { DIALOG_SETTLE_MS } from '../../container/view'
 import { httpConfig, type Failure, type Majax } from '../../core/ajax'
 import { GlobalVariable, nameOf } from '../../core/global'
 import type { TaxiOrder } from '../../core/taxi-order'
@@ -115,6 +116,24 @@ export function offerState(util: UtilApi): OfferState {
     card: computed(() => offerCard(state.readyFightTaxiOrderInfo, util)),
   }) as OfferState
   return state
+}
+
+export type ResultDialog = 'showFailToGetOrder' | 'showRealOrderGot' | 'showAppointedOrderGot'
+
+/**
+ * The grab's result dialogs: `show` puts one up, `settled` tells whether a
+ * press on it may act. The dialog appears under the grab button, so a press
+ * in its first moments is the rest of a double tap on "抢单".
+ */
+export function resultDialogs(ctx: PageContext, state: OfferState): { show(d: ResultDialog): void; settled(): boolean } {
+  let shownAt = Number.NEGATIVE_INFINITY
+  return {
+    show(d) {
+      state[d] = true
+      shownAt = ctx.device.now()
+    },
+    settled: () => ctx.device.now() - shownAt >= DIALOG_SETTLE_MS,
+  }
 }
 
 /**
