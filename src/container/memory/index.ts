@@ -2,6 +2,7 @@
 // clock, a scripted server and scripted dialog answers, recording everything
 // the app shows or asks for. Controllers are tested against it.
 import { ProgressHolders } from '../progress'
+import { fixTimeout } from '../types'
 import { Host, PageInstance, type Backend, type PageServices } from '../host'
 import type {
   Controller,
@@ -19,6 +20,7 @@ import type {
   SystemType,
   TabBarOptions,
   ToastOptions,
+  SpeakOptions,
 } from '../types'
 
 // ------------------------------------------------------------------ clock
@@ -241,6 +243,8 @@ export class MemoryDialogs {
 export class MemoryDevice {
   readonly calls: { number: string; prompt: boolean }[] = []
   readonly links: string[] = []
+  /** Opening a link in another app fails (no app takes it, or it was blocked). */
+  openFails = false
   readonly logs: string[] = []
   readonly permissionRequests: PermissionName[][] = []
   keepScreenOn = false
@@ -330,7 +334,12 @@ export class MemoryPictures {
 }
 
 export class MemorySpeech {
+  /** Texts read out (a failed reading is not among them). */
   readonly spoken: string[] = []
+  /** Every speaker asked for: the speech service's application id. */
+  readonly created: string[] = []
+  /** Every reading asked for, with its rate, volume, voice and sample rate. */
+  readonly asked: SpeakOptions[] = []
   createFails = false
   speakFails = false
 }
@@ -701,7 +710,10 @@ export class MemoryApp<D extends object = Record<string, Controller>, M extends 
           if (device.grantOnRequest) for (const n of names) device.granted.add(n)
           if (cb) app.later(() => cb(states(names)))
         },
-        openApp: (url) => void device.links.push(url),
+        openApp: (url) => {
+          device.links.push(url)
+          return !device.openFails
+        },
         call: (number, prompt) => void device.calls.push({ number, prompt }),
         clearCache: (cb) => {
           device.cacheCleared++
@@ -720,8 +732,12 @@ export class MemoryApp<D extends object = Record<string, Controller>, M extends 
         registerDeviceToken: (t) => void push.deviceTokens.push(t),
       },
       speech: {
-        create: (_appId, cb) => app.later(() => cb(!speech.createFails)),
+        create: (appId, cb) => {
+          speech.created.push(appId)
+          app.later(() => cb(!speech.createFails))
+        },
         speak: (o, cb) => {
+          speech.asked.push({ ...o })
           if (!speech.speakFails) speech.spoken.push(o.text)
           app.later(() => cb(!speech.speakFails))
         },
@@ -732,7 +748,23 @@ export class MemoryApp<D extends object = Record<string, Controller>, M extends 
           if (location.answerAtOnce) {
             const f = location.next()
             app.later(() => cb(f))
-          } else location.pending.push(cb)
+            return
+          }
+          // A fix that never comes times out, as the browser's does.
+          const settle = (f: Fix) => {
+            app.clock.cancel(timer)
+            cb(f)
+          }
+          const timer = app.clock.add(
+            () => {
+              const at = location.pending.indexOf(settle)
+              if (at >= 0) location.pending.splice(at, 1)
+              cb({ status: false })
+            },
+            fixTimeout(o),
+            false,
+          )
+          location.pending.push(settle)
         },
       },
       tabBar: {
