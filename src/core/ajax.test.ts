@@ -141,8 +141,75 @@ describe('endpoint tables', () => {
     expect(httpConfig.grabTaxiOrderTest).toBe('https://api.example.ca/driver/v1/grabTaxiOrderTest')
   })
 
-  it('name every main-server endpoint by its path word', () => {
-    for (const [key, url] of Object.entries(httpConfig)) expect(url).toBe(settings.mainServer + key)
+  // Written out, not read from the tables: a misspelt, lost or extra word fails here.
+  const MAIN_WORDS = [
+    'doPasswordLogin',
+    'doMobileCodeLogin',
+    'doRegister',
+    'resetPassword',
+    'improveDriverInfo',
+    'myInfo',
+    'myCenter',
+    'myCarInfo',
+    'qaList',
+    'systemMessageList',
+    'myTaxiOrderList',
+    'myCarpoolingOrderList',
+    'myAccount',
+    'myAccountDetail',
+    'myIncome',
+    'myTaxiIncomeList',
+    'myCarpoolingIncomeList',
+    'applyTaxiDriver',
+    'myTaxiOrderInfo',
+    'readyFightTaxiOrderInfo',
+    'waitingStartOrderList',
+    'availableOrderList',
+    'onlineTaxiOrder',
+    'offlineTaxiOrder',
+    'taxiOrderIndex',
+    'myMessageList',
+    'myWaitingCarpoolingOrderList',
+    'myCarpoolingMessageList',
+    'myCarpoolingApplyInfo',
+    'myCarpoolingMatchedList',
+    'myCarpoolingOrderInfo',
+    'myCarpoolingOrderJoinInfo',
+    'hotCityList',
+    'myCarpoolingMatchJoinList',
+    'customerCarpoolingOrderJoinInfo',
+    'checkVersion',
+    'viewTaxiOrderTest',
+    'grabTaxiOrderTest',
+  ]
+  const OPERATIONS_WORDS: Record<string, string> = {
+    ossHost: 'getOssToken',
+    sendMobileCode: 'sendMobileCode',
+    updateLocation: 'updateLocation',
+    grabTaxiOrder: 'grabTaxiOrder',
+    driverSetOut: 'driverSetOut',
+    driverArrive: 'driverArrive',
+    startDriving: 'startDriving',
+    endOrder: 'endOrder',
+    cancelTaxiOrder: 'cancelTaxiOrder',
+    createCarpoolingOrder: 'createCarpoolingOrder',
+    cancelCarpoolingOrder: 'cancelCarpoolingOrder',
+    carpoolingDriverSetOut: 'carpoolingDriverSetOut',
+    carpoolingEndOrder: 'carpoolingEndOrder',
+    receiveCarpoolingJoin: 'receiveCarpoolingJoin',
+    inviteCustomerCarpoolingOrderJoin: 'inviteCustomerCarpoolingOrderJoin',
+    createMessage: 'createMessage',
+  }
+
+  it('hold every main-server endpoint under its path word, and no other', () => {
+    expect(Object.keys(httpConfig).sort()).toEqual([...MAIN_WORDS].sort())
+    for (const word of MAIN_WORDS) expect(httpConfig[word as keyof typeof httpConfig]).toBe(settings.mainServer + word)
+  })
+
+  it('hold every operations-server endpoint under its key, at its path word, and no other', () => {
+    expect(Object.keys(OperationsServer).sort()).toEqual(Object.keys(OPERATIONS_WORDS).sort())
+    for (const [key, word] of Object.entries(OPERATIONS_WORDS))
+      expect(OperationsServer[key as keyof typeof OperationsServer]).toBe(settings.operationsServer + word)
   })
 })
 

@@ -68,9 +68,10 @@ describe('offer loading', () => {
       expect([state.card.showTime, state.card.showFlight], `type ${c.orderType}`).toEqual([c.time, c.flight])
       if (c.time) expect(state.card.leftTime).toMatch(/^距离行程开始还有/)
     }
-    const { state } = setup()
+    const { state } = setup({ info: offer({ passengerNumber: 3, luggageNumber: 2, totalMileage: 27.5 }) })
     expect(state.card.distance).toBe('距您3.2 km')
     expect(state.card.price).toBe('订单总价：$ 25 (￥130)[1:5.2]')
+    expect([state.card.counts, state.card.mileage]).toEqual(['3人 2行李', '里程数：27.5 km'])
   })
 })
 
