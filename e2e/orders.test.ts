@@ -100,7 +100,7 @@ describe('platform orders', () => {
     // Sent just now: the grab stays covered by the countdown for a few seconds.
     const countdown = offerWin.locator('[data-test="countdown"]')
     await countdown.waitFor()
-    await expect.poll(() => countdown.textContent()).toMatch(/[1-5]/)
+    await expect.poll(() => offerWin.locator('[data-test="countdown-num"]').textContent()).toMatch(/[1-5]/)
     await offerWin.getByText(PICK_UP_NAME).waitFor()
     await countdown.waitFor({ state: 'detached', timeout: 10_000 })
 

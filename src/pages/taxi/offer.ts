@@ -51,6 +51,8 @@ export interface OfferState {
   showFailToGetOrder: boolean
   showRealOrderGot: boolean
   showAppointedOrderGot: boolean
+  /** The result dialog on screen takes presses (not in its first moments). */
+  dialogSettled: boolean
   /** Display values of the card. */
   card: OfferCard
 }
@@ -113,6 +115,7 @@ export function offerState(util: UtilApi): OfferState {
     showFailToGetOrder: false,
     showRealOrderGot: false,
     showAppointedOrderGot: false,
+    dialogSettled: true,
     card: computed(() => offerCard(state.readyFightTaxiOrderInfo, util)),
   }) as OfferState
   return state
@@ -126,13 +129,18 @@ export type ResultDialog = 'showFailToGetOrder' | 'showRealOrderGot' | 'showAppo
  * in its first moments is the rest of a double tap on "抢单".
  */
 export function resultDialogs(ctx: PageContext, state: OfferState): { show(d: ResultDialog): void; settled(): boolean } {
-  let shownAt = Number.NEGATIVE_INFINITY
+  let timer: number | null = null
   return {
     show(d) {
       state[d] = true
-      shownAt = ctx.device.now()
+      state.dialogSettled = false
+      if (timer !== null) ctx.clearTimeout(timer)
+      timer = ctx.setTimeout(() => {
+        timer = null
+        state.dialogSettled = true
+      }, DIALOG_SETTLE_MS)
     },
-    settled: () => ctx.device.now() - shownAt >= DIALOG_SETTLE_MS,
+    settled: () => state.dialogSettled,
   }
 }
 
