@@ -49,7 +49,8 @@ export function createDialogs(owner: number): Dialogs {
       showHeldProgress()
     },
     toast(o) {
-      showToast({ ...toastOptions(o), zIndex: TOAST_Z, forbidClick: false, wordBreak: 'break-word' })
+      // A toast is only read: a tap where it shows reaches the button under it.
+      showToast({ ...toastOptions(o), zIndex: TOAST_Z, forbidClick: false, wordBreak: 'break-word', className: 'yx-toast' })
     },
     alert(o, cb) {
       dialog(o.title, o.msg, o.buttons?.length ? o.buttons : ['确定'], false, '', (i) => cb?.(i))

@@ -258,7 +258,8 @@ export function createMap(page: PageInstance): MapView {
               iconAnchor: [15 - shift, 15],
             })
           : m.L.icon({ iconUrl: k.icon, iconSize: [30, 30], iconAnchor: [15 - shift, 30] })
-        const marker = m.L.marker([k.lat, k.lon], { icon, draggable: !!k.draggable, zIndexOffset: look?.z ?? 0 })
+        // A marker only shows a place; it takes no tap unless it can be dragged.
+        const marker = m.L.marker([k.lat, k.lon], { icon, draggable: !!k.draggable, interactive: !!k.draggable, zIndexOffset: look?.z ?? 0 })
         m.markers.set(k.id, marker.addTo(map))
       }
     },
