@@ -200,6 +200,8 @@ export function appSettings(req: FastifyRequest): Record<string, unknown> {
     pushService: `${secure ? 'wss' : 'ws'}://${host}/push`,
     systemType: process.env.SANDBOX_SYSTEM_TYPE === 'ios' ? 'ios' : 'android',
     debug: false,
+    // Without a tile address the map draws routes and markers on a plain background.
+    ...(process.env.SANDBOX_MAP_TILES ? { mapTiles: process.env.SANDBOX_MAP_TILES } : {}),
   }
 }
 
