@@ -7,4 +7,6 @@ export const AREAS = [
   'push',
   'taxi',
   'chat',
+  'registration',
+  'records',
 ] as const
