@@ -9,6 +9,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import type { Sandbox } from '../sandbox/app'
+import { ZONE } from '../sandbox/lib/time'
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
 const DIST = join(ROOT, 'dist')
@@ -202,7 +203,7 @@ function phoneInit(o: { noSpeech: boolean }): void {
   }
 }
 
-/** A phone-sized context: 375×667, touch, zh-CN, location granted and set. */
+/** A phone-sized context: 375×667, touch, zh-CN, the stand-in's time zone, location granted and set. */
 export async function newPhone(stack: Stack, o: PhoneOptions = {}): Promise<Phone> {
   const grant = [...(o.geolocation === false ? [] : ['geolocation']), ...(o.permissions ?? [])]
   const context = await stack.browser.newContext({
@@ -211,7 +212,8 @@ export async function newPhone(stack: Stack, o: PhoneOptions = {}): Promise<Phon
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    timezoneId: 'America/Toronto',
+    // The stand-in's zone: the app reads the left time of an order in the browser's own.
+    timezoneId: ZONE,
     geolocation: o.position ?? TORONTO,
     permissions: grant,
     baseURL: stack.url,

@@ -100,7 +100,7 @@ describe('platform orders', () => {
     // Sent just now: the grab stays covered by the countdown for a few seconds.
     const countdown = offerWin.locator('[data-test="countdown"]')
     await countdown.waitFor()
-    await expect.poll(() => countdown.textContent()).toMatch(/[1-5]/)
+    await expect.poll(() => offerWin.locator('[data-test="countdown-num"]').textContent()).toMatch(/[1-5]/)
     await offerWin.getByText(PICK_UP_NAME).waitFor()
     await countdown.waitFor({ state: 'detached', timeout: 10_000 })
 
@@ -190,5 +190,36 @@ describe('platform orders', () => {
     await expect.poll(() => trip.locator('[data-test="trip-button"]').textContent()).toContain('出发接乘客')
     expect(statusOf(orderId)).toBe(1)
     await trip.getByText('预约叫车').first().waitFor()
+  }, 60_000)
+
+  it('a press on the success dialog as it appears (the rest of a double tap) does nothing', async () => {
+    const { page } = phone
+    const left = win(page, 'taxi-order-detail')
+    if (await left.count()) {
+      await left.getByRole('button', { name: '返回' }).click()
+      await left.waitFor({ state: 'detached' })
+    }
+    const offer = await consolePost('orders', { offerTo: driverId, orderType: 1, start: PICK_UP, end: DESTINATION })
+    expect(offer.code, offer.msg).toBe(200)
+    const home = win(page, 'home-main')
+    await home.getByRole('button', { name: '我的未开始订单' }).click()
+    await home.getByRole('button', { name: '系统可接订单' }).click()
+    await home.locator('[data-test="order-list"]').getByText(PICK_UP_NAME).first().click()
+    const offerWin = win(page, 'taxi-wantorder-detail')
+    await offerWin.waitFor()
+    await offerWin.getByText(PICK_UP_NAME).waitFor()
+    await offerWin.getByRole('button', { name: '抢单' }).click()
+    const got = offerWin.getByText('实时单抢单成功')
+    await got.waitFor()
+    // At once, as a second tap would: without waiting for the button to take presses.
+    await offerWin.getByRole('button', { name: '出发去接乘客' }).click({ force: true })
+    // The navigation choice would follow a press that acted.
+    await page.waitForTimeout(800)
+    expect(await got.isVisible()).toBe(true)
+    expect(await page.getByRole('button', { name: '使用谷歌地图导航' }).count()).toBe(0)
+    await offerWin.getByRole('button', { name: '出发去接乘客' }).click()
+    await sheet(page, '取消')
+    await offerWin.getByRole('button', { name: '返回' }).click()
+    await offerWin.waitFor({ state: 'detached' })
   }, 60_000)
 })

@@ -209,6 +209,8 @@ export function appSettings(req: FastifyRequest): Record<string, unknown> {
     // the console's map uses the same tiles
     ...(process.env.SANDBOX_MAP_TILES ? { mapTiles: process.env.SANDBOX_MAP_TILES } : {}),
     debug: false,
+    // Without a tile address the map draws routes and markers on a plain background.
+    ...(process.env.SANDBOX_MAP_TILES ? { mapTiles: process.env.SANDBOX_MAP_TILES } : {}),
   }
 }
 

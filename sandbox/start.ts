@@ -1,9 +1,11 @@
-// `npm start`: builds the app when there is no build yet, opens the store
-// under data/ and serves everything on HOST:PORT (127.0.0.1:8080).
+// `npm start`: builds the app when there is no build yet or its sources are
+// newer than the build, opens the store under data/ and serves everything on
+// HOST:PORT (127.0.0.1:8080).
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { createSandbox, ROOT } from './app'
+import { staleBuild } from './build-check'
 
 const host = process.env.HOST || '127.0.0.1'
 const port = Number(process.env.PORT || 8080)
@@ -12,8 +14,9 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1)
 }
 
-if (!existsSync(join(ROOT, 'dist', 'index.html'))) {
-  console.log('No build of the app yet: running vite build ...')
+const stale = staleBuild(ROOT)
+if (stale) {
+  console.log(`${stale}: running vite build ...`)
   const built = spawnSync(join(ROOT, 'node_modules', '.bin', 'vite'), ['build'], { cwd: ROOT, stdio: 'inherit' })
   if (built.status !== 0) {
     console.error('vite build failed')

@@ -1,9 +1,24 @@
-// Times as the service area (Toronto) reads them, and distances.
+// Times as the service area reads them (its zone: SANDBOX_ZONE, Toronto
+// unless set), and distances. The app computes left times in the phone's own
+// zone, so the browser should run in the same one.
 import type { Position } from './fields'
 
 export const MINUTE = 60_000
 export const HOUR = 60 * MINUTE
-const ZONE = 'America/Toronto'
+export const DEFAULT_ZONE = 'America/Toronto'
+
+/** The zone named, or Toronto when none is; a name the clock does not know stops the start. */
+export function serviceZone(name: string | undefined): string {
+  const zone = (name ?? '').trim() || DEFAULT_ZONE
+  try {
+    new Intl.DateTimeFormat('en-CA', { timeZone: zone })
+  } catch {
+    throw new Error(`SANDBOX_ZONE: "${zone}" is not a time zone (for example America/Toronto)`)
+  }
+  return zone
+}
+
+export const ZONE = serviceZone(process.env.SANDBOX_ZONE)
 
 const format = new Intl.DateTimeFormat('en-CA', {
   timeZone: ZONE,

@@ -146,6 +146,23 @@ describe('a closed page', () => {
     ctxs.a.closeWin()
     expect(app.dialogs.progress).toEqual({ title: '努力加载中...' })
   })
+
+  it('stays up while any page still holds it: another page hiding its own leaves it', () => {
+    const ctxs: Record<string, PageContext> = {}
+    const probe = (c: PageContext) => ((ctxs[c.name] = c), { state: {}, actions: {} })
+    const app = memoryApp({ pages: { a: probe, b: probe } })
+    app.open('a')
+    app.open('b')
+    ctxs.a.dialogs.showProgress({ title: '请稍后...' })
+    ctxs.b.dialogs.showProgress({ title: '努力加载中...' })
+    ctxs.b.dialogs.hideProgress()
+    expect(app.dialogs.progress).toEqual({ title: '请稍后...' })
+    // A hide with nothing held takes no other page's hold.
+    ctxs.b.dialogs.hideProgress()
+    expect(app.dialogs.progress).toEqual({ title: '请稍后...' })
+    ctxs.a.dialogs.hideProgress()
+    expect(app.dialogs.progress).toBeNull()
+  })
 })
 
 describe('one callback at a time', () => {

@@ -218,8 +218,8 @@ export interface Device {
   keepScreenOn(on: boolean): void
   hasPermission(names: PermissionName[]): PermissionState[]
   requestPermission(names: PermissionName[], cb?: (states: PermissionState[]) => void): void
-  /** Open a link in another app (a maps app, the browser, an app store). */
-  openApp(url: string): void
+  /** Open a link in another app (a maps app, the browser, an app store); answers whether it opened. */
+  openApp(url: string): boolean
   /** Phone call; `prompt` asks the driver before dialling. */
   call(number: string, prompt: boolean): void
   clearCache(cb: () => void): void
@@ -279,9 +279,15 @@ export interface FixOptions {
   timeout?: number
 }
 
+/** Longest wait for a fix, in both containers: below the 15000 ms check period, so a hanging fix is over before the check looks. */
+export const FIX_TIMEOUT_MS = 10_000
+
 export interface Location {
+  /** A fix not had within `timeout` (at most FIX_TIMEOUT_MS) answers `{ status: false }`. */
   getFix(o: FixOptions, cb: (fix: Fix) => void): void
 }
+
+export const fixTimeout = (o: FixOptions): number => Math.min(FIX_TIMEOUT_MS, o.timeout && o.timeout > 0 ? o.timeout : FIX_TIMEOUT_MS)
 
 export interface TabBarItem {
   title: string

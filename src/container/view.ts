@@ -11,3 +11,10 @@ export interface ViewSource {
   /** Shown for a page without a view: gets `page` (its name) and `back` (closes it, for a window). */
   placeholder: Component
 }
+
+/**
+ * A dialog takes no press in its first this many milliseconds: such a press
+ * began before the driver could see it (the second tap of a double tap on the
+ * button the dialog now covers).
+ */
+export const DIALOG_SETTLE_MS = 500

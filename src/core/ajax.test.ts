@@ -86,20 +86,23 @@ describe('majax', () => {
     expect(app.server.of('myInfo').map((r) => r.values)).toEqual([{ token: 't1', page: '2' }, {}])
   })
 
-  it('a reply to a request without overlay hides the overlay of another open request', () => {
+  it.each([
+    ['a request without overlay', true],
+    ['another request with its overlay', false],
+  ])('the overlay of an open request stays up when %s is answered first', (_name, noLoading) => {
     const { app, core } = setup()
     app.server.hold('myInfo').reply('myInfo', { code: 200, data: {} })
     app.server.reply('taxiOrderIndex', { code: 200, data: {} })
     const first = run(core, httpConfig.myInfo)
-    const second = run(core, httpConfig.taxiOrderIndex, {}, true)
-    expect(app.dialogs.overlays).toHaveLength(1)
+    const second = run(core, httpConfig.taxiOrderIndex, {}, noLoading)
     app.flush()
     expect(second.seen).toEqual([['success', {}], ['complete']])
     expect(first.seen).toEqual([])
-    expect(app.dialogs.progress).toBeNull()
+    expect(app.dialogs.progress).toEqual({ title: '努力加载中...' })
     app.server.release('myInfo')
     app.flush()
     expect(first.seen).toEqual([['success', {}], ['complete']])
+    expect(app.dialogs.progress).toBeNull()
   })
 
   it('before the platform is ready it sends nothing, shows nothing and calls nothing back', () => {
@@ -138,8 +141,75 @@ describe('endpoint tables', () => {
     expect(httpConfig.grabTaxiOrderTest).toBe('https://api.example.ca/driver/v1/grabTaxiOrderTest')
   })
 
-  it('name every main-server endpoint by its path word', () => {
-    for (const [key, url] of Object.entries(httpConfig)) expect(url).toBe(settings.mainServer + key)
+  // Written out, not read from the tables: a misspelt, lost or extra word fails here.
+  const MAIN_WORDS = [
+    'doPasswordLogin',
+    'doMobileCodeLogin',
+    'doRegister',
+    'resetPassword',
+    'improveDriverInfo',
+    'myInfo',
+    'myCenter',
+    'myCarInfo',
+    'qaList',
+    'systemMessageList',
+    'myTaxiOrderList',
+    'myCarpoolingOrderList',
+    'myAccount',
+    'myAccountDetail',
+    'myIncome',
+    'myTaxiIncomeList',
+    'myCarpoolingIncomeList',
+    'applyTaxiDriver',
+    'myTaxiOrderInfo',
+    'readyFightTaxiOrderInfo',
+    'waitingStartOrderList',
+    'availableOrderList',
+    'onlineTaxiOrder',
+    'offlineTaxiOrder',
+    'taxiOrderIndex',
+    'myMessageList',
+    'myWaitingCarpoolingOrderList',
+    'myCarpoolingMessageList',
+    'myCarpoolingApplyInfo',
+    'myCarpoolingMatchedList',
+    'myCarpoolingOrderInfo',
+    'myCarpoolingOrderJoinInfo',
+    'hotCityList',
+    'myCarpoolingMatchJoinList',
+    'customerCarpoolingOrderJoinInfo',
+    'checkVersion',
+    'viewTaxiOrderTest',
+    'grabTaxiOrderTest',
+  ]
+  const OPERATIONS_WORDS: Record<string, string> = {
+    ossHost: 'getOssToken',
+    sendMobileCode: 'sendMobileCode',
+    updateLocation: 'updateLocation',
+    grabTaxiOrder: 'grabTaxiOrder',
+    driverSetOut: 'driverSetOut',
+    driverArrive: 'driverArrive',
+    startDriving: 'startDriving',
+    endOrder: 'endOrder',
+    cancelTaxiOrder: 'cancelTaxiOrder',
+    createCarpoolingOrder: 'createCarpoolingOrder',
+    cancelCarpoolingOrder: 'cancelCarpoolingOrder',
+    carpoolingDriverSetOut: 'carpoolingDriverSetOut',
+    carpoolingEndOrder: 'carpoolingEndOrder',
+    receiveCarpoolingJoin: 'receiveCarpoolingJoin',
+    inviteCustomerCarpoolingOrderJoin: 'inviteCustomerCarpoolingOrderJoin',
+    createMessage: 'createMessage',
+  }
+
+  it('hold every main-server endpoint under its path word, and no other', () => {
+    expect(Object.keys(httpConfig).sort()).toEqual([...MAIN_WORDS].sort())
+    for (const word of MAIN_WORDS) expect(httpConfig[word as keyof typeof httpConfig]).toBe(settings.mainServer + word)
+  })
+
+  it('hold every operations-server endpoint under its key, at its path word, and no other', () => {
+    expect(Object.keys(OperationsServer).sort()).toEqual(Object.keys(OPERATIONS_WORDS).sort())
+    for (const [key, word] of Object.entries(OPERATIONS_WORDS))
+      expect(OperationsServer[key as keyof typeof OperationsServer]).toBe(settings.operationsServer + word)
   })
 })
 

@@ -195,8 +195,8 @@ export function createAjax(ctx: PageContext): {
     if (!noLoading) ctx.dialogs.showProgress({ title: '努力加载中...', text: '', modal: true })
 
     ctx.http.post({ url: address, method: method || 'POST', values }, (reply, error) => {
-      // Overlays are not counted: any reply ends the one on screen.
-      ctx.dialogs.hideProgress()
+      // Only the hold this request took ends: another open request keeps its overlay.
+      if (!noLoading) ctx.dialogs.hideProgress()
       if (isRecord(reply) && reply.code === 200) {
         debugLog(ctx, () => 'ajax response = ' + json(reply.data))
         onSuccess?.(reply.data)

@@ -194,7 +194,7 @@ describe('routing per driver record', () => {
   it('opens a tab bar of three items with two icons each', () => {
     const { app } = started()
     const o = app.tabBar!.options
-    expect(o).toMatchObject({ height: 54, index: 0, fontSize: 12, iconSize: 35 })
+    expect(o).toMatchObject({ height: 54, index: 0, fontSize: 13, iconSize: 35 })
     expect(o.items.map((i) => i.title)).toEqual(['平台接单', '顺风拼车', '我的'])
     for (const item of o.items) expect(item.icon && item.selectedIcon && item.icon !== item.selectedIcon).toBeTruthy()
     expect(o.color).not.toBe(o.selectedColor)

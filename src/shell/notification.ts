@@ -27,6 +27,18 @@ export function cleanPayload(raw: unknown): PushPayload | null {
 
 const text = textOf
 
+/**
+ * The kind a payload names: a whole number, or a text of digits. Anything else
+ * (null, '', ' ', false) names no kind, where `Number` would read it as 0 (a
+ * passed review).
+ */
+export function pushKind(p: PushPayload): number | undefined {
+  const v = p.pushType
+  if (typeof v === 'number') return Number.isInteger(v) ? v : undefined
+  if (typeof v === 'string' && /^\s*-?\d+\s*$/.test(v)) return Number(v)
+  return undefined
+}
+
 /** The sentence of a new (or test) order; the mixed commas are what drivers are used to hearing. */
 export function orderSentence(p: PushPayload): string {
   const type = Number(p.orderType)
@@ -39,7 +51,7 @@ export function orderSentence(p: PushPayload): string {
 
 /** Announcement text of a push payload; '' for a kind that is not announced. */
 export function getContentByPayload(p: PushPayload): string {
-  switch (Number(p.pushType)) {
+  switch (pushKind(p)) {
     case T.VERIFY_RESULT:
       return '您在平台提交的司机注册已审核通过'
     case T.NEW_TAXI_ORDER:
@@ -68,7 +80,7 @@ export function getContentByPayload(p: PushPayload): string {
 
 /** The screen a tapped notification opens, with its page parameters; null for other kinds. */
 export function screenOfPayload(p: PushPayload): PageOpen | null {
-  switch (Number(p.pushType)) {
+  switch (pushKind(p)) {
     case T.VERIFY_RESULT:
       return { page: 'register-driver-progress', pageParam: { entranceType: 1, registerType: idOf(p.registerType) } }
     case T.NEW_TAXI_ORDER:
@@ -163,7 +175,7 @@ export function createNotificationDealer(ctx: PageContext): NotificationDealerAp
       const p = cleanPayload(report.payload)
       if (!p) return
       const content = getContentByPayload(p)
-      if (Number(p.pushType) === T.VERIFY_RESULT) ctx.sendEvent('registerSuccess')
+      if (pushKind(p) === T.VERIFY_RESULT) ctx.sendEvent('registerSuccess')
       if (!announcing()) return
       // In the foreground nothing opens: the driver finds a new order in the home lists.
       dealer.playAudioOfContent(content)

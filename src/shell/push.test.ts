@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { testApp, type TestApp, type MemoryAppOptions } from '../testing'
 import type { ControllerFactory, PushReport, SystemType } from '../container/types'
+import { settings } from '../settings'
 import { cleanPayload, getContentByPayload, screenOfPayload } from './notification'
 
 // Every screen a push can open, and the home frames, stand in as empty pages.
@@ -195,6 +196,8 @@ describe('announcement text and screen per push type', () => {
     { p: { pushType: -1 }, says: '您的平台接单权限已经被管理员修改', page: 'me-driver-info', params: {} },
     { p: { pushType: '3', orderId: 'o3' }, says: '您有一个预约行程即将开始', page: 'taxi-order-detail', params: { orderId: 'o3' } },
     { p: { pushType: 42 }, says: '', page: null, params: null },
+    // Values that only Number() reads as 0 name no kind: not a passed review.
+    ...[null, '', ' ', false, 0.5, '1x', undefined].map((pushType) => ({ p: { pushType }, says: '', page: null, params: null })),
   ])('push type $p.pushType', ({ p, says, page, params }) => {
     expect(getContentByPayload(p)).toBe(says)
     const screen = screenOfPayload(p)
@@ -257,15 +260,16 @@ describe('voice announcement', () => {
     expect(windowsAbove(app)).toEqual([])
   })
 
-  it('an unknown push type is neither spoken nor opened', () => {
+  it.each([42, null, '', ' ', false])('push type %j is neither spoken, nor opened, nor a review result', (pushType) => {
     const app = running('android')
-    passThrough(app, { pushType: 42 })
+    passThrough(app, { pushType })
     app.pause()
     app.push.report(aArrived('z'))
     app.push.report(aClicked('z'))
-    app.push.report(aPayload('z', { pushType: 42 }))
+    app.push.report(aPayload('z', { pushType }))
     expect(app.speech.spoken).toEqual(['新订单通知'])
     expect(windowsAbove(app)).toEqual([])
+    expect(app.events.map((e) => e.name)).not.toContain('registerSuccess')
   })
 
   it('asks for the microphone; refused shows a 2000 ms toast', () => {
@@ -280,6 +284,16 @@ describe('voice announcement', () => {
     const app = running('android', { granted: [], grantOnRequest: true })
     passThrough(app, ORDER)
     expect(app.speech.spoken).toEqual([SENTENCE])
+  })
+
+  it.each([
+    { system: 'android' as const, appId: settings.speechAppIdAndroid },
+    { system: 'ios' as const, appId: settings.speechAppIdIos },
+  ])('on $system reads with the speaker of its own application id at rate 60, volume 60, xiaoyan, 16000', ({ system, appId }) => {
+    const app = running(system)
+    passThrough(app, ORDER)
+    expect(app.speech.created).toEqual([appId])
+    expect(app.speech.asked).toEqual([{ text: SENTENCE, speed: 60, volume: 60, voice: 'xiaoyan', sampleRate: 16000 }])
   })
 
   it.each([

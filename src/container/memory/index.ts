@@ -1,6 +1,8 @@
 // The memory container: the same window model as the browser, with a virtual
 // clock, a scripted server and scripted dialog answers, recording everything
 // the app shows or asks for. Controllers are tested against it.
+import { ProgressHolders } from '../progress'
+import { fixTimeout } from '../types'
 import { Host, PageInstance, type Backend, type PageServices } from '../host'
 import type {
   Controller,
@@ -19,6 +21,7 @@ import type {
   SystemType,
   TabBarOptions,
   ToastOptions,
+  SpeakOptions,
 } from '../types'
 
 // ------------------------------------------------------------------ clock
@@ -210,7 +213,10 @@ export class MemoryDialogs {
   readonly toasts: ToastOptions[] = []
   /** Every progress overlay shown, in order. */
   readonly overlays: { title: string; text?: string; modal?: boolean }[] = []
+  /** What the overlay shows now: the latest of those still holding it. */
   progress: { title: string } | null = null
+  /** @internal */
+  readonly holders = new ProgressHolders<{ title: string }>()
   readonly shown: ShownDialog[] = []
   /** @internal */
   readonly answers: { kind: DialogKind; value: unknown }[] = []
@@ -238,6 +244,8 @@ export class MemoryDialogs {
 export class MemoryDevice {
   readonly calls: { number: string; prompt: boolean }[] = []
   readonly links: string[] = []
+  /** Opening a link in another app fails (no app takes it, or it was blocked). */
+  openFails = false
   readonly logs: string[] = []
   readonly permissionRequests: PermissionName[][] = []
   keepScreenOn = false
@@ -327,7 +335,12 @@ export class MemoryPictures {
 }
 
 export class MemorySpeech {
+  /** Texts read out (a failed reading is not among them). */
   readonly spoken: string[] = []
+  /** Every speaker asked for: the speech service's application id. */
+  readonly created: string[] = []
+  /** Every reading asked for, with its rate, volume, voice and sample rate. */
+  readonly asked: SpeakOptions[] = []
   createFails = false
   speakFails = false
 }
@@ -414,8 +427,6 @@ export class MemoryApp<D extends object = Record<string, Controller>, M extends 
     this.later(cb)
     this.flush()
   })
-  /** Page whose overlay is up; it goes with that page, as in the browser. */
-  private progressOwner = 0
   readonly events: { name: string; value?: Params }[] = []
   tabBar: { options: TabBarOptions; selected: number; click: (i: number) => void } | null = null
   private randoms: number[]
@@ -644,7 +655,8 @@ export class MemoryApp<D extends object = Record<string, Controller>, M extends 
       },
       services: (page) => this.services(page),
       release: (page) => {
-        if (this.progressOwner === page.id) this.dialogs.progress = null
+        this.dialogs.holders.releaseAll(page.id)
+        this.dialogs.progress = this.dialogs.holders.top()
       },
       closeApp: () => {
         this.device.closed = true
@@ -671,11 +683,12 @@ export class MemoryApp<D extends object = Record<string, Controller>, M extends 
       dialogs: {
         showProgress: (o) => {
           dialogs.overlays.push({ ...o })
-          dialogs.progress = { title: o.title }
-          app.progressOwner = page.id
+          dialogs.holders.hold(page.id, { title: o.title })
+          dialogs.progress = dialogs.holders.top()
         },
         hideProgress: () => {
-          dialogs.progress = null
+          dialogs.holders.release(page.id)
+          dialogs.progress = dialogs.holders.top()
         },
         toast: (o) => void dialogs.toasts.push({ ...o }),
         alert: (o, cb) => app.dialog('alert', o, cb),
@@ -699,7 +712,10 @@ export class MemoryApp<D extends object = Record<string, Controller>, M extends 
           if (device.grantOnRequest) for (const n of names) device.granted.add(n)
           if (cb) app.later(() => cb(states(names)))
         },
-        openApp: (url) => void device.links.push(url),
+        openApp: (url) => {
+          device.links.push(url)
+          return !device.openFails
+        },
         call: (number, prompt) => void device.calls.push({ number, prompt }),
         clearCache: (cb) => {
           device.cacheCleared++
@@ -718,8 +734,12 @@ export class MemoryApp<D extends object = Record<string, Controller>, M extends 
         registerDeviceToken: (t) => void push.deviceTokens.push(t),
       },
       speech: {
-        create: (_appId, cb) => app.later(() => cb(!speech.createFails)),
+        create: (appId, cb) => {
+          speech.created.push(appId)
+          app.later(() => cb(!speech.createFails))
+        },
         speak: (o, cb) => {
+          speech.asked.push({ ...o })
           if (!speech.speakFails) speech.spoken.push(o.text)
           app.later(() => cb(!speech.speakFails))
         },
@@ -730,7 +750,23 @@ export class MemoryApp<D extends object = Record<string, Controller>, M extends 
           if (location.answerAtOnce) {
             const f = location.next()
             app.later(() => cb(f))
-          } else location.pending.push(cb)
+            return
+          }
+          // A fix that never comes times out, as the browser's does.
+          const settle = (f: Fix) => {
+            app.clock.cancel(timer)
+            cb(f)
+          }
+          const timer = app.clock.add(
+            () => {
+              const at = location.pending.indexOf(settle)
+              if (at >= 0) location.pending.splice(at, 1)
+              cb({ status: false })
+            },
+            fixTimeout(o),
+            false,
+          )
+          location.pending.push(settle)
         },
       },
       tabBar: {

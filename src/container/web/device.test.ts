@@ -17,10 +17,20 @@ describe('web device', () => {
     ['data:text/html,<b>x</b>', false],
     ['', false],
   ])('opens %s in another tab: %s', (url, opened) => {
-    const open = vi.spyOn(window, 'open').mockImplementation(() => null)
+    const opener = { opener: {} as unknown }
+    const open = vi.spyOn(window, 'open').mockImplementation(() => opener as unknown as Window)
     expect(openLink(url)).toBe(opened)
     expect(open).toHaveBeenCalledTimes(opened ? 1 : 0)
-    if (opened) expect(open).toHaveBeenCalledWith(url, '_blank', 'noopener')
+    if (opened) {
+      expect(open).toHaveBeenCalledWith(url, '_blank')
+      // The opened page gets no handle back on the app.
+      expect(opener.opener).toBeNull()
+    }
+  })
+
+  it('reports a blocked opening', () => {
+    vi.spyOn(window, 'open').mockImplementation(() => null)
+    expect(openLink('https://dl/app.apk')).toBe(false)
   })
 
   it('grants picture and storage access, and the microphone only where speech exists', () => {

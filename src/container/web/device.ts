@@ -100,7 +100,10 @@ const SAFE_LINK = /^(https?:|tel:|mailto:|sms:|geo:|comgooglemaps:|weixin:)/i
 export function openLink(url: string): boolean {
   // No script or data addresses: a link can come from a server's reply.
   if (!SAFE_LINK.test(String(url).trim())) return false
-  window.open(url, '_blank', 'noopener')
+  // 'noopener' would always answer null; the opener is cut by hand so a blocked opening still shows.
+  const w = window.open(url, '_blank')
+  if (!w) return false
+  w.opener = null
   return true
 }
 
@@ -162,9 +165,7 @@ export function createDevice(deps: DeviceDeps): DeviceServices {
         cb?.(out)
       })()
     },
-    openApp(url) {
-      openLink(url)
-    },
+    openApp: (url) => openLink(url),
     call(number, prompt) {
       if (!prompt) return dial(number)
       deps.dialogs.confirm({ title: String(number), buttons: ['呼叫', '取消'] }, (i) => {

@@ -5,7 +5,7 @@ import { showToast } from 'vant'
 import 'vant/es/toast/style'
 import type { Dialogs, PickerItem } from '../types'
 import { toastOptions } from './toast'
-import { ui, uiId } from './ui'
+import { progressHolders, showHeldProgress, ui, uiId } from './ui'
 
 /** Above the progress overlay, so a toast shown while it is up is seen. */
 const TOAST_Z = 4000
@@ -41,13 +41,16 @@ export function createDialogs(owner: number): Dialogs {
 
   return {
     showProgress(o) {
-      ui.progress = { title: o.title ?? '', text: o.text ?? '', modal: o.modal !== false, owner }
+      progressHolders.hold(owner, { title: o.title ?? '', text: o.text ?? '', modal: o.modal !== false, owner })
+      showHeldProgress()
     },
     hideProgress() {
-      ui.progress = null
+      progressHolders.release(owner)
+      showHeldProgress()
     },
     toast(o) {
-      showToast({ ...toastOptions(o), zIndex: TOAST_Z, forbidClick: false, wordBreak: 'break-word' })
+      // A toast is only read: a tap where it shows reaches the button under it.
+      showToast({ ...toastOptions(o), zIndex: TOAST_Z, forbidClick: false, wordBreak: 'break-word', className: 'yx-toast' })
     },
     alert(o, cb) {
       dialog(o.title, o.msg, o.buttons?.length ? o.buttons : ['确定'], false, '', (i) => cb?.(i))

@@ -49,7 +49,13 @@ describe('web http', () => {
   })
 
   it.each([
-    ['a JSON envelope whatever the status', 401, '{"code":401,"msg":"登录已失效"}', { reply: { code: 401, msg: '登录已失效' } }],
+    ['a JSON envelope of a success status', 200, '{"code":401,"msg":"登录已失效"}', { reply: { code: 401, msg: '登录已失效' } }],
+    [
+      'a JSON body of a failure status, keeping the status',
+      500,
+      '{"Code":"InternalError"}',
+      { reply: { Code: 'InternalError' }, error: { statusCode: 500, msg: '服务器错误(500)', body: '{"Code":"InternalError"}' } },
+    ],
     ['an empty 200 body (object store success)', 200, '', { error: { statusCode: 200, msg: UNREADABLE, body: '' } }],
     ['an HTML error page', 502, '<html>bad</html>', { error: { statusCode: 502, msg: '服务器错误(502)', body: '<html>bad</html>' } }],
   ])('reads %s', (_name, status, text, want) => {

@@ -43,17 +43,23 @@ export async function multipartBody(req: HttpRequest, file: (path: string) => Pr
 
 class MissingFile extends Error {}
 
-/** Read a reply: JSON whatever the status (the envelope carries the failure text), else a transport record. */
+/**
+ * Read a reply: JSON whatever the status (the envelope carries the failure
+ * text), with the status kept beside it when it is not a success; else a
+ * transport record.
+ */
 export function readReply(status: number, text: string): { reply?: unknown; error?: HttpError } {
+  const ok = status >= 200 && status < 300
+  const failed = (msg: string): HttpError => ({ statusCode: status, msg, body: text })
   if (text.trim() !== '') {
     try {
-      return { reply: JSON.parse(text) as unknown }
+      const reply = JSON.parse(text) as unknown
+      return ok ? { reply } : { reply, error: failed(`服务器错误(${status})`) }
     } catch {
       // falls through to the error record
     }
   }
-  const ok = status >= 200 && status < 300
-  return { error: { statusCode: status, msg: ok ? UNREADABLE : `服务器错误(${status})`, body: text } }
+  return { error: failed(ok ? UNREADABLE : `服务器错误(${status})`) }
 }
 
 async function defaultFile(path: string): Promise<Blob | null> {

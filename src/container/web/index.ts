@@ -42,7 +42,7 @@ export function prefixedStore(storage: Storage, prefix = PREF_PREFIX): Backend['
 
 export function createWebBackend(getHost: () => Host): Backend {
   const prefs = prefixedStore(localStorage)
-  const push = createPushClient({ url: () => settings.pushService, storage: prefs })
+  const push = createPushClient({ url: () => settings.pushService, storage: prefs, back: () => away.set(getHost(), false) })
   const speech = createSpeech()
   const location = createLocation()
   const tabBar = createTabBar()
@@ -125,12 +125,19 @@ function wireBackKey(host: Host): void {
   })
 }
 
+/** Pause once when the app goes out of view, resume once when it is back, whoever notices first. */
+const away = {
+  is: false,
+  set(h: Host, hidden: boolean): void {
+    if (h.closed || hidden === away.is) return
+    away.is = hidden
+    if (hidden) h.pause()
+    else h.resume()
+  },
+}
+
 function wireVisibility(host: Host): void {
-  document.addEventListener('visibilitychange', () => {
-    if (host.closed) return
-    if (document.visibilityState === 'hidden') host.pause()
-    else host.resume()
-  })
+  document.addEventListener('visibilitychange', () => away.set(host, document.visibilityState === 'hidden'))
 }
 
 /** The app the container runs: its pages' controllers and views, and the page of the root window. */

@@ -1,10 +1,9 @@
 // Position fixes through the browser's geolocation.
-import type { Fix, Location } from '../types'
+import { fixTimeout, FIX_TIMEOUT_MS, type Fix, type Location } from '../types'
 
 /** Below the 6000 ms sampling period: a cached fix is never older than one period. */
 export const MAX_AGE_MS = 5000
-/** Below the 15000 ms check period, so a hanging fix is over before the check looks. */
-export const TIMEOUT_MS = 10_000
+export const TIMEOUT_MS = FIX_TIMEOUT_MS
 
 export function createLocation(geo: () => Geolocation | undefined = () => navigator.geolocation): Location {
   return {
@@ -26,7 +25,7 @@ export function createLocation(geo: () => Geolocation | undefined = () => naviga
         {
           enableHighAccuracy: o.accuracy !== '1km',
           maximumAge: MAX_AGE_MS,
-          timeout: Math.min(TIMEOUT_MS, o.timeout && o.timeout > 0 ? o.timeout : TIMEOUT_MS),
+          timeout: fixTimeout(o),
         },
       )
     },

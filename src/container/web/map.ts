@@ -61,11 +61,14 @@ export function routeLine(reply: unknown): LatLon[] | null {
   return out
 }
 
-const MARKER_TEXT: Record<string, { text: string; color: string }> = {
-  start: { text: '起', color: '#07c160' },
-  middle: { text: '途', color: '#ff976a' },
-  end: { text: '终', color: '#ee0a24' },
+// White text at 4.5:1 on each; the start above the end above the middle where they meet.
+const MARKER_TEXT: Record<string, { text: string; color: string; z: number }> = {
+  start: { text: '起', color: '#067a3c', z: 300 },
+  middle: { text: '途', color: '#c24e00', z: 100 },
+  end: { text: '终', color: '#d6001c', z: 200 },
 }
+/** Markers nearer than this on screen would hide one another: the later one moves aside. */
+const MARKER_SPAN = 30
 
 interface OpenMap {
   el: HTMLDivElement
@@ -232,19 +235,32 @@ export function createMap(page: PageInstance): MapView {
     addMarkers(markers: MapMarker[]) {
       const m = current()
       if (!m || !m.map || !m.L) return
+      const map = m.map
       for (const k of markers) {
         if (!Number.isFinite(k.lat) || !Number.isFinite(k.lon)) continue
         m.markers.get(k.id)?.remove()
+        m.markers.delete(k.id)
         const look = MARKER_TEXT[k.icon]
+        // Side by side with any marker already drawn on (nearly) the same spot.
+        const at = map.latLngToLayerPoint([k.lat, k.lon])
+        const drawn = [...m.markers.values()].map((o) => {
+          const p = map.latLngToLayerPoint(o.getLatLng())
+          const anchor = o.options.icon?.options.iconAnchor as [number, number] | undefined
+          return { x: p.x + 15 - (anchor?.[0] ?? 15), y: p.y }
+        })
+        let shift = 0
+        while (drawn.some((d) => Math.abs(d.y - at.y) < MARKER_SPAN && Math.abs(d.x - (at.x + shift)) < MARKER_SPAN)) shift += MARKER_SPAN
         const icon = look
           ? m.L.divIcon({
               className: `yx-map-marker yx-map-marker-${k.icon}`,
               html: `<span style="display:block;width:26px;height:26px;border-radius:50%;background:${look.color};color:#fff;font:600 13px/26px sans-serif;text-align:center;border:2px solid #fff;box-shadow:0 1px 3px rgba(0,0,0,.4)">${look.text}</span>`,
               iconSize: [30, 30],
-              iconAnchor: [15, 15],
+              iconAnchor: [15 - shift, 15],
             })
-          : m.L.icon({ iconUrl: k.icon, iconSize: [30, 30], iconAnchor: [15, 30] })
-        m.markers.set(k.id, m.L.marker([k.lat, k.lon], { icon, draggable: !!k.draggable }).addTo(m.map))
+          : m.L.icon({ iconUrl: k.icon, iconSize: [30, 30], iconAnchor: [15 - shift, 30] })
+        // A marker only shows a place; it takes no tap unless it can be dragged.
+        const marker = m.L.marker([k.lat, k.lon], { icon, draggable: !!k.draggable, interactive: !!k.draggable, zIndexOffset: look?.z ?? 0 })
+        m.markers.set(k.id, marker.addTo(map))
       }
     },
 

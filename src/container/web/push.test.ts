@@ -74,6 +74,7 @@ function rig(stored?: string): Rig {
     },
     banner: (title, content, tap) => void r.banners.push({ title, content, tap }),
     focus: () => void r.focused++,
+    back: () => void r.reports.push({ type: 'back' } as unknown as PushReport),
     onVisibility: (cb) => void (r.vis = cb),
     setTimer: (cb, ms) => r.timers.push({ cb, ms }),
     clearTimer: () => {},
@@ -118,7 +119,7 @@ describe('web push client', () => {
     ['in view: a banner', false, true, 'banner'],
     ['hidden with notifications allowed: a system notification', true, true, 'system'],
     ['hidden without notifications: a banner', true, false, 'banner'],
-  ])('shows a notification %s; a tap reports clicked, focuses, then the payload', (_n, hidden, allow, where) => {
+  ])('shows a notification %s; a tap brings the app back, then reports clicked and the payload', (_n, hidden, allow, where) => {
     r.hidden = hidden
     r.allowSystem = allow
     sock().frame(push('notification', 'm2'))
@@ -129,6 +130,7 @@ describe('web push client', () => {
     shown[0].tap()
     shown[0].tap()
     expect(r.reports.slice(1)).toEqual([
+      { type: 'back' },
       { type: 'onNotificationMessageClicked', messageid: 'm2' },
       { type: 'payload', payload: '{"pushType":1}', messageId: 'm2' },
     ])

@@ -29,6 +29,8 @@ export interface PushDeps {
   /** Show the in-app banner. */
   banner?(title: string, content: string, onTap: () => void): void
   focus?(): void
+  /** The app is told it is back in view, as a phone does before it hands over a tapped notification. */
+  back?(): void
   onVisibility?(cb: () => void): void
   setTimer?(cb: () => void, ms: number): unknown
   clearTimer?(h: unknown): void
@@ -67,8 +69,10 @@ export function createPushClient(deps: PushDeps): PushClient & { stop(): void } 
     const tap = () => {
       if (tapped) return
       tapped = true
-      emit({ type: 'onNotificationMessageClicked', messageid: messageId })
+      // A phone brings the app back first, so the tap finds it no longer paused.
+      deps.back?.()
       focus()
+      emit({ type: 'onNotificationMessageClicked', messageid: messageId })
       emit({ type: 'payload', payload: f.payload, messageId })
     }
     if (!(hidden() && systemNotify(title, content, messageId, tap))) banner(title, content, tap)

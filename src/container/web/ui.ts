@@ -2,6 +2,7 @@
 // open dialog, action sheet and pickers, push banners, the tab bar of the
 // root and the closed screen. The backend writes it, App.vue draws it.
 import { reactive } from 'vue'
+import { ProgressHolders } from '../progress'
 import type { DatePickerOptions, PickerItem, PickerOptions, TabBarOptions } from '../types'
 
 export interface ProgressState {
@@ -73,13 +74,20 @@ export const ui = reactive({
   refreshDone: {} as Record<number, number>,
 })
 
+/** Everyone who holds the progress overlay; `ui.progress` is what it shows. */
+export const progressHolders = new ProgressHolders<ProgressState>()
+export const showHeldProgress = (): void => {
+  ui.progress = progressHolders.top()
+}
+
 let nextId = 1
 export const uiId = (): number => nextId++
 
 /** A page closed: what it left on screen goes with it. */
 export function releaseOwner(owner: number): void {
   delete ui.refreshDone[owner]
-  if (ui.progress?.owner === owner) ui.progress = null
+  progressHolders.releaseAll(owner)
+  showHeldProgress()
   ui.dialogs = ui.dialogs.filter((d) => d.owner !== owner)
   if (ui.sheet?.owner === owner) ui.sheet = null
   if (ui.picker?.owner === owner) ui.picker = null

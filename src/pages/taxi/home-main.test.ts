@@ -120,10 +120,12 @@ describe('taxi home: start, version check and refresh', () => {
   })
 
   it.each([
-    { system: 'android' as const, link: 'https://dl/app.apk' },
-    { system: 'ios' as const, link: 'https://dl/app.ipa' },
-  ])('an expired version with a link for $system offers the download', ({ system, link }) => {
+    { system: 'android' as const, link: 'https://dl/app.apk', openFails: false, toasts: [] },
+    { system: 'ios' as const, link: 'https://dl/app.ipa', openFails: false, toasts: [] },
+    { system: 'android' as const, link: 'https://dl/app.apk', openFails: true, toasts: ['当前版本不可用，请下载最新的司机端APP'] },
+  ])('an expired version with a link for $system offers the download (opening fails: $openFails)', ({ system, link, openFails, toasts }) => {
     const app = testApp({ system, pages: stubs, global: { account: { token: 't1' }, deviceId: 'd1' } })
+    app.device.openFails = openFails
     app.server.reply('checkVersion', {
       code: 200,
       data: { validVersion: 0, access: 0, newestDownloadUrl: { android: 'https://dl/app.apk', ios: 'https://dl/app.ipa' } },
@@ -137,6 +139,7 @@ describe('taxi home: start, version check and refresh', () => {
     })
     app.dialogs.last('confirm')!.answer(1)
     expect(app.device.links).toEqual([link])
+    expect(app.dialogs.toastTexts()).toEqual(toasts)
     expect(app.server.count('taxiOrderIndex')).toBe(0)
   })
 
@@ -344,24 +347,27 @@ describe('taxi home: going online and offline', () => {
     expect(app.server.count('updateLocation')).toBe(sent + 1)
   })
 
-  it('with no successful upload for more than 15000 ms, a check tick turns it red; a stuck fix takes no further fixes', () => {
+  it('a fix that never comes times out after 10 s: red, "地理位置获取失败", and the sampling asks again', () => {
     const { app, state } = setup()
     expect(state.locationColour).toBe('green')
     app.location.answerAtOnce = false
     app.advance(6000) // this fix never answers
-    app.advance(9000) // check tick, 15000 ms after the upload: not more than that
+    const asked = app.location.requests.length
+    app.advance(9999) // the check tick at 15000 ms after the upload finds it not late yet
     expect(state.locationColour).toBe('green')
-    app.advance(15000)
+    app.advance(1)
     expect(state.locationColour).toBe('red')
-    expect(app.location.requests).toHaveLength(2)
+    expect(app.dialogs.toastTexts()).toContain('地理位置获取失败')
+    app.advance(6000)
+    expect(app.location.requests.length).toBe(asked + 1)
   })
 
-  it('going online with a fix that never answers: yellow until the first check tick turns it red', () => {
+  it('going online with a fix that never answers: yellow until the fix times out', () => {
     const { app, state, actions } = setup({ summary: OFFLINE })
     app.location.answerAtOnce = false
     actions.changeOnlineStatus()
     app.flush()
-    app.advance(14999)
+    app.advance(9999)
     expect(state.locationColour).toBe('yellow')
     app.advance(1)
     expect(state.locationColour).toBe('red')

@@ -244,11 +244,7 @@ const homeMain = definePage('home-main', (ctx) => {
   // ------------------------------------------------------------- start
 
   function download(url: string) {
-    try {
-      ctx.device.openApp(url)
-    } catch {
-      Util.toast(EXPIRED)
-    }
+    if (!ctx.device.openApp(url)) Util.toast(EXPIRED)
   }
 
   function start() {

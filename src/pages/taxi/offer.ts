@@ -3,6 +3,7 @@
 // values and the countdown that covers the grab button.
 import { computed, reactive } from 'vue'
 import type { PageContext } from '../../container/types'
+import { DIALOG_SETTLE_MS } from '../../container/view'
 import { httpConfig, type Failure, type Majax } from '../../core/ajax'
 import { GlobalVariable, nameOf } from '../../core/global'
 import type { TaxiOrder } from '../../core/taxi-order'
@@ -50,6 +51,8 @@ export interface OfferState {
   showFailToGetOrder: boolean
   showRealOrderGot: boolean
   showAppointedOrderGot: boolean
+  /** The result dialog on screen takes presses (not in its first moments). */
+  dialogSettled: boolean
   /** Display values of the card. */
   card: OfferCard
 }
@@ -112,9 +115,33 @@ export function offerState(util: UtilApi): OfferState {
     showFailToGetOrder: false,
     showRealOrderGot: false,
     showAppointedOrderGot: false,
+    dialogSettled: true,
     card: computed(() => offerCard(state.readyFightTaxiOrderInfo, util)),
   }) as OfferState
   return state
+}
+
+export type ResultDialog = 'showFailToGetOrder' | 'showRealOrderGot' | 'showAppointedOrderGot'
+
+/**
+ * The grab's result dialogs: `show` puts one up, `settled` tells whether a
+ * press on it may act. The dialog appears under the grab button, so a press
+ * in its first moments is the rest of a double tap on "抢单".
+ */
+export function resultDialogs(ctx: PageContext, state: OfferState): { show(d: ResultDialog): void; settled(): boolean } {
+  let timer: number | null = null
+  return {
+    show(d) {
+      state[d] = true
+      state.dialogSettled = false
+      if (timer !== null) ctx.clearTimeout(timer)
+      timer = ctx.setTimeout(() => {
+        timer = null
+        state.dialogSettled = true
+      }, DIALOG_SETTLE_MS)
+    },
+    settled: () => state.dialogSettled,
+  }
 }
 
 /**

@@ -372,3 +372,38 @@ describe('actions', () => {
     expect(yuanPayment(info)).toBe(shown)
   })
 })
+
+describe('what the trip screen shows', () => {
+  // status -> view shown (-1 none, 0 ongoing, 1 finished), action row, trip button
+  it.each([
+    { status: undefined, curShow: -1, actions: false, button: '出发接乘客' },
+    { status: 0, curShow: -1, actions: true, button: '出发接乘客' },
+    { status: 1, curShow: 0, actions: true, button: '出发接乘客' },
+    { status: 2, curShow: 0, actions: true, button: '到达乘客上车地点' },
+    { status: 3, curShow: 0, actions: true, button: '乘客已上车，出发去目的地' },
+    { status: 4, curShow: 0, actions: false, button: '到达目的地' },
+    { status: 5, curShow: 1, actions: false, button: '出发接乘客' },
+    { status: 6, curShow: 0, actions: false, button: '出发去目的地' },
+    { status: -1, curShow: 0, actions: true, button: '出发接乘客' },
+    { status: -2, curShow: 0, actions: true, button: '出发接乘客' },
+    { status: -3, curShow: 0, actions: true, button: '出发接乘客' },
+  ])('status $status: view $curShow, action row $actions, button $button', ({ status, curShow, actions, button }) => {
+    const { state } = setup(order({ status }))
+    expect([state.curShow, state.view.showActions, state.statusButtonText]).toEqual([curShow, actions, button])
+  })
+
+  it.each([
+    { name: 'a coupon, taken off at the rate', over: {}, ongoing: '乘客支付:$20 (￥104.00) [1:5.2]', finished: '乘客支付:$20 (￥104.00)' },
+    { name: 'no coupon', over: { couponAmt: 0, payAmt: 25 }, ongoing: '乘客支付:$25 (￥130.00) [1:5.2]', finished: '乘客支付:$25 (￥130.00)' },
+    { name: 'no yuan total', over: { chineseTotalAmt: '' }, ongoing: '乘客支付:$20 (￥) [1:5.2]', finished: '乘客支付:$20 (￥)' },
+  ])('"乘客支付" with $name', ({ over, ongoing, finished }) => {
+    const { state } = setup(order(over))
+    expect([state.view.payLine, state.view.paidLine]).toEqual([ongoing, finished])
+  })
+
+  it('names the passenger by passengerName while ongoing, by the nickname once finished; counts and mileage', () => {
+    const { state } = setup(order({ passengerName: '王芳', passengerNumber: 2, luggageNumber: 1, totalMileage: 18.4 }))
+    expect([state.view.passengerName, state.view.customerNickname]).toEqual(['王芳', '王小姐'])
+    expect([state.view.counts, state.view.mileage]).toEqual(['2人 1行李', '里程数：18.4km'])
+  })
+})

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { DIALOG_SETTLE_MS } from '../../container/view'
 import { testApp , type PageParams } from '../../testing'
 
 const account = { token: 't1' }
@@ -75,6 +76,7 @@ describe('test order', () => {
         false,
         false,
       ])
+      app.advance(DIALOG_SETTLE_MS)
       actions.close()
       expect(app.isOpen('taxi-wantfakeorder-detail')).toBe(false)
     })

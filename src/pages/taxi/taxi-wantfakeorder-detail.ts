@@ -4,13 +4,14 @@ import { definePage } from '../page'
 import { useCore } from '../../core'
 import { httpConfig, type Failure } from '../../core/ajax'
 import { signedIn } from '../../core/util'
-import { offerState, recordOf, runCountdown, text } from './offer'
+import { offerState, recordOf, resultDialogs, runCountdown, text } from './offer'
 
 const taxiWantfakeorderDetail = definePage('taxi-wantfakeorder-detail', (ctx) => {
   const { majax, Util } = useCore(ctx)
   const payload = recordOf(ctx.pageParam.payload)
   const orderId = text(payload.orderId)
   const state = offerState(Util)
+  const dialogs = resultDialogs(ctx, state)
   let grabbing = false
 
   // Reported without waiting; its outcome is not shown.
@@ -22,7 +23,7 @@ const taxiWantfakeorderDetail = definePage('taxi-wantfakeorder-detail', (ctx) =>
   function ended(toastText: string) {
     grabbing = false
     Util.toast(toastText)
-    state.showFailToGetOrder = true
+    dialogs.show('showFailToGetOrder')
     state.showTheGotButton = false
   }
 
@@ -47,7 +48,9 @@ const taxiWantfakeorderDetail = definePage('taxi-wantfakeorder-detail', (ctx) =>
       back: () => {
         if (!state.showCountScreen) ctx.closeWin()
       },
-      close: () => ctx.closeWin(),
+      close: () => {
+        if (dialogs.settled()) ctx.closeWin()
+      },
     },
   }
 })

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { DIALOG_SETTLE_MS } from '../../container/view'
 import { testApp, type TestApp , type PageParams } from '../../testing'
 import type { Params } from '../../container/types'
 
@@ -67,9 +68,10 @@ describe('offer loading', () => {
       expect([state.card.showTime, state.card.showFlight], `type ${c.orderType}`).toEqual([c.time, c.flight])
       if (c.time) expect(state.card.leftTime).toMatch(/^距离行程开始还有/)
     }
-    const { state } = setup()
+    const { state } = setup({ info: offer({ passengerNumber: 3, luggageNumber: 2, totalMileage: 27.5 }) })
     expect(state.card.distance).toBe('距您3.2 km')
     expect(state.card.price).toBe('订单总价：$ 25 (￥130)[1:5.2]')
+    expect([state.card.counts, state.card.mileage]).toEqual(['3人 2行李', '里程数：27.5 km'])
   })
 })
 
@@ -124,6 +126,7 @@ describe('grab', () => {
     app.flush()
     expect([state.showRealOrderGot, state.showAppointedOrderGot, state.showTheGotButton]).toEqual([true, false, true])
     app.dialogs.answer('actionSheet', 1)
+    app.advance(DIALOG_SETTLE_MS)
     actions.goPickUp()
     app.flush()
     expect(app.dialogs.last('actionSheet')!.options).toMatchObject({ buttons: ['使用谷歌地图导航'], cancelTitle: '取消' })
@@ -141,6 +144,7 @@ describe('grab', () => {
     actions.tryToGetOrder()
     app.flush()
     app.dialogs.answer('actionSheet', 2)
+    app.advance(DIALOG_SETTLE_MS)
     actions.goPickUp()
     app.flush()
     expect(app.device.links).toEqual([])
@@ -154,6 +158,7 @@ describe('grab', () => {
       actions.tryToGetOrder()
       app.flush()
       expect([state.showRealOrderGot, state.showAppointedOrderGot]).toEqual([false, true])
+      app.advance(DIALOG_SETTLE_MS)
       actions.checkNow()
       app.flush()
       expect(app.events).toContainEqual({
@@ -168,6 +173,7 @@ describe('grab', () => {
     const { app, actions } = setup({ info: offer({ orderType: 2 }) })
     actions.tryToGetOrder()
     app.flush()
+    app.advance(DIALOG_SETTLE_MS)
     actions.checkLater()
     app.flush()
     expect(app.isOpen('taxi-wantorder-detail')).toBe(false)
@@ -190,10 +196,33 @@ describe('grab', () => {
       const grabs = app.server.count('grabTaxiOrder')
       actions.tryToGetOrder()
       expect(app.server.count('grabTaxiOrder')).toBe(grabs)
+      app.advance(DIALOG_SETTLE_MS)
       actions.close()
       expect(app.isOpen('taxi-wantorder-detail')).toBe(false)
     })
   }
+
+  it('a press on a result dialog right after it appeared is the rest of a double tap and does nothing', () => {
+    const cases = [
+      { name: 'real-time', info: offer(), press: 'goPickUp', shown: 'showRealOrderGot' },
+      { name: 'reservation', info: offer({ orderType: 2 }), press: 'checkNow', shown: 'showAppointedOrderGot' },
+      { name: 'failure', info: offer(), press: 'close', shown: 'showFailToGetOrder', refuse: true },
+    ] as const
+    for (const c of cases) {
+      const { app, state, actions } = setup({ info: c.info })
+      if ('refuse' in c) app.server.reply('grabTaxiOrder', refused('该订单已被其他司机抢走'))
+      actions.tryToGetOrder()
+      app.flush()
+      app.advance(DIALOG_SETTLE_MS - 1)
+      actions[c.press]()
+      app.flush()
+      expect([state[c.shown], app.isOpen('taxi-wantorder-detail'), app.dialogs.shown.length], c.name).toEqual([true, true, 0])
+      app.advance(1)
+      actions[c.press]()
+      app.flush()
+      expect(app.isOpen('taxi-wantorder-detail') && app.dialogs.shown.length === 0, c.name).toBe(false)
+    }
+  })
 
   it('a second press while the grab is under way sends nothing', () => {
     const { app, actions } = setup()

@@ -6,12 +6,13 @@ import { httpConfig, OperationsServer, type Failure } from '../../core/ajax'
 import { GlobalVariable } from '../../core/global'
 import { signedIn } from '../../core/util'
 import { chooseNavigation } from '../common/navigation'
-import { getTaxiOrder, infoOf, offerCountdown, offerState, runCountdown, text } from './offer'
+import { getTaxiOrder, infoOf, offerCountdown, offerState, resultDialogs, runCountdown, text } from './offer'
 
 const taxiWantorderDetail = definePage('taxi-wantorder-detail', (ctx) => {
   const { majax, Util } = useCore(ctx)
   const orderId = text(ctx.pageParam.orderId)
   const state = offerState(Util)
+  const dialogs = resultDialogs(ctx, state)
   let grabbing = false
 
   function load() {
@@ -35,7 +36,7 @@ const taxiWantorderDetail = definePage('taxi-wantorder-detail', (ctx) => {
   function failed(failure: Failure) {
     grabbing = false
     Util.error(failure)
-    state.showFailToGetOrder = true
+    dialogs.show('showFailToGetOrder')
     state.showTheGotButton = false
   }
 
@@ -55,8 +56,7 @@ const taxiWantorderDetail = definePage('taxi-wantorder-detail', (ctx) => {
           orderId,
           () => {
             grabbing = false
-            if (Number(state.readyFightTaxiOrderInfo.orderType) === GlobalVariable.orderType.REAL) state.showRealOrderGot = true
-            else state.showAppointedOrderGot = true
+            dialogs.show(Number(state.readyFightTaxiOrderInfo.orderType) === GlobalVariable.orderType.REAL ? 'showRealOrderGot' : 'showAppointedOrderGot')
           },
           failed,
         )
@@ -75,11 +75,13 @@ const taxiWantorderDetail = definePage('taxi-wantorder-detail', (ctx) => {
       tryToGetOrder,
       /** "出发去接乘客" */
       goPickUp: () => {
+        if (!dialogs.settled()) return
         state.showRealOrderGot = false
         chooseNavigation(ctx, text(state.readyFightTaxiOrderInfo.startLocationName), undefined, () => ctx.closeWin())
       },
       /** "现在查看": the root opens the trip screen once this window has gone. */
       checkNow: () => {
+        if (!dialogs.settled()) return
         ctx.sendEvent('openWinFromRoot', {
           name: 'taxi-order-detail',
           url: 'taxi-order-detail',
@@ -87,13 +89,17 @@ const taxiWantorderDetail = definePage('taxi-wantorder-detail', (ctx) => {
         })
         ctx.closeWin()
       },
-      checkLater: () => ctx.closeWin(),
+      checkLater: () => {
+        if (dialogs.settled()) ctx.closeWin()
+      },
       /** Back icon; the countdown overlay covers it. */
       back: () => {
         if (!state.showCountScreen) ctx.closeWin()
       },
       /** "返回" of the failure dialog. */
-      close: () => ctx.closeWin(),
+      close: () => {
+        if (dialogs.settled()) ctx.closeWin()
+      },
     },
   }
 })
