@@ -22,12 +22,13 @@ async function shot(page: Page, name: string) {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` })
 }
 
-/** The mine home is another screen's; its "我的钱包" entry opens the purse window like this. */
+/** As a driver reaches the purse: the "我的" tab, then its entry "我的钱包". */
 async function openPurse(page: Page) {
-  await page.evaluate(() => {
-    const el = document.querySelector('#app') as unknown as { __vue_app__: { _props: { host: { openWin(o: object): void } } } }
-    el.__vue_app__._props.host.openWin({ name: 'me-purse', url: 'me-purse', reload: true, top: 30 })
-  })
+  await page.locator('.yx-tabbar').getByText('我的').click()
+  const mine = win(page, 'home-mine')
+  // The entries refuse until the driver's record has come.
+  await mine.getByText('王建国').waitFor()
+  await mine.getByText('我的钱包').click()
 }
 
 beforeAll(async () => {
