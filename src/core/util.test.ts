@@ -53,8 +53,10 @@ describe('toasts', () => {
     core.Util.hint('b')
     core.Util.error('c')
     core.Util.error({ statusCode: 0, msg: '网络连接失败' })
+    // an envelope with neither success nor a message: the shared failure text, never an empty toast
+    core.Util.error('')
     expect(app.dialogs.toasts).toEqual(
-      ['a', 'b', 'c', '网络连接失败'].map((msg) => ({ msg, duration: 3000, location: 'middle' })),
+      ['a', 'b', 'c', '网络连接失败', '网络错误'].map((msg) => ({ msg, duration: 3000, location: 'middle' })),
     )
   })
 
@@ -62,7 +64,7 @@ describe('toasts', () => {
     ['network error repeats itself', '网络错误', ['网络错误', '网络错误']],
     ['other failure text gets the screen text', '订单已被抢', ['订单已被抢', '获取订单详情出错']],
     ['transport record', { statusCode: 0, msg: '网络连接失败' }, ['网络连接失败', '获取订单详情出错']],
-    ['empty failure', '', ['', '获取订单详情出错']],
+    ['empty failure: never an empty toast', '', ['网络错误', '获取订单详情出错']],
   ])('errorThen: %s', (_n, failure, want) => {
     const { app, core } = setup()
     core.Util.errorThen(failure, '获取订单详情出错')

@@ -114,6 +114,15 @@ export function failureText(failure: Failure | null | undefined): string {
   return ''
 }
 
+/**
+ * What a screen shows for a failure value: its text, or the shared failure
+ * text when the server answered with neither success nor a message, so no
+ * failure ever shows as an empty toast.
+ */
+export function shownFailure(failure: Failure | null | undefined): string {
+  return failureText(failure) || GlobalVariable.NETWORK_ERROR
+}
+
 const pad2 = (n: number) => String(n).padStart(2, '0')
 
 /** "yyyy-mm-dd hh:mm:00" of a date-time input's value, read as local time. */
@@ -167,11 +176,11 @@ export function createUtil(ctx: PageContext, majax: Majax = createAjax(ctx).maja
   const util: UtilApi = {
     toast: show,
     hint: show,
-    error: (failure) => show(failureText(failure)),
+    error: (failure) => show(shownFailure(failure)),
     failureText,
     errorThen(failure, ownText) {
       const text = failureText(failure)
-      show(text)
+      show(shownFailure(failure))
       show(text === GlobalVariable.NETWORK_ERROR ? text : ownText)
     },
 
