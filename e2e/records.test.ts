@@ -77,6 +77,14 @@ describe('records', () => {
     const incomeBefore = Number((await income.textContent())!.slice(2))
     const ordersBefore = Number(await orders.textContent())
     await shot(page, 'me-bill-detail')
+    // The band left free above the title bar is of the title bar's own colour.
+    const colours = await page.evaluate(() => {
+      const windows = document.querySelectorAll('.yx-window')
+      const top = windows[windows.length - 1]
+      const bg = (sel: string) => getComputedStyle(top.querySelector(sel)!).backgroundColor
+      return [bg('.yx-room'), bg('.title-bar')]
+    })
+    expect(colours[0]).toBe(colours[1])
     await back(bill).click()
     await bill.waitFor({ state: 'detached' })
 
