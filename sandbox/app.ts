@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { migrate, openDb } from './lib/db'
+import { TOO_LONG, overLongField } from './lib/fields'
 import { SIGNED_OUT } from './lib/envelope'
 import { findSignedIn, type Driver } from './lib/auth'
 import { BAD_REQUEST, INTERNAL, NO_SUCH_ENDPOINT, envelope, fail, flatBody, ok, type Body, type Envelope } from './lib/envelope'
@@ -168,6 +169,11 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
       if (!o.logger) console.error('[sandbox] request failed:', err)
     }
     return reply.code(status).send(envelope(status, status === 500 ? INTERNAL : status === 413 ? '请求内容过大' : BAD_REQUEST))
+  })
+  // One bound for every text of every request, the console's too.
+  app.addHook('preValidation', async (req, reply) => {
+    const field = overLongField(req.body) ?? overLongField(req.query)
+    if (field) return reply.code(400).send(envelope(400, TOO_LONG))
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(envelope(404, NO_SUCH_ENDPOINT)))
 
