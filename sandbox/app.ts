@@ -56,9 +56,18 @@ export interface Sandbox {
   driverColumns(): { label: string; value: (driverId: number) => string }[]
   /** Connected push clients: cid → in the foreground. */
   pushClients(): Map<string, boolean>
+  /** Every route registered, in order; endpoints carry whether they need a signed-in driver. */
+  routes(): RouteInfo[]
   /** The interface the server listens on, set by start.ts. */
   listenHost?: string
   close(): Promise<void>
+}
+
+export interface RouteInfo {
+  method: string
+  url: string
+  /** false for open endpoints; undefined for routes that are not main or operations endpoints. */
+  signedIn?: boolean
 }
 
 export interface SandboxOptions {
@@ -105,6 +114,12 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
     trustProxy: false,
   })
 
+  const routeList: RouteInfo[] = []
+  app.addHook('onRoute', (r) => {
+    const signedIn = (r.config as { signedIn?: boolean } | undefined)?.signedIn
+    for (const method of [r.method].flat()) routeList.push({ method, url: r.url, signedIn })
+  })
+
   const tx = <T>(fn: () => T): T => (db.inTransaction ? fn() : db.transaction(fn)())
 
   const sb: Sandbox = {
@@ -119,6 +134,7 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
     ops: (word, fn, opt) => endpoint('/ops/driver/v1/', word, fn, opt),
     push: (driverId, payload, note) => push.send(driverId, payload, note),
     pushClients: () => push.connected(),
+    routes: () => [...routeList],
     driverColumn: () => {
       throw new Error('console not ready')
     },
@@ -135,7 +151,7 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
   function endpoint(base: string, word: string, fn: Handler, opt: { signedIn?: boolean } = {}): void {
     if (!/^[A-Za-z0-9_]+$/.test(word)) throw new Error(`bad endpoint word ${word}`)
     const signedIn = opt.signedIn ?? true
-    app.post(base + word, async (req, reply) => {
+    app.post(base + word, { config: { signedIn } }, async (req, reply) => {
       const body = flatBody(req.body)
       if (!body) return reply.code(400).send(envelope(400, BAD_REQUEST))
       try {
