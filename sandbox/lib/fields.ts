@@ -13,7 +13,7 @@ export function text(v: unknown): string {
 export const length = (s: string): number => [...s].length
 
 /** Blank to the eye: nothing but white space and zero-width characters. */
-export const blank = (s: string): boolean => s.replace(/[\s\u200b-\u200f\u2060-\u2064\ufeff\u180e\u00ad\u034f]/gu, '') === ''
+export const blank = (s: string): boolean => s.replace(/[\s\u200b-\u200f\u2060-\u2064\ufeff\u180e\u00ad]/gu, '') === ''
 
 /** The longest text any field may carry; single fields set tighter bounds with textUpTo. */
 export const MAX_TEXT = 2000
