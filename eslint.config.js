@@ -14,6 +14,12 @@ const browserOnly = [
   'indexedDB', 'caches', 'EventSource', 'screen',
 ].map((name) => ({ name, message: 'Reach it through the page context (src/container).' }))
 
+const webOnlyInMain = { group: ['**/container/web/**', '**/container/web'], message: 'Only main.ts picks the container.' }
+const noApp = (from) => ({
+  group: ['**/pages/**', '**/pages', '**/shell/**', '**/shell', '**/devtools/**', '**/app', '**/testing'],
+  message: `Nothing in ${from} imports the app (pages, shell): the composition root (main.ts, testing.ts) hands it in.`,
+})
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', '.tmp/**'] },
   js.configs.recommended,
@@ -56,11 +62,20 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    files: ['src/**/*.ts', 'src/**/*.vue'],
-    ignores: ['src/container/web/**', 'src/main.ts', '**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/container/web/**', '**/container/web'], message: 'Only main.ts picks the container.' }] }],
+  // Which part may import which: the app picks its container in main.ts, and
+  // the container and the core never reach into the app (the composition root
+  // hands the container the app's pages and views).
+  ...[
+    {
+      files: ['src/**/*.ts', 'src/**/*.vue'],
+      ignores: ['src/container/**', 'src/core/**', 'src/main.ts'],
+      patterns: [webOnlyInMain],
     },
-  },
+    { files: ['src/container/**/*.ts', 'src/container/**/*.vue'], patterns: [noApp('src/container/')] },
+    { files: ['src/core/**/*.ts'], patterns: [webOnlyInMain, noApp('src/core/')] },
+  ].map(({ files, ignores, patterns }) => ({
+    files,
+    ...(ignores ? { ignores } : {}),
+    rules: { 'no-restricted-imports': ['error', { patterns }] },
+  })),
 )

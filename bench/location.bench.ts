@@ -4,7 +4,7 @@
 import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
 import { appModules } from './load'
-import type * as Memory from '../src/container/memory'
+import type * as Testing from '../src/testing'
 
 setFlagsFromString('--expose-gc')
 const gc = runInNewContext('gc') as () => void
@@ -15,8 +15,8 @@ const INTERVAL = 6000
 
 const modules = await appModules()
 try {
-  const { memoryApp } = await modules.load<typeof Memory>('/src/container/memory/index.ts')
-  const app = memoryApp({
+  const { testApp } = await modules.load<typeof Testing>('/src/testing.ts')
+  const app = testApp({
     global: { account: { token: 'bench', mobile: '4165550100', mobileNation: '1' }, deviceId: 'bench-device', HomepageCurIndex: 0 },
     prefs: { latitude: '43.653226', longitude: '-79.3831843' },
     granted: ['location'],
@@ -33,7 +33,7 @@ try {
     return { code: 200, msg: '', data: {} }
   })
   // A driver on the move: a new position at every fix.
-  app.position = { status: true, latitude: 43.65, longitude: -79.38 }
+  app.location.position = { status: true, latitude: 43.65, longitude: -79.38 }
 
   app.openFrame('home-main')
   app.flush()
@@ -45,9 +45,9 @@ try {
   for (let t = 0; t < HOURS * HOUR; t += 60_000) {
     app.advance(60_000)
     step++
-    app.position = { status: true, latitude: 43.65 + (step % 100) * 1e-4, longitude: -79.38 - (step % 100) * 1e-4 }
+    app.location.position = { status: true, latitude: 43.65 + (step % 100) * 1e-4, longitude: -79.38 - (step % 100) * 1e-4 }
     // The recordings are the test container's, not the app's: count and let go.
-    fixes += app.fixRequests.splice(0).length
+    fixes += app.location.requests.splice(0).length
     app.server.requests.splice(0)
   }
 
@@ -55,7 +55,7 @@ try {
   gc()
   const heapAfter = process.memoryUsage().heapUsed
   const expected = (HOURS * HOUR) / INTERVAL
-  const colour = (app.page('home-main').state as { uploadLocationStatus: number }).uploadLocationStatus
+  const colour = app.page('home-main').state.uploadLocationStatus
 
   console.log(`location tasks, ${HOURS} h online on the virtual clock`)
   console.log(`  fixes taken          ${fixes} (one at once + one per ${INTERVAL} ms; ${expected} ticks) ratio ${(fixes / expected).toFixed(4)}`)

@@ -102,8 +102,8 @@ describe('page scope', () => {
 describe('a closed page', () => {
   // Each case starts something on page `a` that answers later, closes `a`, then lets the answer come.
   const cases: [string, (ctx: PageContext, log: string[]) => void, (app: ReturnType<typeof memoryApp>) => void][] = [
-    ['hears no dialog answer', (ctx, log) => ctx.dialogs.confirm({ msg: '?' }, (i) => log.push(`confirm ${i}`)), (app) => app.lastDialog('confirm')?.answer(1)],
-    ['gets no position fix', (ctx, log) => ctx.location.getFix({ accuracy: '10m', filter: 1, autoStop: true }, () => log.push('fix')), (app) => app.answerFixes()],
+    ['hears no dialog answer', (ctx, log) => ctx.dialogs.confirm({ msg: '?' }, (i) => log.push(`confirm ${i}`)), (app) => app.dialogs.last('confirm')?.answer(1)],
+    ['gets no position fix', (ctx, log) => ctx.location.getFix({ accuracy: '10m', filter: 1, autoStop: true }, () => log.push('fix')), (app) => app.location.answer()],
     ['gets no plug-in answer', (ctx, log) => ctx.speech.speak({ text: '你好', speed: 50, volume: 100, voice: 'x', sampleRate: 16000 }, () => log.push('spoken')), (app) => app.flush()],
     ['hears no app event sent before it closed', (ctx, log) => (ctx.on('ping', () => log.push('ping')), ctx.sendEvent('ping')), (app) => app.flush()],
     ['hears no event of its own lifetime after it closed', (ctx, log) => ctx.on('viewappear', () => log.push('appear')), (app) => app.host.lifecycle('viewappear')],
@@ -112,7 +112,7 @@ describe('a closed page', () => {
     const log: string[] = []
     let ctx!: PageContext
     const app = memoryApp({ pages: { a: (c) => ((ctx = c), { state: {}, actions: {} }) } })
-    app.fixesAnswer = false
+    app.location.answerAtOnce = false
     app.open('a')
     start(ctx, log)
     app.host.closeWin('a')
@@ -128,12 +128,12 @@ describe('a closed page', () => {
     ctx.dialogs.showProgress({ title: '努力加载中...', modal: true })
     ctx.closeWin()
     // An overlay whose request ended with the page would otherwise block the app for good.
-    expect(app.progress).toBeNull()
+    expect(app.dialogs.progress).toBeNull()
     ctx.dialogs.showProgress({ title: '努力加载中...', modal: true })
     ctx.dialogs.confirm({ msg: '?' }, () => {})
-    expect(app.progress).toBeNull()
-    expect(app.dialogs).toEqual([])
-    expect(app.overlays).toHaveLength(1)
+    expect(app.dialogs.progress).toBeNull()
+    expect(app.dialogs.shown).toEqual([])
+    expect(app.dialogs.overlays).toHaveLength(1)
   })
 
   it('keeps the overlay another page put up', () => {
@@ -144,7 +144,7 @@ describe('a closed page', () => {
     app.open('b')
     ctxs.b.dialogs.showProgress({ title: '努力加载中...' })
     ctxs.a.closeWin()
-    expect(app.progress).toEqual({ title: '努力加载中...' })
+    expect(app.dialogs.progress).toEqual({ title: '努力加载中...' })
   })
 })
 

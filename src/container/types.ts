@@ -30,6 +30,21 @@ export interface OpenOptions {
   refreshHeader?: boolean
 }
 
+/** The parameters of a page that needs none. */
+export type NoParams = Record<string, never>
+
+type ParamField<T> = NoParams extends T ? { pageParam?: T } : { pageParam: T }
+type Target<K extends string> = { name: K; url?: K } | { name: string; url: K }
+
+/**
+ * Open options checked against an app's map of page name -> parameters:
+ * `url` (or `name` without `url`) must be one of its pages, and `pageParam`
+ * that page's parameters (required when it has required ones).
+ */
+export type OpenOptionsOf<M> = {
+  [K in keyof M & string]: Omit<OpenOptions, 'name' | 'url' | 'pageParam'> & Target<K> & ParamField<M[K]>
+}[keyof M & string]
+
 export type LifecycleEvent =
   | 'pause'
   | 'resume'
@@ -390,3 +405,11 @@ export interface Controller {
 }
 
 export type ControllerFactory = (ctx: PageContext) => Controller
+
+/**
+ * What the app hands its container: the controller of every page. A page the
+ * app does not know gets the app's own placeholder.
+ */
+export interface PageSource {
+  controller(page: string): ControllerFactory
+}

@@ -60,12 +60,12 @@ describe('majax', () => {
     app.server.reply('myInfo', envelope)
     const { sent, seen } = run(core, httpConfig.myInfo, { token: 't1' })
     expect(sent).toBe(true)
-    expect(app.progress).toEqual({ title: '努力加载中...' })
-    expect(app.overlays).toEqual([{ title: '努力加载中...', text: '', modal: true }])
+    expect(app.dialogs.progress).toEqual({ title: '努力加载中...' })
+    expect(app.dialogs.overlays).toEqual([{ title: '努力加载中...', text: '', modal: true }])
     expect(seen).toEqual([]) // the outcome arrives later, never during the call
     app.flush()
     expect(seen).toEqual(want)
-    expect(app.progress).toBeNull()
+    expect(app.dialogs.progress).toBeNull()
   })
 
   it('hands a transport failure on as the platform record, then completes', () => {
@@ -74,7 +74,7 @@ describe('majax', () => {
     const { seen } = run(core, httpConfig.myInfo)
     app.flush()
     expect(seen).toEqual([['failure', { statusCode: 0, msg: '网络连接失败' }], ['complete']])
-    expect(app.progress).toBeNull()
+    expect(app.dialogs.progress).toBeNull()
   })
 
   it('sends the record as text fields, an absent record as an empty form', () => {
@@ -92,11 +92,11 @@ describe('majax', () => {
     app.server.reply('taxiOrderIndex', { code: 200, data: {} })
     const first = run(core, httpConfig.myInfo)
     const second = run(core, httpConfig.taxiOrderIndex, {}, true)
-    expect(app.overlays).toHaveLength(1)
+    expect(app.dialogs.overlays).toHaveLength(1)
     app.flush()
     expect(second.seen).toEqual([['success', {}], ['complete']])
     expect(first.seen).toEqual([])
-    expect(app.progress).toBeNull()
+    expect(app.dialogs.progress).toBeNull()
     app.server.release('myInfo')
     app.flush()
     expect(first.seen).toEqual([['success', {}], ['complete']])
@@ -110,7 +110,7 @@ describe('majax', () => {
     app.flush()
     expect(sent).toBe(false)
     expect(app.server.requests).toEqual([])
-    expect(app.overlays).toEqual([])
+    expect(app.dialogs.overlays).toEqual([])
     expect(seen).toEqual([])
   })
 
@@ -154,15 +154,15 @@ describe('debug lines', () => {
     run(core, httpConfig.resetPassword, { mobile: '4165550100', code: '654321', newPassword: 'pw-new', token: 'tok-old' })
     run(core, httpConfig.myInfo, { token: 'tok-old' })
     app.flush()
-    const log = app.logs.join('\n')
+    const log = app.device.logs.join('\n')
     for (const secret of ['driver123', '654321', 'pw-new', 'tok-old', 'tok-secret', 'tok-2', 'token=abc']) {
       expect(log).not.toContain(secret)
     }
-    expect(app.logs).toContain('ajax url = http://main.test/driver/v1/doPasswordLogin')
-    expect(app.logs).toContain('ajax data = {"mobile":"4165550100","password":"***","deviceId":"d1"}')
-    expect(app.logs).toContain('ajax response = {"token":"***","user":{"mobile":"4165550100","token":"***"}}')
-    expect(app.logs).toContain('ajax error 验证码错误')
-    expect(app.logs.some((l) => l.startsWith('ajax error {"statusCode":502,"msg":"Bad Gateway"'))).toBe(true)
+    expect(app.device.logs).toContain('ajax url = http://main.test/driver/v1/doPasswordLogin')
+    expect(app.device.logs).toContain('ajax data = {"mobile":"4165550100","password":"***","deviceId":"d1"}')
+    expect(app.device.logs).toContain('ajax response = {"token":"***","user":{"mobile":"4165550100","token":"***"}}')
+    expect(app.device.logs).toContain('ajax error 验证码错误')
+    expect(app.device.logs.some((l) => l.startsWith('ajax error {"statusCode":502,"msg":"Bad Gateway"'))).toBe(true)
   })
 
   it('are not written while debug is off', () => {
@@ -172,7 +172,7 @@ describe('debug lines', () => {
     run(core, httpConfig.myInfo, { token: 't' })
     run(core, httpConfig.myCenter, { token: 't' })
     app.flush()
-    expect(app.logs).toEqual([])
+    expect(app.device.logs).toEqual([])
   })
 })
 
@@ -210,7 +210,7 @@ describe('postToOSS', () => {
     ])
     expect(form.files).toEqual({ file: '/local/p1.jpg' })
     expect(seen).toEqual([['ok', `http://oss.test/bucket/${key}`]])
-    expect(app.overlays).toEqual([])
+    expect(app.dialogs.overlays).toEqual([])
   })
 
   it.each([

@@ -53,7 +53,7 @@ describe('toasts', () => {
     core.Util.hint('b')
     core.Util.error('c')
     core.Util.error({ statusCode: 0, msg: '网络连接失败' })
-    expect(app.toasts).toEqual(
+    expect(app.dialogs.toasts).toEqual(
       ['a', 'b', 'c', '网络连接失败'].map((msg) => ({ msg, duration: 3000, location: 'middle' })),
     )
   })
@@ -66,7 +66,7 @@ describe('toasts', () => {
   ])('errorThen: %s', (_n, failure, want) => {
     const { app, core } = setup()
     core.Util.errorThen(failure, '获取订单详情出错')
-    expect(app.toastTexts()).toEqual(want)
+    expect(app.dialogs.toastTexts()).toEqual(want)
   })
 })
 
@@ -118,11 +118,11 @@ describe('position and permissions', () => {
     const answers: boolean[] = []
     core.Util.openPermission('microphone', (g) => answers.push(g))
     app.flush()
-    app.grantOnRequest = true
+    app.device.grantOnRequest = true
     core.Util.openPermission('photos', (g) => answers.push(g))
     app.flush()
     expect(answers).toEqual([false, true])
-    expect(app.permissionRequests).toEqual([['microphone'], ['photos']])
+    expect(app.device.permissionRequests).toEqual([['microphone'], ['photos']])
   })
 
   it.each<[PermissionName[], PermissionName[][]]>([
@@ -131,7 +131,7 @@ describe('position and permissions', () => {
   ])('requestPermissionList asks once for the missing ones (granted %j)', (granted, want) => {
     const { app, core } = setup({ granted })
     core.Util.requestPermissionList(['location', 'microphone', 'storage'])
-    expect(app.permissionRequests).toEqual(want)
+    expect(app.device.permissionRequests).toEqual(want)
   })
 })
 
@@ -175,7 +175,7 @@ describe('versionControl', () => {
     app.flush()
     expect(seen).toEqual([want])
     expect(app.server.last('checkVersion')?.values).toEqual({ token: 't1', version: '1.0.2' })
-    expect(app.overlays).toHaveLength(1)
+    expect(app.dialogs.overlays).toHaveLength(1)
   })
 })
 

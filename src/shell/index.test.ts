@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
-import { clickTab, memoryApp, type MemoryAppOptions } from '../container/memory'
+import { clickTab, testApp, type MemoryAppOptions } from '../testing'
 import type { ControllerFactory } from '../container/types'
 import { signOut } from './signout'
 
@@ -19,7 +19,7 @@ interface Start extends MemoryAppOptions {
 
 /** A restart: stored account and push client id. */
 function start({ info = PLATFORM, ...o }: Start = {}) {
-  const app = memoryApp({ pages: homes, ...o, prefs: { account: ACCOUNT, cid: 'c1', deviceId: 'd1', ...o.prefs } })
+  const app = testApp({ pages: homes, ...o, prefs: { account: ACCOUNT, cid: 'c1', deviceId: 'd1', ...o.prefs } })
   app.server.reply('myInfo', { code: 200, msg: '', data: info })
   app.server.reply('systemMessageList', { code: 200, msg: '', data: { list: [{ id: 1, title: '欢迎' }] } })
   const root = app.boot()
@@ -36,24 +36,24 @@ function started(o: Start = {}) {
 
 describe('first start', () => {
   it('fills the defaults and routes only when the push client reports its id', () => {
-    const app = memoryApp({ pages: homes, random: [0.5] })
+    const app = testApp({ pages: homes, random: [0.5] })
     app.boot()
-    expect(app.overlays[0]).toMatchObject({ title: '初始化加载中...', modal: true })
-    expect(app.keepScreenOn).toBe(true)
+    expect(app.dialogs.overlays[0]).toMatchObject({ title: '初始化加载中...', modal: true })
+    expect(app.device.keepScreenOn).toBe(true)
     expect(app.prefs.get('playAudio')).toBe('1')
     expect([app.prefs.get('latitude'), app.prefs.get('longitude')]).toEqual(['43.653226', '-79.3831843'])
     expect(app.global.get('deviceType')).toBe(2)
     expect(app.global.get('account')).toEqual({})
-    expect(app.pushStarted).toBe(1)
+    expect(app.push.started).toBe(1)
 
     app.advance(60_000)
-    expect(app.progress).not.toBeNull()
+    expect(app.dialogs.progress).not.toBeNull()
     expect(app.windows()).toEqual(['root'])
 
-    app.pushReport({ type: 'cid', cid: 'c9' })
+    app.push.report({ type: 'cid', cid: 'c9' })
     expect(app.prefs.get('cid')).toBe('c9')
     expect(app.global.get('cid')).toBe('c9')
-    expect(app.progress).toBeNull()
+    expect(app.dialogs.progress).toBeNull()
     app.advance(1999)
     expect(app.isOpen('login')).toBe(false)
     app.advance(1)
@@ -63,14 +63,14 @@ describe('first start', () => {
   })
 
   it('a second id report after the first start changes nothing when equal', () => {
-    const app = memoryApp({ pages: homes })
+    const app = testApp({ pages: homes })
     app.boot()
-    app.pushReport({ type: 'cid', cid: 'c9' })
+    app.push.report({ type: 'cid', cid: 'c9' })
     app.advance(2000)
-    app.pushReport({ type: 'cid', cid: 'c9' })
+    app.push.report({ type: 'cid', cid: 'c9' })
     app.advance(5000)
     expect(app.windows()).toEqual(['root', 'login'])
-    expect(app.dialogs).toEqual([])
+    expect(app.dialogs.shown).toEqual([])
   })
 
   it.each<{ what: string; prefs: Record<string, string>; platform: string; random: number; id?: string; offset?: number }>([
@@ -79,7 +79,7 @@ describe('first start', () => {
     { what: 'generated: now + 100 at least', prefs: {}, platform: '', random: 0, offset: 100 },
     { what: 'generated: now + 998 at most', prefs: {}, platform: '', random: 0.99999, offset: 998 },
   ])('device id: $what', ({ prefs, platform, random, id, offset }) => {
-    const app = memoryApp({ pages: homes, prefs, deviceId: platform, random: [random] })
+    const app = testApp({ pages: homes, prefs, deviceId: platform, random: [random] })
     app.boot()
     const expected = id ?? String(app.now() + offset!)
     expect(app.prefs.get('deviceId')).toBe(expected)
@@ -87,7 +87,7 @@ describe('first start', () => {
   })
 
   it('keeps a stored announcement switch and position', () => {
-    const app = memoryApp({ pages: homes, prefs: { playAudio: '0', latitude: '49.28', longitude: '-123.12' } })
+    const app = testApp({ pages: homes, prefs: { playAudio: '0', latitude: '49.28', longitude: '-123.12' } })
     app.boot()
     expect([app.prefs.get('playAudio'), app.prefs.get('latitude'), app.prefs.get('longitude')]).toEqual([
       '0',
@@ -100,13 +100,13 @@ describe('first start', () => {
     { system: 'android' as const, asked: ['location', 'microphone', 'storage', 'storage'] },
     { system: 'ios' as const, asked: ['location', 'microphone', 'photos', 'storage-r'] },
   ])('asks for the missing permissions in one request on $system', ({ system, asked }) => {
-    const app = memoryApp({ pages: homes, system })
+    const app = testApp({ pages: homes, system })
     app.boot()
-    expect(app.permissionRequests).toEqual([asked])
+    expect(app.device.permissionRequests).toEqual([asked])
 
-    const granted = memoryApp({ pages: homes, system, granted: ['location', 'microphone'] })
+    const granted = testApp({ pages: homes, system, granted: ['location', 'microphone'] })
     granted.boot()
-    expect(granted.permissionRequests).toEqual([asked.slice(2)])
+    expect(granted.device.permissionRequests).toEqual([asked.slice(2)])
   })
 })
 
@@ -114,8 +114,8 @@ describe('restart', () => {
   it('hides the overlay at once, asks for the driver record and shows the home 2000 ms after the replies', () => {
     const { app } = start()
     // The start-up overlay is gone; the request shows its own.
-    expect(app.overlays.map((o) => o.title)).toEqual(['初始化加载中...', '努力加载中...'])
-    expect(app.progress).toEqual({ title: '努力加载中...' })
+    expect(app.dialogs.overlays.map((o) => o.title)).toEqual(['初始化加载中...', '努力加载中...'])
+    expect(app.dialogs.progress).toEqual({ title: '努力加载中...' })
     expect(app.global.get('cid')).toBe('c1')
     expect(app.global.get('account')).toEqual({ token: 't1', mobile: '4165550100', mobileNation: '1' })
     app.flush()
@@ -139,13 +139,13 @@ describe('restart', () => {
   })
 
   it('a failed driver record shows the failure and opens the login window, keeping the account', () => {
-    const app = memoryApp({ pages: homes, prefs: { account: ACCOUNT, cid: 'c1' } })
+    const app = testApp({ pages: homes, prefs: { account: ACCOUNT, cid: 'c1' } })
     app.server.reply('myInfo', { code: 401, msg: '登录已失效，请重新登录', data: {} })
     app.boot()
     app.flush()
-    expect(app.toasts).toEqual([])
+    expect(app.dialogs.toasts).toEqual([])
     app.advance(2000)
-    expect(app.lastToast()).toEqual({ msg: '登录已失效，请重新登录', duration: 3000, location: 'middle' })
+    expect(app.dialogs.lastToast()).toEqual({ msg: '登录已失效，请重新登录', duration: 3000, location: 'middle' })
     expect(app.windows()).toEqual(['root', 'login'])
     expect(app.tabBar).toBeNull()
     expect(app.prefs.get('account')).toBe(ACCOUNT)
@@ -161,13 +161,13 @@ describe('restart', () => {
 
   it('an equal id from the push client changes nothing; a new one is stored and forces a new sign-in', () => {
     const { app } = started()
-    app.pushReport({ type: 'cid', cid: 'c1' })
-    expect(app.dialogs).toEqual([])
+    app.push.report({ type: 'cid', cid: 'c1' })
+    expect(app.dialogs.shown).toEqual([])
 
-    app.pushReport({ type: 'cid', cid: 'c2' })
+    app.push.report({ type: 'cid', cid: 'c2' })
     expect(app.prefs.get('cid')).toBe('c2')
     expect(app.global.get('cid')).toBe('c2')
-    expect(app.lastDialog('confirm')!.options).toMatchObject({
+    expect(app.dialogs.last('confirm')!.options).toMatchObject({
       title: '您的状态已变化，需要您重新登录',
       buttons: ['确定', '取消'],
     })
@@ -233,7 +233,7 @@ describe('tab clicks', () => {
     const { app } = started({ info: CARPOOL })
     const carpool = app.page('home-carpool').page
     clickTab(app, 0)
-    expect(app.lastDialog('alert')!.options.title).toBe('顺风司机无权访问平台单')
+    expect(app.dialogs.last('alert')!.options.title).toBe('顺风司机无权访问平台单')
     expect(app.frames()).toEqual(['home-carpool'])
     expect(app.page('home-carpool').page).toBe(carpool)
     // The highlight stays on the home in front; the tapped index is kept.
@@ -257,38 +257,38 @@ describe('tab clicks', () => {
     const { app } = started({ system, prefs: { account: ACCOUNT, cid: 'c1', deviceToken: 'tok' } })
     for (const [k, v] of Object.entries(global)) app.global.set(k, v)
     clickTab(app, 2)
-    expect(app.lastToast()).toEqual({ msg: '初始化错误，请退出app后重试', duration: 3000, location: 'middle' })
+    expect(app.dialogs.lastToast()).toEqual({ msg: '初始化错误，请退出app后重试', duration: 3000, location: 'middle' })
     expect(app.frames()).toEqual(['home-main'])
   })
 })
 
 describe('iOS device token', () => {
   it('registers a stored token at once', () => {
-    const app = memoryApp({ pages: homes, system: 'ios', prefs: { deviceToken: 'tok' } })
+    const app = testApp({ pages: homes, system: 'ios', prefs: { deviceToken: 'tok' } })
     app.boot()
     expect(app.global.get('deviceToken')).toBe('tok')
-    expect(app.deviceTokens).toEqual(['tok'])
+    expect(app.push.deviceTokens).toEqual(['tok'])
   })
 
   it.each([
     { platform: 'tok', wait: 100, stored: 'tok' },
     { platform: '', wait: 1000, stored: '' },
   ])('waits $wait ms for the platform token "$platform"', ({ platform, wait, stored }) => {
-    const app = memoryApp({ pages: homes, system: 'ios', deviceToken: platform })
+    const app = testApp({ pages: homes, system: 'ios', deviceToken: platform })
     app.boot()
     app.advance(wait - 1)
-    expect(app.deviceTokens).toEqual([])
+    expect(app.push.deviceTokens).toEqual([])
     app.advance(1)
-    expect(app.deviceTokens).toEqual([stored])
+    expect(app.push.deviceTokens).toEqual([stored])
     expect(app.prefs.get('deviceToken')).toBe(stored)
     expect(app.global.get('deviceToken')).toBe(stored)
   })
 
   it('is not asked for on Android', () => {
-    const app = memoryApp({ pages: homes, deviceToken: 'tok' })
+    const app = testApp({ pages: homes, deviceToken: 'tok' })
     app.boot()
     app.advance(2000)
-    expect(app.deviceTokens).toEqual([])
+    expect(app.push.deviceTokens).toEqual([])
   })
 })
 
@@ -296,8 +296,8 @@ describe('forced re-login', () => {
   it('"确定" signs out, closes everything and shows the login window', () => {
     const { app } = started()
     app.open('me-driver-info')
-    app.pushReport({ type: 'cid', cid: 'c2' })
-    app.lastDialog('confirm')!.answer(1)
+    app.push.report({ type: 'cid', cid: 'c2' })
+    app.dialogs.last('confirm')!.answer(1)
     expect(app.events.map((e) => e.name)).toEqual(['offline', 'signOutFromRoot'])
     app.advance(499)
     expect(app.prefs.get('account')).toBe(ACCOUNT)
@@ -308,20 +308,20 @@ describe('forced re-login', () => {
     expect(app.windows()).toEqual(['root'])
     app.flush()
     expect(app.frames()).toEqual([])
-    expect(app.progress).toEqual({ title: '请稍后' })
+    expect(app.dialogs.progress).toEqual({ title: '请稍后' })
     app.advance(999)
     expect(app.isOpen('login')).toBe(false)
     app.advance(1)
-    expect(app.progress).toBeNull()
+    expect(app.dialogs.progress).toBeNull()
     expect(app.windows()).toEqual(['root', 'login'])
-    expect(app.appClosed).toBe(false)
+    expect(app.device.closed).toBe(false)
   })
 
   it('a sign-out during the start-up delay keeps the home from opening under the login window', () => {
     const { app } = start()
     app.flush()
-    app.pushReport({ type: 'cid', cid: 'c2' })
-    app.lastDialog('confirm')!.answer(1)
+    app.push.report({ type: 'cid', cid: 'c2' })
+    app.dialogs.last('confirm')!.answer(1)
     app.advance(5000)
     expect(app.windows()).toEqual(['root', 'login'])
     expect(app.frames()).toEqual([])
@@ -330,9 +330,9 @@ describe('forced re-login', () => {
 
   it('"取消" closes the app and leaves the account, with the new id stored', () => {
     const { app } = started()
-    app.pushReport({ type: 'cid', cid: 'c2' })
-    app.lastDialog('confirm')!.answer(2)
-    expect(app.appClosed).toBe(true)
+    app.push.report({ type: 'cid', cid: 'c2' })
+    app.dialogs.last('confirm')!.answer(2)
+    expect(app.device.closed).toBe(true)
     expect(app.prefs.get('account')).toBe(ACCOUNT)
     expect(app.prefs.get('cid')).toBe('c2')
   })
@@ -356,7 +356,7 @@ describe('sign-out from another screen', () => {
 
   it('finishes on the root even when the calling screen closes within the delay', () => {
     const { app } = started({ pages: { ...homes, setup } })
-    app.open('setup').actions.signOutAndLeave()
+    app.openUnchecked('setup').actions.signOutAndLeave()
     app.flush()
     expect(app.isOpen('setup')).toBe(false)
     app.advance(500)
@@ -369,7 +369,7 @@ describe('sign-out from another screen', () => {
 
   it('a repeated request within the delay signs out once', () => {
     const { app } = started({ pages: { ...homes, setup } })
-    app.open('setup').actions.signOutTwice()
+    app.openUnchecked('setup').actions.signOutTwice()
     app.advance(500)
     expect(app.events.filter((e) => e.name === 'logout')).toHaveLength(1)
   })
@@ -421,11 +421,11 @@ describe('app-wide events', () => {
     const { app } = started()
     app.sendEvent('openWinFromRoot', { name: 'taxi-order-detail', url: 'taxi-order-detail', pageParam: { orderId: 'o1' } })
     app.flush()
-    expect(app.progress).toEqual({ title: '请稍后...' })
+    expect(app.dialogs.progress).toEqual({ title: '请稍后...' })
     app.advance(1099)
     expect(app.isOpen('taxi-order-detail')).toBe(false)
     app.advance(1)
-    expect(app.progress).toBeNull()
+    expect(app.dialogs.progress).toBeNull()
     const w = app.page('taxi-order-detail').page
     expect(w.pageParam).toEqual({ orderId: 'o1' })
     expect(w.options).toMatchObject({ reload: true, top: 30 })
@@ -433,18 +433,18 @@ describe('app-wide events', () => {
 
   it('openWinFromRoot without a value does nothing', () => {
     const { app } = started()
-    const overlays = app.overlays.length
+    const overlays = app.dialogs.overlays.length
     app.sendEvent('openWinFromRoot')
     app.advance(2000)
     expect(app.windows()).toEqual(['root'])
-    expect(app.overlays.length).toBe(overlays)
+    expect(app.dialogs.overlays.length).toBe(overlays)
   })
 })
 
 describe('launch picture', () => {
   it('shows the brand and a footer ending with the current year', () => {
     const { root } = start()
-    const state = root.state as { brand: string; footer: string }
+    const state = root.state
     expect(state.brand).toBe('驿迅')
     expect(state.footer).toMatch(/2026$/)
   })

@@ -3,7 +3,9 @@
 // and the tab bar with the home frame that fits the driver's record. It lives
 // for the whole run and listens to the app-wide events.
 import { reactive } from 'vue'
-import type { ControllerFactory, OpenOptions, PageContext, PermissionName } from '../container/types'
+import type { OpenOptions, PermissionName } from '../container/types'
+import { isPageName } from '../pages/names'
+import { definePage, openNamed, type PageOpen } from '../pages/page'
 import { httpConfig, useCore } from '../core'
 import { GlobalVariable } from '../core/global'
 import { currentAccount, GlobalKeys, PrefKeys, signedIn } from '../core/util'
@@ -44,15 +46,16 @@ function parseAccount(text: string): Record_ {
   }
 }
 
-const home = (name: string, o: Partial<OpenOptions>): OpenOptions => ({
+type HomeName = 'home-main' | 'home-carpool' | 'home-unregistered' | 'home-mine'
+const home = (name: HomeName, o: Pick<OpenOptions, 'refreshHeader' | 'bounces'>) => ({
+  ...o,
   name,
   url: name,
   reload: true,
   bottom: GlobalVariable.HomepageBottomHight,
-  ...o,
 })
 
-const index: ControllerFactory = (ctx: PageContext) => {
+const index = definePage('index', (ctx) => {
   const { majax, Util, MessageManager } = useCore(ctx)
   const dealer = createNotificationDealer(ctx)
   const intake = createPushIntake(ctx, dealer)
@@ -260,11 +263,16 @@ const index: ControllerFactory = (ctx: PageContext) => {
       if (!value || typeof value.name !== 'string' || !value.name) return
       const name = value.name
       const url = typeof value.url === 'string' && value.url ? value.url : name
+      // The sender names the page as data; one this app does not have opens nothing.
+      if (!isPageName(url)) {
+        ctx.device.log(`openWinFromRoot: no page ${url}`)
+        return
+      }
       const pageParam = isRecord(value.pageParam) ? value.pageParam : {}
       ctx.dialogs.showProgress({ title: '请稍后...', modal: true })
       ctx.setTimeout(() => {
         ctx.dialogs.hideProgress()
-        ctx.openWin({ name, url, pageParam, reload: true, top: GlobalVariable.HomepageHeaderHight })
+        openNamed(ctx, name, { page: url, pageParam } as PageOpen)
       }, OPEN_FROM_ROOT_DELAY)
     })
     listenForSignOut(ctx)
@@ -332,6 +340,6 @@ const index: ControllerFactory = (ctx: PageContext) => {
     state,
     actions: { checkStatusloadPages, loadLogin, initiateTabBar, loadPage, onTabClickedAtIndex, logout },
   }
-}
+})
 
 export default index

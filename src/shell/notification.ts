@@ -1,6 +1,7 @@
 // NotificationDealer: turns a push into a spoken sentence, opens the screen a
 // tapped notification belongs to, and tells the root about a passed review.
-import type { PageContext, Params, PushReport } from '../container/types'
+import type { PageContext, PushReport } from '../container/types'
+import { idOf, openScreen, type PageOpen } from '../pages/page'
 import { GlobalVariable } from '../core/global'
 import { createUtil, PrefKeys, textOf } from '../core/util'
 import { settings } from '../settings'
@@ -66,29 +67,29 @@ export function getContentByPayload(p: PushPayload): string {
 }
 
 /** The screen a tapped notification opens, with its page parameters; null for other kinds. */
-export function screenOfPayload(p: PushPayload): { page: string; pageParam: Params } | null {
+export function screenOfPayload(p: PushPayload): PageOpen | null {
   switch (Number(p.pushType)) {
     case T.VERIFY_RESULT:
-      return { page: 'register-driver-progress', pageParam: { entranceType: 1, registerType: p.registerType } }
+      return { page: 'register-driver-progress', pageParam: { entranceType: 1, registerType: idOf(p.registerType) } }
     case T.NEW_TAXI_ORDER:
-      return { page: 'taxi-wantorder-detail', pageParam: { orderId: p.orderId, orderTimestamp: p.timestamp } }
+      return { page: 'taxi-wantorder-detail', pageParam: { orderId: idOf(p.orderId), orderTimestamp: idOf(p.timestamp) } }
     case T.FAKE_TAXI_ORDER:
       return { page: 'taxi-wantfakeorder-detail', pageParam: { payload: p } }
     case T.CACEL_TAXI_ORDER:
-      return { page: 'taxi-order-close', pageParam: { orderId: p.orderId } }
+      return { page: 'taxi-order-close', pageParam: { orderId: idOf(p.orderId) } }
     case T.TAXI_ORDER_REMIND:
-      return { page: 'taxi-order-detail', pageParam: { orderId: p.orderId } }
+      return { page: 'taxi-order-detail', pageParam: { orderId: idOf(p.orderId) } }
     case T.APPLY_CARPOOL:
-      return { page: 'carpool-apply-detail', pageParam: { applyId: p.applyId } }
+      return { page: 'carpool-apply-detail', pageParam: { applyId: idOf(p.applyId) } }
     case T.CANCEL_CARPOOL:
-      return { page: 'carpool-order-cancel', pageParam: { orderId: p.orderId } }
+      return { page: 'carpool-order-cancel', pageParam: { orderId: idOf(p.orderId) } }
     case T.NEW_MESSAGE:
       return {
         page: 'chat-room',
-        pageParam: { customerId: p.customerId, carpoolingOrderId: p.carpoolingOrderId, joinId: p.joinId },
+        pageParam: { customerId: p.customerId, carpoolingOrderId: idOf(p.carpoolingOrderId), joinId: idOf(p.joinId) },
       }
     case T.CARPOOL_REMIND:
-      return { page: 'carpool-order-detail', pageParam: { orderId: p.orderId } }
+      return { page: 'carpool-order-detail', pageParam: { orderId: idOf(p.orderId) } }
     case T.MANAGER_CHANGE_STATUS:
       return { page: 'me-driver-info', pageParam: {} }
     case T.NEW_SYSTEM_MESSAGE:
@@ -130,14 +131,7 @@ export function createNotificationDealer(ctx: PageContext): NotificationDealerAp
 
     openWinByPushType(p) {
       const screen = screenOfPayload(p)
-      if (!screen) return
-      ctx.openWin({
-        name: screen.page,
-        url: screen.page,
-        pageParam: screen.pageParam,
-        reload: true,
-        top: GlobalVariable.HomepageHeaderHight,
-      })
+      if (screen) openScreen(ctx, screen)
     },
 
     playAudioOfContent(text) {

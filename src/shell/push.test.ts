@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
-import { memoryApp, type MemoryApp, type MemoryAppOptions } from '../container/memory'
+import { testApp, type TestApp, type MemoryAppOptions } from '../testing'
 import type { ControllerFactory, PushReport, SystemType } from '../container/types'
 import { cleanPayload, getContentByPayload, screenOfPayload } from './notification'
 
@@ -29,8 +29,8 @@ const pages = Object.fromEntries(
 const ORDER = { pushType: 1, orderId: 'o1', timestamp: 1766498400, orderType: 1, distance: 3.2, totalAmt: 25, customerExtraAmt: 5 }
 const SENTENCE = '实时单,距离您3.2km，总车费,25刀,乘客加价5刀'
 
-function running(system: SystemType, o: MemoryAppOptions = {}): MemoryApp {
-  const app = memoryApp({
+function running(system: SystemType, o: MemoryAppOptions = {}): TestApp {
+  const app = testApp({
     system,
     pages,
     granted: ['microphone'],
@@ -50,7 +50,7 @@ function running(system: SystemType, o: MemoryAppOptions = {}): MemoryApp {
   return app
 }
 
-const windowsAbove = (app: MemoryApp) => app.windows().filter((w) => w !== 'root')
+const windowsAbove = (app: TestApp) => app.windows().filter((w) => w !== 'root')
 
 // ------------------------------------------------------------------ intake
 
@@ -140,34 +140,34 @@ describe('push intake', () => {
     for (const s of steps) {
       if (s === 'pause') app.pause()
       else if (s === 'resume') app.resume()
-      else app.pushReport(s)
+      else app.push.report(s)
       app.flush()
     }
-    expect(app.spoken).toEqual(spoken)
+    expect(app.speech.spoken).toEqual(spoken)
     expect(windowsAbove(app)).toEqual(opened)
   })
 
   it.each<SystemType>(['android', 'ios'])('%s: a payload that does not parse is dropped and leaves the map alone', (system) => {
     const app = running(system)
     if (system === 'android') {
-      app.pushReport({ type: 'payload', messageId: 'm1', payload: '{pushType:1' })
-      app.pushReport(aPayload('m1'))
+      app.push.report({ type: 'payload', messageId: 'm1', payload: '{pushType:1' })
+      app.push.report(aPayload('m1'))
     } else {
-      app.pushReport({ type: 'apns', msg: { payload: 'nope', aps: { alert: { body: 'x' } } } })
-      app.pushReport(iPayload('m1'))
+      app.push.report({ type: 'apns', msg: { payload: 'nope', aps: { alert: { body: 'x' } } } })
+      app.push.report(iPayload('m1'))
     }
     app.flush()
-    expect(app.spoken).toEqual([SENTENCE])
-    expect(app.toasts).toEqual([])
+    expect(app.speech.spoken).toEqual([SENTENCE])
+    expect(app.dialogs.toasts).toEqual([])
   })
 
   it('a tapped notification opens the screen named by its payload', () => {
     const app = running('android')
     app.pause()
-    app.pushReport(aArrived('m7'))
-    app.pushReport(aClicked('m7'))
+    app.push.report(aArrived('m7'))
+    app.push.report(aClicked('m7'))
     app.resume()
-    app.pushReport(aPayload('m7', ORDER))
+    app.push.report(aPayload('m7', ORDER))
     const w = app.page('taxi-wantorder-detail').page
     expect(w.pageParam).toEqual({ orderId: 'o1', orderTimestamp: 1766498400 })
     expect(w.options).toMatchObject({ reload: true, top: 30 })
@@ -233,8 +233,8 @@ describe('announcement text and screen per push type', () => {
 
 describe('voice announcement', () => {
   let seq = 0
-  const passThrough = (app: MemoryApp, p: object) => {
-    app.pushReport(aPayload(`t${++seq}`, p))
+  const passThrough = (app: TestApp, p: object) => {
+    app.push.report(aPayload(`t${++seq}`, p))
     app.flush()
   }
 
@@ -243,8 +243,8 @@ describe('voice announcement', () => {
     passThrough(app, ORDER)
     passThrough(app, { pushType: 0, registerType: 1 })
     app.pause()
-    app.pushReport(aArrived('n1'))
-    expect(app.spoken).toEqual([])
+    app.push.report(aArrived('n1'))
+    expect(app.speech.spoken).toEqual([])
     expect(app.events.map((e) => e.name)).toEqual(['registerSuccess'])
   })
 
@@ -252,7 +252,7 @@ describe('voice announcement', () => {
     const app = running('android')
     const before = app.server.count('myInfo')
     passThrough(app, { pushType: 0, registerType: 1 })
-    expect(app.spoken).toEqual(['您在平台提交的司机注册已审核通过'])
+    expect(app.speech.spoken).toEqual(['您在平台提交的司机注册已审核通过'])
     expect(app.server.count('myInfo')).toBe(before + 1)
     expect(windowsAbove(app)).toEqual([])
   })
@@ -261,35 +261,35 @@ describe('voice announcement', () => {
     const app = running('android')
     passThrough(app, { pushType: 42 })
     app.pause()
-    app.pushReport(aArrived('z'))
-    app.pushReport(aClicked('z'))
-    app.pushReport(aPayload('z', { pushType: 42 }))
-    expect(app.spoken).toEqual(['新订单通知'])
+    app.push.report(aArrived('z'))
+    app.push.report(aClicked('z'))
+    app.push.report(aPayload('z', { pushType: 42 }))
+    expect(app.speech.spoken).toEqual(['新订单通知'])
     expect(windowsAbove(app)).toEqual([])
   })
 
   it('asks for the microphone; refused shows a 2000 ms toast', () => {
     const app = running('android', { granted: [] })
     passThrough(app, ORDER)
-    expect(app.permissionRequests.at(-1)).toEqual(['microphone'])
-    expect(app.spoken).toEqual([])
-    expect(app.lastToast()).toEqual({ msg: '未获得语音播报权限', duration: 2000, location: 'middle' })
+    expect(app.device.permissionRequests.at(-1)).toEqual(['microphone'])
+    expect(app.speech.spoken).toEqual([])
+    expect(app.dialogs.lastToast()).toEqual({ msg: '未获得语音播报权限', duration: 2000, location: 'middle' })
   })
 
   it('speaks once the microphone is granted on request', () => {
     const app = running('android', { granted: [], grantOnRequest: true })
     passThrough(app, ORDER)
-    expect(app.spoken).toEqual([SENTENCE])
+    expect(app.speech.spoken).toEqual([SENTENCE])
   })
 
   it.each([
-    { fails: 'speechCreateFails' as const, toast: '语音朗读初始化失败' },
-    { fails: 'speechSpeakFails' as const, toast: '语音朗读失败' },
+    { fails: 'createFails' as const, toast: '语音朗读初始化失败' },
+    { fails: 'speakFails' as const, toast: '语音朗读失败' },
   ])('a speaker failure shows "$toast"', ({ fails, toast }) => {
     const app = running('ios')
-    app[fails] = true
+    app.speech[fails] = true
     passThrough(app, ORDER)
-    expect(app.spoken).toEqual([])
-    expect(app.lastToast()).toEqual({ msg: toast, duration: 3000, location: 'middle' })
+    expect(app.speech.spoken).toEqual([])
+    expect(app.dialogs.lastToast()).toEqual({ msg: toast, duration: 3000, location: 'middle' })
   })
 })

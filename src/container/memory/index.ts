@@ -2,14 +2,15 @@
 // clock, a scripted server and scripted dialog answers, recording everything
 // the app shows or asks for. Controllers are tested against it.
 import { Host, PageInstance, type Backend, type PageServices } from '../host'
-import { resolvePage } from '../../pages/registry'
 import type {
   Controller,
   ControllerFactory,
   Fix,
   HttpError,
   HttpRequest,
+  NoParams,
   OpenOptions,
+  PageSource,
   Params,
   PermissionName,
   PermissionState,
@@ -201,6 +202,150 @@ export interface ShownDialog {
   answer(value: unknown): void
 }
 
+// --------------------------------------------------------------- services
+
+/** Every toast, overlay and dialog the app showed, and the answers queued for dialogs. */
+export class MemoryDialogs {
+  readonly toasts: ToastOptions[] = []
+  /** Every progress overlay shown, in order. */
+  readonly overlays: { title: string; text?: string; modal?: boolean }[] = []
+  progress: { title: string } | null = null
+  readonly shown: ShownDialog[] = []
+  /** @internal */
+  readonly answers: { kind: DialogKind; value: unknown }[] = []
+
+  toastTexts(): string[] {
+    return this.toasts.map((t) => t.msg)
+  }
+
+  lastToast(): ToastOptions | undefined {
+    return this.toasts[this.toasts.length - 1]
+  }
+
+  /** Queue the answer for the next dialog of this kind. */
+  answer(kind: DialogKind, value: unknown): void {
+    this.answers.push({ kind, value })
+  }
+
+  last(kind?: DialogKind): ShownDialog | undefined {
+    const all = kind ? this.shown.filter((d) => d.kind === kind) : this.shown
+    return all[all.length - 1]
+  }
+}
+
+/** Calls, links, permissions and the other device services. */
+export class MemoryDevice {
+  readonly calls: { number: string; prompt: boolean }[] = []
+  readonly links: string[] = []
+  readonly logs: string[] = []
+  readonly permissionRequests: PermissionName[][] = []
+  keepScreenOn = false
+  cacheCleared = 0
+  /** The app was closed (by itself, or it ended). */
+  closed = false
+  constructor(
+    /** Granted permissions; those missing are refused. */
+    readonly granted: Set<PermissionName>,
+    /** Answer to permission requests: grant (true) or refuse. */
+    public grantOnRequest: boolean,
+  ) {}
+}
+
+export interface MapCall {
+  op: string
+  args: unknown[]
+  page: string
+}
+
+export class MemoryMap {
+  readonly calls: MapCall[] = []
+  /** The map view cannot be loaded: `open` answers false. */
+  openFails = false
+  /** Route searches answer false (nothing found). */
+  routeFails = false
+  /** The map view takes its time: `open` answers only at `answer()`. */
+  hold = false
+  /** @internal */
+  readonly held: (() => void)[] = []
+  constructor(private readonly run: (cbs: (() => void)[]) => void) {}
+
+  /** Let the held map views answer their `open`. */
+  answer(): void {
+    this.run(this.held.splice(0))
+  }
+}
+
+export class MemoryLocation {
+  readonly requests: { filter: number; accuracy: string }[] = []
+  /** The next fixes answered, in order; then `position`. */
+  fixes: Fix[] = []
+  position: Fix = { status: true, latitude: 43.6532, longitude: -79.3832 }
+  /** Answer fixes at once (true) or keep them outstanding until `answer`. */
+  answerAtOnce = true
+  /** @internal */
+  readonly pending: ((f: Fix) => void)[] = []
+
+  /** Answer the outstanding fixes with `fix` (or the next one). */
+  answer(fix?: Fix): void {
+    for (const cb of this.pending.splice(0)) cb(fix ?? this.next())
+  }
+
+  outstanding(): number {
+    return this.pending.length
+  }
+
+  /** @internal */
+  next(): Fix {
+    return this.fixes.length ? this.fixes.shift()! : { ...this.position }
+  }
+}
+
+export interface PicturePick {
+  source: 'album' | 'camera'
+  quality: number
+  width: number
+  /** What the pick answered: a local path, '' when cancelled. */
+  path: string
+}
+
+/** The picture picker answers the queued paths in turn, then '' (cancelled); each pick is recorded with its options. */
+export class MemoryPictures {
+  readonly picks: PicturePick[] = []
+  private readonly queued: string[] = []
+
+  /** The next picks answer these local paths, in order ('' = cancelled). */
+  queue(...paths: string[]): this {
+    this.queued.push(...paths)
+    return this
+  }
+
+  /** @internal */
+  take(): string {
+    return this.queued.length ? this.queued.shift()! : ''
+  }
+}
+
+export class MemorySpeech {
+  readonly spoken: string[] = []
+  createFails = false
+  speakFails = false
+}
+
+export class MemoryPush {
+  started = 0
+  readonly deviceTokens: string[] = []
+  /** @internal */
+  cb: ((r: PushReport) => void) | null = null
+  constructor(private readonly deliver: (cb: () => void) => void) {}
+
+  /** Feed a report to the running push client. */
+  report(r: PushReport): void {
+    const cb = this.cb
+    if (!cb) throw new Error('push client not started')
+    this.deliver(() => cb(r))
+  }
+}
+
 // ----------------------------------------------------------------- the app
 
 export interface MemoryAppOptions {
@@ -217,6 +362,8 @@ export interface MemoryAppOptions {
   granted?: PermissionName[]
   /** Answer to permission requests; default: refuse. */
   grantOnRequest?: boolean
+  /** The app's pages (the test set-up hands in the app's registry). */
+  app?: PageSource
   /** Replace pages by test doubles. */
   pages?: Record<string, ControllerFactory>
   /** Seeded random numbers in [0, 1), used in turn; default 0.5. */
@@ -234,59 +381,42 @@ export interface PageHandle<C extends Controller = Controller> {
   pull(): void
 }
 
-export interface MapCall {
-  op: string
-  args: unknown[]
-  page: string
-}
+type OpenArgs<P> = NoParams extends P ? [pageParam?: P, o?: Partial<OpenOptions>] : [pageParam: P, o?: Partial<OpenOptions>]
 
-export class MemoryApp {
+/** The page's own controller type when `K` is a page name of the app, else any controller. */
+type ControllerOf<D, K> = K extends keyof D ? (D[K] extends Controller ? D[K] : Controller) : Controller
+
+/** A stand-in for an app that was not handed in: every page a bare controller. */
+const bare: PageSource = { controller: () => () => ({ state: {}, actions: {} }) }
+
+/**
+ * `D` is the app's map of page name -> controller type and `M` page name ->
+ * parameters; the test set-up fills both in, so `open` hands back the page's
+ * own controller.
+ */
+export class MemoryApp<D extends object = Record<string, Controller>, M extends object = Record<string, Params>> {
   readonly clock: VirtualClock
   readonly server = new ScriptedServer()
   readonly host: Host
   readonly system: SystemType
   readonly store = new Map<string, string>()
-  readonly toasts: ToastOptions[] = []
-  /** Every progress overlay shown, in order. */
-  readonly overlays: { title: string; text?: string; modal?: boolean }[] = []
-  progress: { title: string } | null = null
+  readonly dialogs = new MemoryDialogs()
+  readonly device: MemoryDevice
+  readonly map = new MemoryMap((cbs) => {
+    for (const cb of cbs) this.later(cb)
+    this.flush()
+  })
+  readonly location = new MemoryLocation()
+  readonly pictures = new MemoryPictures()
+  readonly speech = new MemorySpeech()
+  readonly push = new MemoryPush((cb) => {
+    this.later(cb)
+    this.flush()
+  })
   /** Page whose overlay is up; it goes with that page, as in the browser. */
   private progressOwner = 0
-  readonly dialogs: ShownDialog[] = []
   readonly events: { name: string; value?: Params }[] = []
-  readonly calls: { number: string; prompt: boolean }[] = []
-  readonly links: string[] = []
-  readonly spoken: string[] = []
-  readonly logs: string[] = []
-  readonly mapCalls: MapCall[] = []
-  /** The map view cannot be loaded: `open` answers false. */
-  mapFails = false
-  /** Route searches answer false (nothing found). */
-  routeFails = false
-  /** The map view takes its time: `open` answers only at `answerMaps()`. */
-  holdMaps = false
-  private heldMaps: (() => void)[] = []
-  readonly fixRequests: { filter: number; accuracy: string }[] = []
-  readonly permissionRequests: PermissionName[][] = []
-  readonly granted: Set<PermissionName>
-  grantOnRequest: boolean
-  speechCreateFails = false
-  speechSpeakFails = false
-  /** The next fixes answered, in order; then `position`. */
-  fixes: Fix[] = []
-  position: Fix = { status: true, latitude: 43.6532, longitude: -79.3832 }
-  /** Answer fixes at once (true) or keep them outstanding until `answerFixes`. */
-  fixesAnswer = true
-  pictureNext = ''
-  keepScreenOn = false
-  cacheCleared = 0
-  appClosed = false
   tabBar: { options: TabBarOptions; selected: number; click: (i: number) => void } | null = null
-  pushStarted = 0
-  deviceTokens: string[] = []
-  private pushCb: ((r: PushReport) => void) | null = null
-  private pendingFixes: ((f: Fix) => void)[] = []
-  private answers: { kind: DialogKind; value: unknown }[] = []
   private randoms: number[]
   readonly o: MemoryAppOptions
 
@@ -294,14 +424,14 @@ export class MemoryApp {
     this.o = o
     this.system = o.system ?? 'android'
     this.clock = new VirtualClock(o.now ?? Date.UTC(2026, 11, 23, 14, 0, 0))
-    this.granted = new Set(o.granted ?? [])
-    this.grantOnRequest = o.grantOnRequest ?? false
+    this.device = new MemoryDevice(new Set(o.granted ?? []), o.grantOnRequest ?? false)
     this.randoms = [...(o.random ?? [])]
     for (const [k, v] of Object.entries(o.prefs ?? {})) this.store.set(k, v)
     const backend = this.backend()
+    const app = o.app ?? bare
     this.host = new Host({
       backend,
-      resolve: (page) => o.pages?.[page] ?? resolvePage(page),
+      resolve: (page) => o.pages?.[page] ?? app.controller(page),
       onError: (err) => {
         throw err
       },
@@ -318,32 +448,42 @@ export class MemoryApp {
   // ------------------------------------------------------------ driving
 
   /** Start the app: the root window with the page `index`. */
-  boot(): PageHandle {
+  boot(): PageHandle<ControllerOf<D, 'index'>> {
     this.host.boot('index')
-    return this.handle(this.host.root()!)
+    return this.handle(this.host.root()!) as PageHandle<ControllerOf<D, 'index'>>
   }
 
   /** Open a window (above a root made of a bare page) and hand back its controller. */
-  open<C extends Controller = Controller>(page: string, pageParam: Params = {}, o: Partial<OpenOptions> = {}): PageHandle<C> {
+  open<K extends keyof M & string>(page: K, ...[pageParam, o = {}]: OpenArgs<M[K]>): PageHandle<ControllerOf<D, K>> {
     if (!this.host.root()) {
       this.host.boot('__bare_root')
     }
+    this.host.openWin({ name: page, url: page, pageParam: (pageParam ?? {}) as Params, reload: true, ...o })
+    return this.page(o.name ?? page) as PageHandle<ControllerOf<D, K>>
+  }
+
+  /**
+   * Open a window by any name, unchecked: a test double handed in with
+   * `pages`, or a page given parameters its callers never send.
+   */
+  openUnchecked(page: string, pageParam: Params = {}, o: Partial<OpenOptions> = {}): PageHandle {
+    if (!this.host.root()) this.host.boot('__bare_root')
     this.host.openWin({ name: page, url: page, pageParam, reload: true, ...o })
-    return this.page<C>(o.name ?? page)
+    return this.page(o.name ?? page)
   }
 
   /** Open a frame of the root. */
-  openFrame<C extends Controller = Controller>(page: string, pageParam: Params = {}): PageHandle<C> {
+  openFrame<K extends keyof M & string>(page: K, ...[pageParam]: OpenArgs<M[K]>): PageHandle<ControllerOf<D, K>> {
     if (!this.host.root()) this.host.boot('__bare_root')
-    this.host.openFrame({ name: page, url: page, pageParam, reload: true })
-    return this.page<C>(page)
+    this.host.openFrame({ name: page, url: page, pageParam: (pageParam ?? {}) as Params, reload: true })
+    return this.page(page) as PageHandle<ControllerOf<D, K>>
   }
 
-  /** The open window or frame of that name. */
-  page<C extends Controller = Controller>(name: string): PageHandle<C> {
+  /** The open window or frame of that name (typed by its page when the name is one). */
+  page<K extends string>(name: K): PageHandle<ControllerOf<D, K>> {
     const p = this.host.find(name)
     if (!p) throw new Error(`${name} is not open (open: ${this.windows().join(', ')} / ${this.frames().join(', ')})`)
-    return this.handle(p) as PageHandle<C>
+    return this.handle(p) as PageHandle<ControllerOf<D, K>>
   }
 
   isOpen(name: string): boolean {
@@ -402,48 +542,6 @@ export class MemoryApp {
     }
   }
 
-  toastTexts(): string[] {
-    return this.toasts.map((t) => t.msg)
-  }
-
-  lastToast(): ToastOptions | undefined {
-    return this.toasts[this.toasts.length - 1]
-  }
-
-  /** Queue the answer for the next dialog of this kind. */
-  answer(kind: DialogKind, value: unknown): void {
-    this.answers.push({ kind, value })
-  }
-
-  lastDialog(kind?: DialogKind): ShownDialog | undefined {
-    const all = kind ? this.dialogs.filter((d) => d.kind === kind) : this.dialogs
-    return all[all.length - 1]
-  }
-
-  /** Feed a report to the running push client. */
-  pushReport(r: PushReport): void {
-    if (!this.pushCb) throw new Error('push client not started')
-    const cb = this.pushCb
-    this.clock.add(() => cb(r), 0, false)
-    this.flush()
-  }
-
-  /** Let the held map views answer their `open`. */
-  answerMaps(): void {
-    for (const cb of this.heldMaps.splice(0)) this.later(cb)
-    this.flush()
-  }
-
-  /** Answer the outstanding fixes with `fix` (or the current position). */
-  answerFixes(fix?: Fix): void {
-    const waiting = this.pendingFixes.splice(0)
-    for (const cb of waiting) cb(fix ?? this.nextFix())
-  }
-
-  outstandingFixes(): number {
-    return this.pendingFixes.length
-  }
-
   /** Timers left running by all pages. */
   liveTimers(): number {
     let n = 0
@@ -469,10 +567,6 @@ export class MemoryApp {
     }
   }
 
-  private nextFix(): Fix {
-    return this.fixes.length ? this.fixes.shift()! : { ...this.position }
-  }
-
   private random(): number {
     return this.randoms.length ? this.randoms.shift()! : 0.5
   }
@@ -493,10 +587,11 @@ export class MemoryApp {
         this.flush()
       },
     }
-    this.dialogs.push(d)
-    const at = this.answers.findIndex((a) => a.kind === kind)
+    this.dialogs.shown.push(d)
+    const queued = this.dialogs.answers
+    const at = queued.findIndex((a) => a.kind === kind)
     if (at >= 0) {
-      const [a] = this.answers.splice(at, 1)
+      const [a] = queued.splice(at, 1)
       d.answered = true
       if (cb) this.later(() => cb(a.value as never))
     }
@@ -548,39 +643,40 @@ export class MemoryApp {
       },
       services: (page) => this.services(page),
       release: (page) => {
-        if (this.progressOwner === page.id) this.progress = null
+        if (this.progressOwner === page.id) this.dialogs.progress = null
       },
       closeApp: () => {
-        this.appClosed = true
+        this.device.closed = true
       },
     }
   }
 
   private services(page: PageInstance): PageServices {
     const app = this
+    const { dialogs, device, map, location, pictures, speech, push } = app
     const states = (names: PermissionName[]): PermissionState[] =>
-      names.map((name) => ({ name, granted: app.granted.has(name) }))
+      names.map((name) => ({ name, granted: device.granted.has(name) }))
     const mapOp =
       (op: string) =>
       (...args: unknown[]) => {
-        app.mapCalls.push({ op, args, page: page.name })
+        map.calls.push({ op, args, page: page.name })
         const cb = args.find((a) => typeof a === 'function') as ((ok: boolean) => void) | undefined
-        const answer = op === 'open' ? !app.mapFails : op === 'searchRoute' ? !app.routeFails : true
+        const answer = op === 'open' ? !map.openFails : op === 'searchRoute' ? !map.routeFails : true
         if (!cb) return
-        if (op === 'open' && app.holdMaps) app.heldMaps.push(() => cb(answer))
+        if (op === 'open' && map.hold) map.held.push(() => cb(answer))
         else app.later(() => cb(answer))
       }
     return {
       dialogs: {
         showProgress: (o) => {
-          app.overlays.push({ ...o })
-          app.progress = { title: o.title }
+          dialogs.overlays.push({ ...o })
+          dialogs.progress = { title: o.title }
           app.progressOwner = page.id
         },
         hideProgress: () => {
-          app.progress = null
+          dialogs.progress = null
         },
-        toast: (o) => void app.toasts.push({ ...o }),
+        toast: (o) => void dialogs.toasts.push({ ...o }),
         alert: (o, cb) => app.dialog('alert', o, cb),
         confirm: (o, cb) => app.dialog('confirm', o, cb),
         prompt: (o, cb) => app.dialog('prompt', o, cb),
@@ -593,46 +689,46 @@ export class MemoryApp {
         deviceToken: () => app.o.deviceToken ?? '',
         windowSize: () => ({ width: app.o.width ?? 375, height: app.o.height ?? 667 }),
         keepScreenOn: (on) => {
-          app.keepScreenOn = on
+          device.keepScreenOn = on
         },
         hasPermission: states,
         requestPermission: (names, cb) => {
-          app.permissionRequests.push([...names])
-          if (app.grantOnRequest) for (const n of names) app.granted.add(n)
+          device.permissionRequests.push([...names])
+          if (device.grantOnRequest) for (const n of names) device.granted.add(n)
           if (cb) app.later(() => cb(states(names)))
         },
-        openApp: (url) => void app.links.push(url),
-        call: (number, prompt) => void app.calls.push({ number, prompt }),
+        openApp: (url) => void device.links.push(url),
+        call: (number, prompt) => void device.calls.push({ number, prompt }),
         clearCache: (cb) => {
-          app.cacheCleared++
+          device.cacheCleared++
           app.later(cb)
         },
         closeApp: () => app.host.shutdown(),
-        log: (line) => void app.logs.push(line),
+        log: (line) => void device.logs.push(line),
         now: () => app.clock.now(),
         random: () => app.random(),
       },
       push: {
         start: (cb) => {
-          app.pushStarted++
-          app.pushCb = cb
+          push.started++
+          push.cb = cb
         },
-        registerDeviceToken: (t) => void app.deviceTokens.push(t),
+        registerDeviceToken: (t) => void push.deviceTokens.push(t),
       },
       speech: {
-        create: (_appId, cb) => app.later(() => cb(!app.speechCreateFails)),
+        create: (_appId, cb) => app.later(() => cb(!speech.createFails)),
         speak: (o, cb) => {
-          if (!app.speechSpeakFails) app.spoken.push(o.text)
-          app.later(() => cb(!app.speechSpeakFails))
+          if (!speech.speakFails) speech.spoken.push(o.text)
+          app.later(() => cb(!speech.speakFails))
         },
       },
       location: {
         getFix: (o, cb) => {
-          app.fixRequests.push({ filter: o.filter, accuracy: o.accuracy })
-          if (app.fixesAnswer) {
-            const f = app.nextFix()
+          location.requests.push({ filter: o.filter, accuracy: o.accuracy })
+          if (location.answerAtOnce) {
+            const f = location.next()
             app.later(() => cb(f))
-          } else app.pendingFixes.push(cb)
+          } else location.pending.push(cb)
         },
       },
       tabBar: {
@@ -652,7 +748,11 @@ export class MemoryApp {
         close: mapOp('close'),
       },
       pictures: {
-        pick: (_o, cb) => app.later(() => cb(app.pictureNext)),
+        pick: (o, cb) => {
+          const path = pictures.take()
+          pictures.picks.push({ source: o.source, quality: o.quality, width: o.width, path })
+          app.later(() => cb(path))
+        },
         imageCache: (url, cb) => app.later(() => cb(url)),
         renderRegion: (_id, cb) => app.later(() => cb('data:image/jpeg;base64,AAAA')),
         saveToAlbum: (_b, _n, cb) => app.later(() => cb(true)),
@@ -661,12 +761,14 @@ export class MemoryApp {
   }
 }
 
-export function memoryApp(o: MemoryAppOptions = {}): MemoryApp {
-  return new MemoryApp(o)
+export function memoryApp<D extends object = Record<string, Controller>, M extends object = Record<string, Params>>(
+  o: MemoryAppOptions = {},
+): MemoryApp<D, M> {
+  return new MemoryApp<D, M>(o)
 }
 
 /** Click a tab of the root's tab bar and run what follows. */
-export function clickTab(app: MemoryApp, index: number): void {
+export function clickTab(app: MemoryApp<object, object>, index: number): void {
   if (!app.tabBar) throw new Error('no tab bar')
   app.tabBar.click(index)
   app.flush()

@@ -1,10 +1,13 @@
 // @vitest-environment happy-dom
+/* eslint-disable vue/one-component-per-file -- test doubles beside each other */
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { defineComponent, h as draw, nextTick, reactive } from 'vue'
+import { defineComponent, h as draw, inject, nextTick, reactive, ref, Teleport } from 'vue'
+import { TITLE_BAR_PLACE } from '../view'
 import { memoryApp } from '../memory'
 import type { ControllerFactory } from '../types'
 import PageLayer from './PageLayer.vue'
+import { createViews } from './views'
 
 const lister: ControllerFactory = (ctx) => {
   const state = reactive({ near: 0, far: 0 })
@@ -12,6 +15,22 @@ const lister: ControllerFactory = (ctx) => {
   ctx.on('scrolltobottom', () => state.far++, { threshold: 100 })
   return { state, actions: {} }
 }
+
+// No views: every page shows the placeholder, which puts a title bar where a view puts it.
+const placeholder = defineComponent({
+  props: { page: { type: String, default: '' }, back: { type: Function, default: undefined } },
+  setup(props) {
+    const place = inject(TITLE_BAR_PLACE, ref(null))
+    return () =>
+      draw('div', { class: 'yx-placeholder' }, [
+        draw(Teleport, { to: place.value, disabled: !place.value }, [
+          draw('header', { class: 'title-bar' }, [draw('button', { class: 'back', onClick: () => props.back?.() })]),
+        ]),
+        draw('p', { class: 'name' }, props.page),
+      ])
+  },
+})
+const views = createViews({ view: () => undefined, placeholder })
 
 // Vant parts are registered by the build, not in unit tests.
 const global = { stubs: { 'van-pull-refresh': true } }
@@ -27,7 +46,7 @@ describe('page layer', () => {
   it('tells each scrolltobottom listener once per approach, within its own threshold', () => {
     const app = memoryApp({ pages: { lister } })
     const h = app.open('lister')
-    const w = mount(PageLayer, { props: { host: app.host, page: h.page }, global })
+    const w = mount(PageLayer, { props: { host: app.host, page: h.page, views }, global })
     const el = w.element as HTMLElement
     const state = h.state as { near: number; far: number }
 
@@ -51,7 +70,7 @@ describe('page layer', () => {
   it('hears nothing more once the page has closed', () => {
     const app = memoryApp({ pages: { lister } })
     const h = app.open('lister')
-    const w = mount(PageLayer, { props: { host: app.host, page: h.page }, global })
+    const w = mount(PageLayer, { props: { host: app.host, page: h.page, views }, global })
     app.host.closeWin('lister')
     scrollTo(w.element as HTMLElement, 0)
     expect(h.state).toEqual({ near: 0, far: 0 })
@@ -60,7 +79,7 @@ describe('page layer', () => {
   it('shows a page without a view by its name, with a way back for a window', async () => {
     const app = memoryApp({ pages: { 'no-view-page': (ctx) => ({ state: reactive({}), actions: { x: () => ctx.closeWin() } }) } })
     const h = app.open('no-view-page')
-    const w = mount(PageLayer, { props: { host: app.host, page: h.page }, global })
+    const w = mount(PageLayer, { props: { host: app.host, page: h.page, views }, global })
     expect(w.text()).toContain('no-view-page')
     await w.get('button').trigger('click')
     expect(app.windows()).not.toContain('no-view-page')
@@ -71,7 +90,7 @@ describe('page layer', () => {
     const h = app.open('no-view-page', {}, { refreshHeader })
     // The pull-to-refresh header with its content, as Vant draws it.
     const pull = defineComponent({ setup: (_, { slots }) => () => draw('div', { class: 'pull' }, slots.default?.()) })
-    const w = mount(PageLayer, { props: { host: app.host, page: h.page }, global: { stubs: { 'van-pull-refresh': pull } } })
+    const w = mount(PageLayer, { props: { host: app.host, page: h.page, views }, global: { stubs: { 'van-pull-refresh': pull } } })
     await nextTick()
     const bar = w.get('.title-bar').element
     expect(bar.parentElement?.classList.contains('yx-bar')).toBe(true)

@@ -1,7 +1,7 @@
 // Start in the browser: the deployment settings beside index.html, then the
 // root window.
 import { startSettings } from '../../settings'
-import { startWebApp } from './index'
+import { startWebApp, type WebAppSource } from './index'
 import { registerShellCache } from './sw/register'
 
 async function readSettings(): Promise<unknown> {
@@ -14,10 +14,10 @@ async function readSettings(): Promise<unknown> {
   }
 }
 
-export async function bootWebApp(el: string): Promise<void> {
+export async function bootWebApp(el: string, app: Omit<WebAppSource, 'root'>): Promise<void> {
   startSettings(window.location.origin, await readSettings())
   // `?root=<page>` boots another page as the root; the container's own browser test uses it.
   const root = new URLSearchParams(window.location.search).get('root')
-  startWebApp(el, root && /^[a-z0-9-]+$/.test(root) ? root : 'index')
+  startWebApp(el, { ...app, root: root && /^[a-z0-9-]+$/.test(root) ? root : 'index' })
   registerShellCache()
 }

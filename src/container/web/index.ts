@@ -3,7 +3,8 @@
 // document's visibility gives pause and resume.
 import { createApp, watch } from 'vue'
 import { Host, type Backend, type PageInstance, type PageServices } from '../host'
-import { resolvePage } from '../../pages/registry'
+import type { PageSource } from '../types'
+import type { ViewSource } from '../view'
 import { settings } from '../../settings'
 import { createDialogs, dismissTopDialog } from './dialogs'
 import { createDevice, watchPermissions } from './device'
@@ -15,6 +16,7 @@ import { askNotificationPermission, createPushClient } from './push'
 import { createSpeech } from './speech'
 import { createTabBar } from './tabbar'
 import { releaseOwner, ui } from './ui'
+import { createViews } from './views'
 import App from './App.vue'
 
 export const PREF_PREFIX = 'yixun.'
@@ -131,10 +133,18 @@ function wireVisibility(host: Host): void {
   })
 }
 
-export function startWebApp(el: Element | string, rootPage = 'index'): Host {
+/** The app the container runs: its pages' controllers and views, and the page of the root window. */
+export interface WebAppSource {
+  pages: PageSource
+  views: ViewSource
+  root?: string
+}
+
+export function startWebApp(el: Element | string, source: WebAppSource): Host {
+  const rootPage = source.root ?? 'index'
   const host: Host = new Host({
     backend: createWebBackend(() => host),
-    resolve: resolvePage,
+    resolve: (page) => source.pages.controller(page),
     onError: (err, page) => {
       // A fault in one page is reported, never the end of the app.
       console.error(`[${page?.name ?? '?'}:${page?.page ?? '?'}]`, err)
@@ -142,7 +152,7 @@ export function startWebApp(el: Element | string, rootPage = 'index'): Host {
   })
   watchPermissions()
   askNotificationPermission()
-  const app = createApp(App, { host })
+  const app = createApp(App, { host, views: createViews(source.views) })
   app.config.errorHandler = (err, _vm, info) => console.error(`[view ${info}]`, err)
   app.mount(el)
   host.boot(rootPage)

@@ -1,36 +1,33 @@
-// Page views: `src/pages/<page>.vue`, and `src/shell/index.vue` for the root
-// screen; loaded when first shown. A page without a view gets the placeholder.
+// Page views, from the app's view source; each is loaded when first shown. A
+// page without a view, or whose view fails to load, gets the app's placeholder.
 import { defineAsyncComponent, type Component } from 'vue'
-import Placeholder from './Placeholder.vue'
+import type { ViewSource } from '../view'
 
-type ViewModule = { default: Component }
-
-const loaders: Record<string, () => Promise<ViewModule>> = {}
-for (const [path, load] of Object.entries({
-  ...import.meta.glob<ViewModule>('../../pages/*.vue'),
-  ...import.meta.glob<ViewModule>('../../shell/index.vue'),
-})) {
-  loaders[path.replace(/^.*\//, '').replace(/\.vue$/, '')] = load
+export interface Views {
+  has(page: string): boolean
+  of(page: string): Component
+  placeholder: Component
 }
 
-const views = new Map<string, Component>()
-
-export function hasView(page: string): boolean {
-  return page in loaders
-}
-
-export function viewOf(page: string): Component {
-  let v = views.get(page)
-  if (!v) {
-    const load = loaders[page]
-    v = load
-      ? defineAsyncComponent({
-          loader: () => load().then((m) => m.default),
-          // A view that fails to load still shows which page it is.
-          errorComponent: Placeholder,
-        })
-      : Placeholder
-    views.set(page, v)
+export function createViews(source: ViewSource): Views {
+  const made = new Map<string, Component>()
+  return {
+    placeholder: source.placeholder,
+    has: (page) => !!source.view(page),
+    of(page) {
+      let v = made.get(page)
+      if (!v) {
+        const load = source.view(page)
+        v = load
+          ? defineAsyncComponent({
+              loader: () => load().then((m) => m.default),
+              // A view that fails to load still shows which page it is.
+              errorComponent: source.placeholder,
+            })
+          : source.placeholder
+        made.set(page, v)
+      }
+      return v
+    },
   }
-  return v
 }

@@ -52,7 +52,7 @@ describe('paged list', () => {
     h.emit('scrolltobottom')
     app.flush()
     expect(app.server.count('things')).toBe(3)
-    expect(app.lastToast()).toEqual({ msg: '没有更多东西了', duration: 3000, location: 'middle' })
+    expect(app.dialogs.lastToast()).toEqual({ msg: '没有更多东西了', duration: 3000, location: 'middle' })
 
     // Afresh: emptied, page 1, no-more cleared.
     h.actions.load(true as never)
@@ -83,7 +83,7 @@ describe('paged list', () => {
     app.flush()
     h.emit('scrolltobottom')
     app.flush()
-    expect(app.toastTexts()).toEqual(['服务器忙'])
+    expect(app.dialogs.toastTexts()).toEqual(['服务器忙'])
     expect(list().items).toHaveLength(10)
     expect(list().pageNum).toBe(2)
   })

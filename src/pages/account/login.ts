@@ -1,0 +1,120 @@
+// Sign-in by password or by SMS code. A success stores the account in both
+// stores, tells the root (`logged_in`) and closes back to it; the root then
+// picks the home that fits the driver.
+import { definePage, openWindow } from '../page'
+import { reactive } from 'vue'
+import { httpConfig, useCore } from '../../core'
+import { GlobalVariable } from '../../core/global'
+import { GlobalKeys, PrefKeys, type Account, textOf } from '../../core/util'
+import {
+  bottomToast,
+  createSendCode,
+  isLoginPassword,
+  isPhone,
+  plainToast,
+  sendCodeFields,
+  type SendCodeState,
+} from '../common/send-code'
+
+export interface LoginState extends SendCodeState {
+  /** 1 password, 2 SMS code. */
+  loginType: 1 | 2
+  password: string
+  code: string
+}
+
+const login = definePage('login', (ctx) => {
+  const { majax, Util } = useCore(ctx)
+  const state = reactive<LoginState>({
+    loginType: 1,
+    mobileNation: '1',
+    mobile: '',
+    password: '',
+    code: '',
+    ...sendCodeFields(),
+  })
+  const { sendCode } = createSendCode(ctx, majax, state)
+
+  const text = textOf
+
+  function signedIn(data: unknown): void {
+    const token = text(data && typeof data === 'object' ? (data as { token?: unknown }).token : undefined)
+    // A success without a token would store a signed-out account and bounce back here unexplained.
+    if (!token) {
+      plainToast(ctx, GlobalVariable.NETWORK_ERROR)
+      return
+    }
+    const account: Account = { token, mobile: state.mobile, mobileNation: state.mobileNation }
+    ctx.prefs.set(PrefKeys.account, JSON.stringify(account))
+    ctx.global.set(GlobalKeys.account, account)
+    ctx.sendEvent('logged_in')
+    ctx.closeToWin('root')
+  }
+
+  function doLogin(): void {
+    if (!isPhone(state.mobile)) {
+      bottomToast(ctx, '手机号码格式错误')
+      return
+    }
+    const cid = text(ctx.global.get(GlobalKeys.cid))
+    // The token is only tested on iOS; the server learns the device through cid.
+    if (!cid || (ctx.device.system === 'ios' && !ctx.global.get(GlobalKeys.deviceToken))) {
+      Util.toast('初始化错误，请退出app后重试')
+      return
+    }
+    const byPassword = state.loginType === 1
+    if (byPassword && !isLoginPassword(state.password)) {
+      plainToast(ctx, '密码须为6-20的字母加数字组合')
+      return
+    }
+    if (!byPassword && !state.code) {
+      plainToast(ctx, '请输入验证码')
+      return
+    }
+    majax(
+      byPassword ? httpConfig.doPasswordLogin : httpConfig.doMobileCodeLogin,
+      'POST',
+      {
+        mobileNation: state.mobileNation,
+        mobile: state.mobile,
+        ...(byPassword ? { password: state.password } : { code: state.code }),
+        deviceId: text(ctx.global.get(GlobalKeys.deviceId)),
+        deviceType: text(ctx.global.get(GlobalKeys.deviceType)),
+        cid,
+      },
+      signedIn,
+      (failure) => plainToast(ctx, Util.failureText(failure)),
+    )
+  }
+
+  ctx.on('keyback', () => {
+    ctx.dialogs.confirm({ title: '是否退出程序', buttons: ['确定', '取消'] }, (button) => {
+      if (button === 1) ctx.device.closeApp()
+    })
+  })
+
+  return {
+    state,
+    actions: {
+      /** Tapping a mode tab. */
+      setLoginType(type: 1 | 2) {
+        state.loginType = type === 2 ? 2 : 1
+        if (state.loginType === 2) state.code = ''
+      },
+      /** Typing into one of the three fields. */
+      input(field: 'mobile' | 'password' | 'code', value: string) {
+        if (field === 'mobile' || field === 'password' || field === 'code') state[field] = String(value ?? '')
+      },
+      login: doLogin,
+      sendCode,
+      openRegister() {
+        openWindow(ctx, 'register-user')
+      },
+      openResetPassword() {
+        openWindow(ctx, 'reset-pwd')
+      },
+    },
+  }
+})
+
+export default login

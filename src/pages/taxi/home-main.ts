@@ -1,0 +1,309 @@
+// The taxi home ("平台接单"): online state, today's figures, the ongoing-order
+// banner and two paged lists, the driver's unstarted orders and the orders
+// open to grab. While the driver is online it runs the location tasks.
+import { definePage, openWindow } from '../page'
+import { computed, reactive } from 'vue'
+import { useCore } from '../../core'
+import { httpConfig } from '../../core/ajax'
+import { GlobalVariable, nameOf } from '../../core/global'
+import { hasOngoingOrder, type TaxiHomeSummary, type TaxiOrder } from '../../core/taxi-order'
+import { GlobalKeys, signedIn, textOf } from '../../core/util'
+import { createLocationTasks, locationFields, statusColour } from './location-tasks'
+import { createPagedList, onScrollToBottom } from '../common/paged-list'
+
+export type DisplayState = 'suspended' | 'online' | 'offline'
+
+/** One list item, as the view shows it. */
+export interface OrderItem {
+  key: string
+  order: TaxiOrder
+  typeName: string
+  needReturn: boolean
+  useTime: string
+  /** "距行程开始还有" line: always on the unstarted list, reservation and airport orders on the other. */
+  showLeftTime: boolean
+  leftTime: string
+  flight: boolean
+  flightNo: string
+  start: string
+  middle: string
+  hasMiddle: boolean
+  end: string
+  mileage: string
+  minutes: string
+  totalAmt: string
+  extraAmt: string
+}
+
+const EXPIRED = '当前版本不可用，请下载最新的司机端APP'
+
+const text = textOf
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+export function displayState(info: TaxiHomeSummary): DisplayState {
+  if (Number(info.black) === 1) return 'suspended'
+  if (Number(info.online) === 1) return 'online'
+  return 'offline'
+}
+
+export const statusTexts: Record<DisplayState, string> = {
+  suspended: '业务被管理员暂停',
+  online: '在线接单',
+  offline: '离线中',
+}
+
+const homeMain = definePage('home-main', (ctx) => {
+  const { majax, Util, MessageManager } = useCore(ctx)
+  const base = () => signedIn(ctx)
+
+  const unstarted = createPagedList<TaxiOrder>({
+    majax,
+    url: httpConfig.waitingStartOrderList,
+    request: base,
+    noMoreText: '没有更多未开始行程了',
+    toast: Util.toast,
+    onFailure: Util.error,
+  })
+  const available = createPagedList<TaxiOrder>({
+    majax,
+    url: httpConfig.availableOrderList,
+    request: () => {
+      const at = tasks.getLatestOrDefaultLocation()
+      return { ...base(), latitude: at.latitude, longitude: at.longitude }
+    },
+    noMoreText: '没有更多可接订单了',
+    toast: Util.toast,
+    onFailure: Util.error,
+  })
+
+  const item = (o: TaxiOrder, i: number, own: boolean): OrderItem => {
+    const type = Number(o.orderType)
+    return {
+      key: `${text(o.id)}#${i}`,
+      order: o,
+      typeName: nameOf(GlobalVariable.orderTypeName, o.orderType),
+      needReturn: Number(o.needReturn) === 1,
+      useTime: text(o.useTime),
+      showLeftTime: own || type === GlobalVariable.orderType.APPOINT || type === GlobalVariable.orderType.FLIGHT,
+      leftTime: Util.calculateLeftTime(text(o.useTime)),
+      flight: type === GlobalVariable.orderType.FLIGHT,
+      flightNo: text(o.flightNo),
+      start: text(o.startLocationName),
+      middle: text(o.middleLocationName),
+      hasMiddle: Number(o.hasPassagePoint) === 1,
+      end: text(o.endLocationName),
+      mileage: text(o.totalMileage) + ' km',
+      minutes: text(o.totalMinutes),
+      totalAmt: '$' + text(o.totalAmt),
+      extraAmt: text(o.customerExtraAmt),
+    }
+  }
+
+  const state = reactive({
+    taxiOrderIndex: { ongoingOrder: '0' } as TaxiHomeSummary,
+    unstartedOrderList: unstarted.items,
+    unstartedOrderPageNum: computed(() => unstarted.pageNum),
+    unstartedOrderNoMoreFlag: computed(() => unstarted.noMore),
+    availableOrderList: available.items,
+    availableOrderPageNum: computed(() => available.pageNum),
+    availableOrderNoMoreFlag: computed(() => available.noMore),
+    pageSize: GlobalVariable.pageSize,
+    curShow: 1 as 0 | 1,
+    unreadSystemMessage: false,
+    versionControlCheckResult: false,
+    ...locationFields(),
+
+    // display values
+    displayState: computed<DisplayState>((): DisplayState => displayState(state.taxiOrderIndex)),
+    statusText: computed<string>((): string => statusTexts[displayState(state.taxiOrderIndex)]),
+    todayIncome: computed<string>((): string => '$' + text(state.taxiOrderIndex.todayIncome)),
+    todayOrderNumber: computed<string>((): string => text(state.taxiOrderIndex.todayOrderNumber)),
+    showOngoingOrder: computed<boolean>((): boolean => hasOngoingOrder(state.taxiOrderIndex.ongoingOrder)),
+    locationColour: computed<'yellow' | 'green' | 'red'>((): 'yellow' | 'green' | 'red' => statusColour(state.uploadLocationStatus)),
+    shownNoMore: computed<boolean>((): boolean => (state.curShow === 0 ? unstarted.noMore : available.noMore)),
+    shownItems: computed<OrderItem[]>((): OrderItem[] =>
+      state.curShow === 0
+        ? unstarted.items.map((o, i) => item(o, i, true))
+        : available.items.map((o, i) => item(o, i, false)),
+    ),
+  })
+
+  const tasks = createLocationTasks(ctx, { state, majax, Util, summary: () => state.taxiOrderIndex })
+
+  const info = () => state.taxiOrderIndex
+  const suspended = () => Number(info().black) === 1
+  const online = () => Number(info().online) === 1
+
+  // ------------------------------------------------------------ loading
+
+  function getHomepageData() {
+    majax(
+      httpConfig.taxiOrderIndex,
+      'POST',
+      base(),
+      (data) => {
+        const got = isRecord(data) ? data.info : undefined
+        state.taxiOrderIndex = (isRecord(got) ? got : {}) as TaxiHomeSummary
+        if (!suspended() && online()) {
+          tasks.uploadLocationToServer()
+          tasks.startTimerTasks()
+        } else {
+          state.curShow = 0
+          state.uploadLocationStatus = -1
+        }
+      },
+      (failure) => Util.error(failure),
+      () => ctx.refreshDone(),
+      true,
+    )
+  }
+
+  const getUnStartedOrderList = (fresh: boolean) => unstarted.load(fresh)
+  const getAvailableOrderList = (fresh: boolean) => available.load(fresh)
+
+  function getUnreadSystemMessageFlag() {
+    state.unreadSystemMessage = MessageManager.updateUnreadFlagInMainPage()
+  }
+
+  function loadShown(fresh: boolean) {
+    if (state.curShow === 0) getUnStartedOrderList(fresh)
+    else getAvailableOrderList(fresh)
+  }
+
+  function refreshData() {
+    getHomepageData()
+    getUnreadSystemMessageFlag()
+    loadShown(true)
+  }
+
+  function refreshIfCurrent() {
+    if (state.versionControlCheckResult) refreshData()
+    else Util.toast(EXPIRED)
+  }
+
+  // ------------------------------------------------------- online state
+
+  function offlineTaxiOrder() {
+    if (hasOngoingOrder(info().ongoingOrder)) {
+      Util.toast('您当前有正在进行的订单，不可以下线')
+      return
+    }
+    if (suspended() && Number(info().online) === 0) return
+    majax(
+      httpConfig.offlineTaxiOrder,
+      'POST',
+      base(),
+      () => {
+        tasks.stopTimerTasks()
+        state.taxiOrderIndex = { ...info(), online: 0 }
+        available.clear()
+        state.curShow = 0
+        state.uploadLocationStatus = -1
+      },
+      (failure) => Util.error(failure),
+    )
+  }
+
+  function onlineTaxiOrder() {
+    majax(
+      httpConfig.onlineTaxiOrder,
+      'POST',
+      base(),
+      () => {
+        state.taxiOrderIndex = { ...info(), online: 1 }
+        state.uploadLocationStatus = 0
+        tasks.startTimerTasks()
+        tasks.uploadLocationToServer()
+      },
+      (failure) => Util.error(failure),
+    )
+  }
+
+  function changeOnlineStatus() {
+    if (suspended()) {
+      Util.toast('无法操纵，业务已被管理管暂停，请联系管理员')
+      return
+    }
+    if (online()) offlineTaxiOrder()
+    else onlineTaxiOrder()
+  }
+
+  function changeCurShowTypeHandler(which: 0 | 1) {
+    if (which === state.curShow) return
+    if (which === 1 && (suspended() || !online())) {
+      Util.toast('上线后才可查看可接订单')
+      return
+    }
+    state.curShow = which
+    loadShown(true)
+  }
+
+  // ------------------------------------------------------------- start
+
+  function download(url: string) {
+    try {
+      ctx.device.openApp(url)
+    } catch {
+      Util.toast(EXPIRED)
+    }
+  }
+
+  function start() {
+    Util.versionControl(
+      () => {
+        state.versionControlCheckResult = true
+        getHomepageData()
+        getUnStartedOrderList(true)
+        getAvailableOrderList(true)
+        getUnreadSystemMessageFlag()
+      },
+      (url) => {
+        ctx.dialogs.confirm(
+          { title: '当前版本不可用', msg: '请您前往下载最新版本的APP', buttons: ['现在下载', '取消'] },
+          (button) => {
+            if (button === 1) download(url)
+            else ctx.device.closeApp()
+          },
+        )
+      },
+      (failure) => Util.error(failure),
+    )
+  }
+
+  ctx.onRefresh(refreshData)
+  onScrollToBottom(ctx, () => loadShown(false))
+  ctx.on('offline', () => offlineTaxiOrder())
+  ctx.on('resume', refreshIfCurrent)
+  ctx.on('viewappear', () => {
+    if (String(ctx.global.get(GlobalKeys.HomepageCurIndex)) === '0') refreshIfCurrent()
+  })
+  start()
+
+  return {
+    state,
+    actions: {
+      refreshData,
+      getHomepageData,
+      getUnStartedOrderList,
+      getAvailableOrderList,
+      getUnreadSystemMessageFlag,
+      changeOnlineStatus,
+      onlineTaxiOrder,
+      offlineTaxiOrder,
+      changeCurShowTypeHandler,
+      ...tasks,
+      openSystemMessageCenter: () => openWindow(ctx, 'message-center'),
+      openLocationUploadExplanation: () => openWindow(ctx, 'location_upload_explanation'),
+      openMyBill: () => openWindow(ctx, 'me-bill-detail'),
+      openMyOrder: () => openWindow(ctx, 'me-order'),
+      checkUnstartedOrderDetail: (order?: TaxiOrder) =>
+        openWindow(ctx, 'taxi-order-detail', { orderId: (order ? order.id : info().ongoingOrder) ?? '' }),
+      checkAvailableOrderDetail: (order: TaxiOrder) => openWindow(ctx, 'taxi-wantorder-detail', { orderId: order.id ?? '' }),
+    },
+  }
+})
+
+export default homeMain

@@ -1,0 +1,374 @@
+import { describe, expect, it } from 'vitest'
+import { testApp, type TestApp } from '../../testing'
+import { directionsLink } from '../common/navigation'
+import { callNumber, yuanPayment } from './taxi-order-detail'
+
+const account = { token: 't1' }
+const ok = (data: unknown = {}) => ({ code: 200, msg: '', data })
+const refused = (msg: string) => ({ code: 500, msg, data: {} })
+
+const order = (over: Record<string, unknown> = {}) => ({
+  orderNo: 'T20261223001',
+  orderType: 1,
+  status: 1,
+  startLocationName: 'Union Station',
+  startLocationLatitude: 43.645,
+  startLocationLongitude: -79.3806,
+  middleLocationName: '',
+  hasPassagePoint: 0,
+  endLocationName: 'Yorkdale Mall',
+  endLocationLatitude: '43.7254',
+  endLocationLongitude: '-79.4522',
+  customerId: 'c7',
+  customerNickname: '王小姐',
+  customerMobile: '4165550999',
+  customerMobileNation: '1',
+  newMessage: 2,
+  payAmt: 20,
+  totalAmt: 25,
+  chineseTotalAmt: 130,
+  couponAmt: 5,
+  exchangeRate: 5.2,
+  payType: 1,
+  ...over,
+})
+
+const withMiddle = {
+  middleLocationName: 'Queen St W',
+  hasPassagePoint: 1,
+  middleLocationLatitude: 43.65,
+  middleLocationLongitude: -79.39,
+}
+
+function setup(info: Record<string, unknown> = order(), height = 667) {
+  const app = testApp({ global: { account, deviceId: 'd1' }, height })
+  app.server.reply('myTaxiOrderInfo', ok({ info }))
+  for (const w of ['driverSetOut', 'driverArrive', 'startDriving', 'endOrder', 'cancelTaxiOrder']) app.server.reply(w, ok())
+  const page = app.open('taxi-order-detail', { orderId: '42' })
+  app.flush()
+  return { app, state: page.state, actions: page.actions }
+}
+
+const mapOps = (app: TestApp) => app.map.calls.map((c) => c.op)
+
+describe('directions link', () => {
+  it.each([
+    ['no origin', 'Union Station', undefined, '?api=1&destination=Union%20Station&avoid=tolls|ferries'],
+    ['an origin', '皮尔逊机场 T1', 'A&B #2', '?api=1&origin=A%26B%20%232&destination=%E7%9A%AE%E5%B0%94%E9%80%8A%E6%9C%BA%E5%9C%BA%20T1&avoid=tolls|ferries'],
+    ['an empty origin', 'X', '', '?api=1&destination=X&avoid=tolls|ferries'],
+  ])('with %s', (_n, destination, origin, query) => {
+    expect(directionsLink(destination, origin)).toBe('https://www.google.com/maps/dir/' + query)
+  })
+})
+
+describe('trip screen opening', () => {
+  it('keeps the record and opens the route map above the content', () => {
+    const { app, state } = setup()
+    expect(app.server.last('myTaxiOrderInfo')!.values).toEqual({ token: 't1', deviceId: 'd1', orderId: '42' })
+    expect(state.curShow).toBe(0)
+    expect(app.map.calls[0].op).toBe('open')
+    expect(app.map.calls[0].args[0]).toEqual({
+      rect: { x: 0, y: 74, w: 375, h: 262 },
+      showUserLocation: true,
+      zoom: 10,
+      center: { lat: 43.645, lon: -79.3806 },
+    })
+    expect(app.map.calls[1].args[0]).toEqual({
+      id: 10,
+      start: '43.645,-79.3806',
+      end: '43.7254,-79.4522',
+      waypoints: undefined,
+      avoid: ['tolls', 'ferries'],
+    })
+    expect(app.map.calls[2].args[0]).toEqual({ id: 10, width: 6, color: '#00D870' })
+    expect((app.map.calls[3].args[0] as { id: number; icon: string }[]).map((m) => [m.id, m.icon])).toEqual([
+      [1, 'start'],
+      [2, 'end'],
+    ])
+    expect(app.map.calls[3].args[0]).toContainEqual({ id: 1, lat: 43.645, lon: -79.3806, icon: 'start', draggable: false, iconInterval: 2 })
+  })
+
+  it('a middle point becomes the waypoint and marker 3', () => {
+    const { app } = setup(order(withMiddle))
+    expect(app.map.calls[1].args[0]).toMatchObject({ waypoints: ['43.65,-79.39'] })
+    expect((app.map.calls[3].args[0] as { id: number; icon: string }[]).map((m) => [m.id, m.icon])).toContainEqual([3, 'middle'])
+  })
+
+  it('in state 4 the map is 60 taller', () => {
+    const { app } = setup(order({ status: 4 }), 800)
+    expect((app.map.calls[0].args[0] as { rect: { h: number } }).rect.h).toBe(800 - 405 + 60)
+  })
+
+  it('a finished order shows the summary and no map', () => {
+    const { app, state } = setup(order({ status: 5, orderType: 3, flightNo: 'AC851', totalMileage: 21.4 }))
+    expect(state.curShow).toBe(1)
+    expect(app.map.calls).toEqual([])
+    expect(state.view).toMatchObject({
+      showFlight: true,
+      flightNo: 'AC851',
+      orderNo: '订单编号：T20261223001',
+      mileage: '里程数：21.4km',
+      payType: '支付方式：现金支付',
+      totalLine: '订单总价：$25 (￥130) [1:5.2]',
+      couponLine: '现金券抵用:5(已转入司机钱包)',
+      paidLine: '乘客支付:$20 (￥104.00)',
+    })
+  })
+
+  it('a map that cannot load is toasted; the trip still works', () => {
+    const app = testApp({ global: { account, deviceId: 'd1' } })
+    app.map.openFails = true
+    app.server.reply('myTaxiOrderInfo', ok({ info: order() }))
+    app.server.reply('driverSetOut', ok())
+    const page = app.open('taxi-order-detail', { orderId: '42' })
+    app.flush()
+    expect(app.dialogs.toastTexts()).toEqual(['加载地图失败'])
+    expect(mapOps(app)).toEqual(['open'])
+    app.dialogs.answer('actionSheet', 2)
+    ;page.actions.changeOrderStatus()
+    app.flush()
+    expect(page.state.status).toBe(2)
+  })
+
+  it('a route search that finds nothing still draws and marks', () => {
+    const app = testApp({ global: { account, deviceId: 'd1' } })
+    app.map.routeFails = true
+    app.server.reply('myTaxiOrderInfo', ok({ info: order() }))
+    app.open('taxi-order-detail', { orderId: '42' })
+    app.flush()
+    expect(mapOps(app)).toEqual(['open', 'searchRoute', 'drawRoute', 'addMarkers'])
+  })
+
+  it('a map still loading when the trip ends is closed and never drawn on the summary', () => {
+    const app = testApp({ global: { account, deviceId: 'd1' } })
+    app.map.hold = true
+    app.server.reply('myTaxiOrderInfo', ok({ info: order({ status: 4 }) }))
+    app.server.reply('endOrder', ok())
+    const page = app.open('taxi-order-detail', { orderId: '42' })
+    app.flush()
+    ;page.actions.changeOrderStatus()
+    app.flush()
+    expect(page.state.curShow).toBe(1)
+    app.map.answer()
+    // Closed when the trip ended, and again should the map come up after all.
+    expect(mapOps(app)).toEqual(['open', 'close', 'close'])
+    expect(page.state.mapRect).toBeNull()
+  })
+
+  it('a map that loads after the action row has gone takes its room', () => {
+    const app = testApp({ global: { account, deviceId: 'd1' } })
+    app.map.hold = true
+    app.server.reply('myTaxiOrderInfo', ok({ info: order({ status: 3 }) }))
+    app.server.reply('startDriving', ok())
+    const page = app.open('taxi-order-detail', { orderId: '42' })
+    app.flush()
+    app.dialogs.answer('actionSheet', 2)
+    ;page.actions.changeOrderStatus()
+    app.flush()
+    app.map.answer()
+    expect(page.state.mapRect!.h).toBe(667 - 405 + 60)
+    expect(mapOps(app)).toEqual(['open', 'setRect', 'searchRoute', 'drawRoute', 'addMarkers'])
+  })
+
+  it.each([
+    ['a failure text', refused('无权查看该订单'), ['无权查看该订单', '获取订单详情出错']],
+    ['the network error', refused('网络错误'), ['网络错误', '网络错误']],
+  ])('a failed load with %s shows two toasts and nothing below the title', (_n, reply, toasts) => {
+    const app = testApp({ global: { account, deviceId: 'd1' } })
+    app.server.reply('myTaxiOrderInfo', reply)
+    const page = app.open('taxi-order-detail', { orderId: '42' })
+    app.flush()
+    expect(app.dialogs.toastTexts()).toEqual(toasts)
+    expect(page.state.curShow).toBe(-1)
+    expect(app.map.calls).toEqual([])
+  })
+})
+
+describe('trip button', () => {
+  // Each press: the request sent (or none), the state after, the button text after,
+  // and the navigation offered as [destination, origin].
+  const plain = [
+    { press: 'driverSetOut', status: 2, text: '到达乘客上车地点', nav: 'destination=Union%20Station' },
+    { press: 'driverArrive', status: 3, text: '乘客已上车，出发去目的地', nav: null },
+    { press: 'startDriving', status: 4, text: '到达目的地', nav: 'origin=Union%20Station&destination=Yorkdale%20Mall' },
+    { press: 'endOrder', status: 5, text: '出发接乘客', nav: null },
+  ]
+  const middle = [
+    { press: 'driverSetOut', status: 2, text: '到达乘客上车地点', nav: 'destination=Union%20Station' },
+    { press: 'driverArrive', status: 3, text: '乘客已上车，出发去途经点', nav: null },
+    { press: 'startDriving', status: 6, text: '出发去目的地', nav: 'origin=Union%20Station&destination=Queen%20St%20W' },
+    { press: null, status: 4, text: '到达目的地', nav: 'origin=Queen%20St%20W&destination=Yorkdale%20Mall' },
+    { press: 'endOrder', status: 5, text: '出发接乘客', nav: null },
+  ]
+  for (const [name, info, steps] of [
+    ['without a middle point', order(), plain],
+    ['with a middle point', order(withMiddle), middle],
+  ] as const) {
+    it(`moves 1 → 5 ${name}, offering navigation after each step that leaves`, () => {
+      const { app, state, actions } = setup(info)
+      expect(state.statusButtonText).toBe('出发接乘客')
+      for (const s of steps) {
+        const before = app.server.requests.length
+        const sheets = app.dialogs.shown.filter((d) => d.kind === 'actionSheet').length
+        if (s.nav) app.dialogs.answer('actionSheet', 1)
+        actions.changeOrderStatus()
+        app.flush()
+        const sent = app.server.requests.slice(before).map((r) => r.path)
+        expect(sent, `press to ${s.status}`).toEqual(s.press ? [s.press] : [])
+        if (s.press) expect(app.server.last(s.press)!.values).toEqual({ token: 't1', deviceId: 'd1', orderId: '42' })
+        expect(state.status).toBe(s.status)
+        if (s.status !== 5) expect(state.statusButtonText).toBe(s.text)
+        const offered = app.dialogs.shown.filter((d) => d.kind === 'actionSheet').length - sheets
+        expect(offered, `navigation after ${s.status}`).toBe(s.nav ? 1 : 0)
+        if (s.nav) expect(app.device.links[app.device.links.length - 1]).toContain('?api=1&' + s.nav + '&avoid=tolls|ferries')
+        if (s.status === 4 || s.status === 6) expect(state.view.showActions).toBe(false)
+      }
+      expect(state.curShow).toBe(1)
+      expect(mapOps(app)).toContain('close')
+      expect(app.isOpen('taxi-order-detail')).toBe(true)
+    })
+  }
+
+  it('without the action row the map takes its room', () => {
+    const { app, state, actions } = setup(order({ status: 3 }))
+    app.dialogs.answer('actionSheet', 2)
+    actions.changeOrderStatus()
+    app.flush()
+    expect(state.mapRect!.h).toBe(667 - 405 + 60)
+    expect(app.map.calls.find((c) => c.op === 'setRect')!.args[0]).toEqual(state.mapRect)
+  })
+
+  it('a refused step toasts the failure twice and keeps the state', () => {
+    const { app, state, actions } = setup(order({ status: 2 }))
+    app.server.reply('driverArrive', refused('订单状态已变化'))
+    actions.changeOrderStatus()
+    app.flush()
+    expect(app.dialogs.toastTexts()).toEqual(['订单状态已变化', '订单状态已变化'])
+    expect([state.status, state.statusButtonText]).toEqual([2, '到达乘客上车地点'])
+    expect(app.dialogs.shown).toEqual([])
+  })
+
+  it.each([0, -3, 7])('state %s has "出发接乘客" and a press does nothing', (status) => {
+    const { app, state, actions } = setup(order({ status }))
+    const before = app.server.requests.length
+    actions.changeOrderStatus()
+    app.flush()
+    expect(app.server.requests.length).toBe(before)
+    expect(state.statusButtonText).toBe('出发接乘客')
+  })
+})
+
+describe('cancel', () => {
+  function answerDialogs(app: TestApp, confirm: number, prompt?: { buttonIndex: number; text: string }) {
+    app.dialogs.answer('confirm', confirm)
+    if (prompt) app.dialogs.answer('prompt', prompt)
+  }
+
+  it('confirm, reason, then the request; the window closes 3 s after the toast', () => {
+    const { app, actions } = setup()
+    answerDialogs(app, 1, { buttonIndex: 1, text: '车坏了' })
+    actions.cancleOrder()
+    app.flush()
+    expect(app.dialogs.last('confirm')!.options).toMatchObject({ title: '是否确认取消', msg: '当月取消3次平台订单将被取消平台接单资格', buttons: ['确定', '取消'] })
+    expect(app.dialogs.last('prompt')!.options).toMatchObject({
+      title: '请输入您取消订单的原因',
+      msg: '原因必填',
+      text: '抱歉，我的计划有变，不能继续该订单',
+      buttons: ['确定', '取消'],
+    })
+    expect(app.server.last('cancelTaxiOrder')!.values).toEqual({ token: 't1', deviceId: 'd1', orderId: '42', cancelReason: '车坏了' })
+    expect(app.dialogs.toastTexts()).toEqual(['取消订单成功，3s后返回首页'])
+    expect(mapOps(app)).toContain('close')
+    app.advance(2999)
+    expect(app.isOpen('taxi-order-detail')).toBe(true)
+    app.advance(1)
+    expect(app.isOpen('taxi-order-detail')).toBe(false)
+  })
+
+  it.each([
+    ['the warning refused', 2, undefined],
+    ['the reason dialog refused', 1, { buttonIndex: 2, text: '车坏了' }],
+  ])('%s sends nothing', (_n, confirm, prompt) => {
+    const { app, actions } = setup()
+    answerDialogs(app, confirm, prompt)
+    actions.cancleOrder()
+    app.flush()
+    expect(app.server.count('cancelTaxiOrder')).toBe(0)
+    expect(app.dialogs.shown.filter((d) => d.kind === 'alert')).toEqual([])
+  })
+
+  it.each([
+    ['emptied', ''],
+    ['only blanks', '  \u3000 '],
+  ])('a reason %s is refused with the alert', (_n, text) => {
+    const { app, actions } = setup()
+    answerDialogs(app, 1, { buttonIndex: 1, text })
+    actions.cancleOrder()
+    app.flush()
+    expect(app.dialogs.last('alert')!.options).toMatchObject({ title: '取消订单失败', msg: '请输入取消原因' })
+    expect(app.server.count('cancelTaxiOrder')).toBe(0)
+  })
+
+  it('a refused cancel shows both toasts and the screen stays', () => {
+    const { app, actions } = setup()
+    app.server.reply('cancelTaxiOrder', refused('订单已完成，不能取消'))
+    answerDialogs(app, 1, { buttonIndex: 1, text: '车坏了' })
+    actions.cancleOrder()
+    app.flush()
+    app.advance(5000)
+    expect(app.dialogs.toastTexts()).toEqual(['取消订单失败', '订单已完成，不能取消'])
+    expect(app.isOpen('taxi-order-detail')).toBe(true)
+    expect(mapOps(app)).not.toContain('close')
+  })
+})
+
+describe('actions', () => {
+  it.each([
+    ['4165550999', '1', '+14165550999'],
+    ['+8613800138000', '1', '+8613800138000'],
+    ['6045550123', '', '+6045550123'],
+  ])('%s with calling code %s dials %s', (mobile, nation, number) => {
+    expect(callNumber(mobile, nation)).toBe(number)
+  })
+
+  it('the call prompts before dialling', () => {
+    const { app, actions } = setup()
+    actions.makeCall()
+    expect(app.device.calls).toEqual([{ number: '+14165550999', prompt: true }])
+  })
+
+  it('"发消息" clears the red dot and opens the chat of the passenger', () => {
+    const { app, state, actions } = setup()
+    expect(state.view.newMessage).toBe(true)
+    actions.openChatRoom()
+    app.flush()
+    expect(state.view.newMessage).toBe(false)
+    expect(app.page('chat-room').page.pageParam).toEqual({ customerId: 'c7', customerNickname: '王小姐' })
+  })
+
+  it('help and the cost detail open their screens', () => {
+    const { app, actions } = setup(order({ status: 5 }))
+    actions.openCustomerService()
+    expect(app.isOpen('customer-service')).toBe(true)
+    actions.openBillDetail()
+    expect(app.page('cost-detail').page.pageParam.orderInfo).toMatchObject({ orderNo: 'T20261223001', status: 5 })
+  })
+
+  it('an address row offers navigation there without an origin', () => {
+    const { app, actions } = setup()
+    app.dialogs.answer('actionSheet', 1)
+    actions.navigateTo('Yorkdale Mall')
+    app.flush()
+    expect(app.device.links).toEqual(['https://www.google.com/maps/dir/?api=1&destination=Yorkdale%20Mall&avoid=tolls|ferries'])
+    expect(app.isOpen('taxi-order-detail')).toBe(true)
+  })
+
+  it.each([
+    [{ chineseTotalAmt: 130, couponAmt: 5, exchangeRate: 5.2 }, '104.00'],
+    [{ chineseTotalAmt: '130.5', couponAmt: 0, exchangeRate: 5.2 }, '130.50'],
+    [{ chineseTotalAmt: 130 }, '130.00'],
+    [{}, ''],
+  ])('the yuan payment of %o is %s', (info, shown) => {
+    expect(yuanPayment(info)).toBe(shown)
+  })
+})

@@ -1,0 +1,303 @@
+// Trip screen: one of the driver's own platform orders, carried through the
+// trip one step per press, with the route map while it is under way and a
+// summary once it is finished.
+import { definePage, openWindow } from '../page'
+import { computed, reactive, ref } from 'vue'
+import type { MapMarker, MapRect } from '../../container/types'
+import { useCore } from '../../core'
+import { OperationsServer, type Failure } from '../../core/ajax'
+import { GlobalVariable, nameOf } from '../../core/global'
+import { signedIn } from '../../core/util'
+import { askCancelReason } from '../common/cancel-reason'
+import { chooseNavigation } from '../common/navigation'
+import { getTaxiOrder, text, type OrderRecord } from './offer'
+
+const S = GlobalVariable.orderStatus
+const ROUTE_ID = 10
+const MAP_TOP = 74
+const MAP_ROOM = 405
+const ACTION_ROW = 60
+
+/** Text of the trip button in a state. */
+export function statusButtonText(status: number, middleLocationName: string): string {
+  switch (status) {
+    case S.STARTED:
+      return '到达乘客上车地点'
+    case S.ARRIVE_PICKUP:
+      return middleLocationName ? '乘客已上车，出发去途经点' : '乘客已上车，出发去目的地'
+    case S.ARRIVE_MIDDLE_POINT:
+      return '出发去目的地'
+    case S.HEAD2DES:
+      return '到达目的地'
+    default:
+      return '出发接乘客'
+  }
+}
+
+/** The number dialled: as stored when it has its "+", else with the calling code. */
+export function callNumber(mobile: unknown, nation: unknown): string {
+  const m = text(mobile)
+  return m.startsWith('+') ? m : '+' + text(nation) + m
+}
+
+const num = (v: unknown): number => (v === undefined || v === null || v === '' ? NaN : Number(v))
+
+/** The passenger's payment in yuan: the total less the coupon at the rate; '' when a part is missing. */
+export function yuanPayment(info: OrderRecord): string {
+  const total = num(info.chineseTotalAmt)
+  const coupon = num(info.couponAmt)
+  let v = total
+  // No coupon, no deduction; a coupon needs the rate to be turned into yuan.
+  if (Number.isFinite(coupon) && coupon !== 0) v = total - coupon * num(info.exchangeRate)
+  return Number.isFinite(v) ? v.toFixed(2) : ''
+}
+
+const taxiOrderDetail = definePage('taxi-order-detail', (ctx) => {
+  const { majax, Util } = useCore(ctx)
+  const orderId = text(ctx.pageParam.orderId)
+  // A map asked for is 'opening' until the map view answers; closing it
+  // meanwhile (finished or cancelled) keeps it from showing up afterwards.
+  let map: 'closed' | 'opening' | 'open' = 'closed'
+  let closing = false
+
+  const info = ref<OrderRecord>({})
+  const status = computed(() => num(info.value.status))
+  const state = reactive({
+    myTaxiOrderInfo: info,
+    /** The route map's rectangle while it is open, so the view leaves room for it. */
+    mapRect: null as MapRect | null,
+    status,
+    curShow: computed(() => {
+      const s = status.value
+      if (!Number.isFinite(s) || s === 0) return -1
+      return s === S.FINISHED ? 1 : 0
+    }),
+    orderTypeName: computed(() => nameOf(GlobalVariable.orderTypeName, info.value.orderType)),
+    payTypeName: computed(() => nameOf(GlobalVariable.payTypeName, info.value.payType)),
+    statusButtonText: computed(() => statusButtonText(status.value, text(info.value.middleLocationName))),
+    /** Display values of both views. */
+    view: computed(() => {
+      const i = info.value
+      const flight = num(i.orderType) === GlobalVariable.orderType.FLIGHT
+      const yuan = yuanPayment(i)
+      return {
+        needReturn: num(i.needReturn) === 1,
+        useTime: text(i.useTime),
+        showFlight: flight,
+        flightNo: text(i.flightNo),
+        customerHeadimgurl: text(i.customerHeadimgurl),
+        passengerName: text(i.passengerName),
+        customerNickname: text(i.customerNickname),
+        creditPoint: text(i.creditPoint),
+        serviceLevelDesc: text(i.serviceLevelDesc),
+        counts: `${text(i.passengerNumber)}人 ${text(i.luggageNumber)}行李`,
+        startLocationName: text(i.startLocationName),
+        showMiddle: num(i.hasPassagePoint) === 1,
+        middleLocationName: text(i.middleLocationName),
+        endLocationName: text(i.endLocationName),
+        payLine: `乘客支付:$${text(i.payAmt)} (￥${yuan}) [1:${text(i.exchangeRate)}]`,
+        // Not while heading to the middle point or the destination.
+        showActions: status.value < S.HEAD2DES,
+        newMessage: num(i.newMessage) > 0,
+        orderNo: '订单编号：' + text(i.orderNo),
+        mileage: `里程数：${text(i.totalMileage)}km`,
+        payType: '支付方式：' + nameOf(GlobalVariable.payTypeName, i.payType),
+        totalLine: `订单总价：$${text(i.totalAmt)} (￥${text(i.chineseTotalAmt)}) [1:${text(i.exchangeRate)}]`,
+        couponLine: `现金券抵用:${text(i.couponAmt)}(已转入司机钱包)`,
+        paidLine: `乘客支付:$${text(i.payAmt)} (￥${yuan})`,
+      }
+    }),
+  })
+
+  function setStatus(s: number) {
+    state.myTaxiOrderInfo.status = s
+    // The action row has gone: the map takes its room.
+    if ((s === S.HEAD2DES || s === S.ARRIVE_MIDDLE_POINT) && map === 'open') {
+      const rect = mapRect(s)
+      state.mapRect = rect
+      ctx.map.setRect(rect)
+    }
+  }
+
+  /** Without the action row (states 4 and 6) the map is taller. */
+  function mapRect(status: number): MapRect {
+    const { width, height } = ctx.device.windowSize()
+    const extra = status === S.HEAD2DES || status === S.ARRIVE_MIDDLE_POINT ? ACTION_ROW : 0
+    return { x: 0, y: MAP_TOP, w: width, h: height - MAP_ROOM + extra }
+  }
+
+  function closeMap() {
+    if (map === 'closed') return
+    map = 'closed'
+    state.mapRect = null
+    ctx.map.close()
+  }
+
+  const at = (lat: unknown, lon: unknown) => `${text(lat)},${text(lon)}`
+
+  function initGoogleMap() {
+    const i = state.myTaxiOrderInfo
+    const rect = mapRect(state.status)
+    const middle = text(i.middleLocationName) !== ''
+    map = 'opening'
+    ctx.map.open(
+      {
+        rect,
+        showUserLocation: true,
+        zoom: 10,
+        center: { lat: num(i.startLocationLatitude), lon: num(i.startLocationLongitude) },
+      },
+      (ok) => {
+        if (map !== 'opening') {
+          // Not wanted any more: the order ended while the map was loading.
+          if (ok) ctx.map.close()
+          return
+        }
+        if (!ok) {
+          map = 'closed'
+          Util.toast('加载地图失败')
+          return
+        }
+        map = 'open'
+        // The action row may have gone while the map was loading.
+        const now = mapRect(state.status)
+        if (now.h !== rect.h) ctx.map.setRect(now)
+        state.mapRect = now
+        const start = at(i.startLocationLatitude, i.startLocationLongitude)
+        const end = at(i.endLocationLatitude, i.endLocationLongitude)
+        const middleAt = at(i.middleLocationLatitude, i.middleLocationLongitude)
+        ctx.map.searchRoute(
+          { id: ROUTE_ID, start, end, waypoints: middle ? [middleAt] : undefined, avoid: ['tolls', 'ferries'] },
+          () => {
+            if (map !== 'open') return
+            ctx.map.drawRoute({ id: ROUTE_ID, width: 6, color: '#00D870' })
+            const marker = (id: number, lat: unknown, lon: unknown, icon: string): MapMarker => ({
+              id,
+              lat: num(lat),
+              lon: num(lon),
+              icon,
+              draggable: false,
+              iconInterval: 2.0,
+            })
+            const markers = [
+              marker(1, i.startLocationLatitude, i.startLocationLongitude, 'start'),
+              marker(2, i.endLocationLatitude, i.endLocationLongitude, 'end'),
+            ]
+            if (middle) markers.push(marker(3, i.middleLocationLatitude, i.middleLocationLongitude, 'middle'))
+            ctx.map.addMarkers(markers)
+          },
+        )
+      },
+    )
+  }
+
+  function getOrderDetail() {
+    getTaxiOrder(
+      ctx,
+      majax,
+      orderId,
+      (record) => {
+        state.myTaxiOrderInfo = record
+        if (state.status < S.FINISHED) initGoogleMap()
+      },
+      (failure: Failure) => Util.errorThen(failure, '获取订单详情出错'),
+    )
+  }
+
+  function step(url: string, onSuccess: () => void) {
+    majax(url, 'POST', { ...signedIn(ctx), orderId }, onSuccess, (failure: Failure) => {
+      Util.error(failure)
+      Util.error(failure)
+    })
+  }
+
+  function changeOrderStatus() {
+    if (closing) return
+    const i = state.myTaxiOrderInfo
+    const start = text(i.startLocationName)
+    const middle = text(i.middleLocationName)
+    const end = text(i.endLocationName)
+    switch (state.status) {
+      case S.UNSTARTED:
+        step(OperationsServer.driverSetOut, () => {
+          setStatus(S.STARTED)
+          chooseNavigation(ctx, start)
+        })
+        break
+      case S.STARTED:
+        step(OperationsServer.driverArrive, () => setStatus(S.ARRIVE_PICKUP))
+        break
+      case S.ARRIVE_PICKUP:
+        step(OperationsServer.startDriving, () => {
+          if (middle) {
+            setStatus(S.ARRIVE_MIDDLE_POINT)
+            chooseNavigation(ctx, middle, start)
+          } else {
+            setStatus(S.HEAD2DES)
+            chooseNavigation(ctx, end, start)
+          }
+        })
+        break
+      case S.ARRIVE_MIDDLE_POINT:
+        // The server is not told that the middle point is behind us.
+        setStatus(S.HEAD2DES)
+        chooseNavigation(ctx, end, middle)
+        break
+      case S.HEAD2DES:
+        step(OperationsServer.endOrder, () => {
+          setStatus(S.FINISHED)
+          closeMap()
+        })
+        break
+      default:
+        break
+    }
+  }
+
+  function cancleOrder() {
+    if (closing) return
+    askCancelReason(ctx, '当月取消3次平台订单将被取消平台接单资格', (reason) => {
+      majax(
+        OperationsServer.cancelTaxiOrder,
+        'POST',
+        { ...signedIn(ctx), orderId, cancelReason: reason },
+        () => {
+          closing = true
+          Util.toast('取消订单成功，3s后返回首页')
+          closeMap()
+          ctx.setTimeout(() => ctx.closeWin(), 3000)
+        },
+        (failure: Failure) => {
+          Util.toast('取消订单失败')
+          Util.error(failure)
+        },
+      )
+    })
+  }
+
+  getOrderDetail()
+
+  return {
+    state,
+    actions: {
+      changeOrderStatus,
+      cancleOrder,
+      /** An address row: navigation there, from wherever the driver is. */
+      navigateTo: (address: string) => chooseNavigation(ctx, address),
+      makeCall: () => {
+        const i = state.myTaxiOrderInfo
+        ctx.device.call(callNumber(i.customerMobile, i.customerMobileNation), true)
+      },
+      openChatRoom: () => {
+        const i = state.myTaxiOrderInfo
+        i.newMessage = 0
+        openWindow(ctx, 'chat-room', { customerId: i.customerId, customerNickname: i.customerNickname })
+      },
+      openCustomerService: () => openWindow(ctx, 'customer-service'),
+      openBillDetail: () => openWindow(ctx, 'cost-detail', { orderInfo: JSON.parse(JSON.stringify(state.myTaxiOrderInfo)) }),
+      back: () => ctx.closeWin(),
+    },
+  }
+})
+
+export default taxiOrderDetail
