@@ -99,19 +99,24 @@ export interface UtilApi {
   versionControl(onSuccess: () => void, onExpire: (url: string) => void, onFail: (failure: Failure) => void): void
 }
 
-/** Toast text of a failure value: a text as is, a transport record by its `msg`. */
 /** A field of a server record as text: absent (undefined or null) reads ''. */
 export function textOf(v: unknown): string {
   return v === undefined || v === null ? '' : String(v)
 }
 
+/**
+ * Toast text of a failure value: a text as is, a transport record by its
+ * `msg`. A failure without a usable text (an empty envelope message, a reply
+ * that is no envelope) reads as the general "网络错误", never as an empty toast.
+ */
 export function failureText(failure: Failure | null | undefined): string {
-  if (typeof failure === 'string') return failure
-  if (failure && typeof failure === 'object') {
+  let text = ''
+  if (typeof failure === 'string') text = failure
+  else if (failure && typeof failure === 'object') {
     const msg = (failure as HttpError).msg
-    return typeof msg === 'string' ? msg : ''
+    if (typeof msg === 'string') text = msg
   }
-  return ''
+  return text.trim() === '' ? GlobalVariable.NETWORK_ERROR : text
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0')
