@@ -6,6 +6,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '../../container/types'
 import type { Failure, Majax, RequestRecord } from '../../core/ajax'
 import { GlobalVariable } from '../../core/global'
+import { recordsOf } from '../../core/util'
 
 /** Distance from the end of a list, in px, that counts as its end. */
 export const SCROLL_THRESHOLD = 10
@@ -85,8 +86,9 @@ export function createPagedList<T>(o: PagedListOptions<T>): PagedList<T> {
         if (mine !== generation) return
         const got = o.pick ? o.pick(data) : defaultPick<T>(data)
         const items = s.items as T[]
-        items.push(...got)
-        if (got.length < pageSize) s.noMore = true
+        // a bad item is left out; the page still counts as full when it was
+        items.push(...(recordsOf(got) as T[]))
+        if (!Array.isArray(got) || got.length < pageSize) s.noMore = true
         else s.pageNum++
         o.onPage?.(data, fresh)
       },

@@ -227,6 +227,11 @@ describe('taxi home: lists', () => {
     expect(state.availableOrderList).toHaveLength(10)
   })
 
+  it('one bad item in an order list never empties it', () => {
+    const { state } = setup({ available: [null, ...orders(101, 2)] as TaxiOrder[] })
+    expect(state.shownItems.map((i) => i.order.id)).toEqual([101, 102])
+  })
+
   it.each<[string, (app: TestApp) => void]>([
     ['a failure code with an empty text', (app) => app.server.replyOnce('availableOrderList', { code: 500, msg: '' })],
     ['a reply that is no envelope', (app) => app.server.replyOnce('availableOrderList', 'oops' as never)],
