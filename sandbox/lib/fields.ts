@@ -1,6 +1,7 @@
 // Readers of request fields, shared by every area. Each takes what a form or
 // a console's JSON gives (text, number or nothing) and answers the value or
 // undefined when it is malformed; none of them throws.
+import { isBlank } from '../../src/core/text'
 
 /** A field as trimmed text; '' for anything that is not text or a number. */
 export function text(v: unknown): string {
@@ -12,8 +13,8 @@ export function text(v: unknown): string {
 /** Length in characters as the driver counts them (one per code point). */
 export const length = (s: string): number => [...s].length
 
-/** Blank to the eye: nothing but white space and zero-width characters. */
-export const blank = (s: string): boolean => s.replace(/[\s\u200b-\u200f\u2060-\u2064\ufeff\u180e\u00ad]/gu, '') === ''
+/** Blank to the eye: nothing but white space and zero-width characters (the app's own check). */
+export const blank = isBlank
 
 /** The longest text any field may carry; single fields set tighter bounds with textUpTo. */
 export const MAX_TEXT = 2000

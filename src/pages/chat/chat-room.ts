@@ -8,6 +8,7 @@ import type { Params } from '../../container/types'
 import { useCore } from '../../core'
 import { httpConfig, OperationsServer, type Failure } from '../../core/ajax'
 import { GlobalVariable } from '../../core/global'
+import { isBlank } from '../../core/text'
 import { GlobalKeys, listRows, signedIn, textOf } from '../../core/util'
 
 /** One message as the main server lists it. */
@@ -140,7 +141,8 @@ const chatRoom = definePage('chat-room', (ctx) => {
   }
 
   function send() {
-    if (state.inputText === '') {
+    // zero-width and blank characters alone are no message either
+    if (isBlank(state.inputText)) {
       ctx.dialogs.toast({ msg: '无法发送空消息' })
       return
     }
