@@ -137,6 +137,21 @@ describe.each(SCREENS)('%s answered with broken replies', (_kind, word, ask) => 
   })
 })
 
+describe('two toasts in a row', () => {
+  it('a refused chat send shows the server\u2019s text, then the screen\u2019s own, each in turn', async () => {
+    await home()
+    await firstOrder().click()
+    await phone.page.locator('[data-name="taxi-order-detail"]').getByRole('button', { name: '发消息' }).click()
+    const chat = phone.page.locator('[data-name="chat-room"]')
+    await chat.getByPlaceholder('请输入消息内容').fill('马上到')
+    await clearToasts()
+    await phone.page.route('**/createMessage', json({ code: 500, msg: '乘客已取消订单', data: {} }))
+    await chat.getByRole('button', { name: '发送' }).click()
+    await expect.poll(toasts, { timeout: 10_000 }).toEqual(['乘客已取消订单', '消息发送失败'])
+    await phone.page.unrouteAll({ behavior: 'ignoreErrors' })
+  })
+})
+
 // ------------------------------------------------------------ pushes
 
 /** Every screen a push may open, and the frames that are always there. */
