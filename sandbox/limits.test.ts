@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Sandbox } from './app'
 import { MAX_TEXT, TOO_LONG, blank } from './lib/fields'
-import { form, sandboxPerTest, signIn } from './lib/testing'
+import { consoleApi, form, sandboxPerTest, signIn } from './lib/testing'
 
 let sb: Sandbox
 sandboxPerTest((s) => ({ sb } = s))
@@ -13,13 +13,13 @@ const ordersNow = () => (sb.db.prepare('SELECT COUNT(*) AS n FROM taxi_orders').
 describe('text bounds', () => {
   it('refuses a console order with a 500 000-character address and stores nothing', async () => {
     const before = ordersNow()
-    const res = await sb.app.inject({
-      method: 'POST',
-      url: '/console/api/taxi/orders',
-      payload: { startLocationName: 'a'.repeat(500_000), startLocationLatitude: 43.64, startLocationLongitude: -79.38, end: '3' },
+    const res = await consoleApi(sb, 'POST', '/console/api/taxi/orders', {
+      startLocationName: 'a'.repeat(500_000),
+      startLocationLatitude: 43.64,
+      startLocationLongitude: -79.38,
+      end: '3',
     })
-    expect(res.statusCode).toBe(400)
-    expect(res.json()).toEqual({ code: 400, msg: TOO_LONG, data: {} })
+    expect(res).toEqual({ code: 400, msg: TOO_LONG, data: {} })
     expect(ordersNow()).toBe(before)
   })
 
@@ -40,8 +40,8 @@ describe('text bounds', () => {
   })
 
   it('refuses an over-long value in a query string too', async () => {
-    const res = await sb.app.inject({ url: '/console/api/chat/messages?orderId=' + '1'.repeat(MAX_TEXT + 1) })
-    expect(res.json()).toMatchObject({ code: 400, msg: TOO_LONG })
+    const res = await consoleApi(sb, 'GET', '/console/api/chat/messages?orderId=' + '1'.repeat(MAX_TEXT + 1))
+    expect(res).toMatchObject({ code: 400, msg: TOO_LONG })
   })
 })
 

@@ -7,4 +7,5 @@ export const AREAS = [
   'push',
   'taxi',
   'chat',
+  'registration',
 ] as const

@@ -9,8 +9,8 @@ import { isEnvelope, type Envelope } from '../../lib/envelope'
 import { idOf, length, position, text } from '../../lib/fields'
 import { cents, dollars } from '../../lib/money'
 import { useTimeText } from '../../lib/time'
-import { lastPosition, markOffered, taxiDriver, wasOffered } from './drivers'
-import { offerRecord, orderById, orderRecord, type OrderRow } from './orders'
+import { lastPosition, markOffered, markOpened, taxiDriver, wasOffered } from './drivers'
+import { expireOpenOrders, offerRecord, orderById, orderRecord, type OrderRow } from './orders'
 
 /** The platform's share of the fare after the booking fee. */
 export const PLATFORM_FEE_RATE = 0.1
@@ -76,13 +76,14 @@ export default function trip(sb: Sandbox): void {
 
   sb.main('readyFightTaxiOrderInfo', ({ body, driver, now, req }) => {
     if (!isPlatform(driver)) return sb.fail(TEXT.notPlatform)
+    expireOpenOrders(db, now)
     const row = orderById(db, idOf(body.orderId))
     if (!row) return sb.fail(TEXT.noOrder)
     const at = position(body.latitude, body.longitude)
     if (at === undefined) return sb.fail(TEXT.badPosition)
     if (row.driver_id !== null && row.driver_id !== driver.id) return sb.fail(TEXT.taken)
     if (row.status < 0) return sb.fail(closedText(row.status))
-    markOffered(db, row.id, driver.id, now)
+    markOpened(db, row.id, driver.id, now)
     return sb.ok({ info: offerRecord(row, at ?? lastPosition(db, driver.id), req) })
   })
 
@@ -92,6 +93,8 @@ export default function trip(sb: Sandbox): void {
     if (Number(state.black) === 1) return sb.fail(TEXT.suspended)
     if (Number(state.online) !== 1) return sb.fail(TEXT.offline)
     const id = idOf(body.orderId)
+    // an order past its time is closed before anyone can take it
+    expireOpenOrders(db, now)
     if (!orderById(db, id)) return sb.fail(TEXT.noOrder)
     if (position(body.latitude, body.longitude) === undefined) return sb.fail(TEXT.badPosition)
     // The one winner: only an open order without a driver changes hands.
