@@ -77,6 +77,8 @@ describe('myMessageList and createMessage', () => {
   it.each([
     ['an empty text', '', '消息内容不能为空'],
     ['only spaces', '   ', '消息内容不能为空'],
+    ['only zero-width spaces', '\u200b\u200b\u200b', '消息内容不能为空'],
+    ['zero-width joiners, a byte-order mark and ideographic spaces', '\u200d\ufeff\u3000\u2060 \n', '消息内容不能为空'],
     ['501 characters', '好'.repeat(501), '消息内容不能超过500字'],
   ])('refuses %s', async (_name, content, msg) => {
     const d = await driver()
@@ -91,6 +93,23 @@ describe('myMessageList and createMessage', () => {
     const text = '😀'.repeat(499) + '<'
     expect((await d.send(order.customerId, text)).code).toBe(200)
     expect((await d.list({ customerId: order.customerId, ...whole })).list[0].content).toBe(text)
+  })
+
+  it('the same text sent again within seconds (a lost reply) is stored once and both answered as sent', async () => {
+    const d = await driver()
+    const [order] = ordersOf(d.id)
+    const contents = async () => (await d.list({ customerId: order.customerId, ...whole })).list.map((m) => m.content)
+    expect((await d.send(order.customerId, '马上到')).code).toBe(200)
+    clock.advance(2_000)
+    expect(await d.send(order.customerId, '马上到')).toMatchObject({ code: 200, msg: '' })
+    expect(await contents()).toEqual(['马上到'])
+    // another text, then the same again: both are new messages
+    expect((await d.send(order.customerId, '好的')).code).toBe(200)
+    expect((await d.send(order.customerId, '马上到')).code).toBe(200)
+    // the same text long after is a new message, too
+    clock.advance(60_000)
+    expect((await d.send(order.customerId, '马上到')).code).toBe(200)
+    expect(await contents()).toEqual(['马上到', '好的', '马上到', '马上到'])
   })
 
   it('sends only to a passenger of one of the driver\u2019s own orders, and lists only the driver\u2019s own chats', async () => {

@@ -7,10 +7,12 @@ import type { Sandbox } from '../../app'
 import { defineArea } from '../../lib/area'
 import { PUSH } from '../../lib/codes'
 import { jsonBody } from '../../lib/envelope'
-import { idOf, length, pageOf, paging, text } from '../../lib/fields'
+import { blank, idOf, length, pageOf, paging, text } from '../../lib/fields'
 import { dateTimeText } from '../../lib/time'
 
 export const MAX_LENGTH = 500
+/** The same text to the same chat within this time is the same press again (a lost reply). */
+export const REPEAT_WINDOW_MS = 10_000
 
 interface Row {
   id: number
@@ -32,7 +34,7 @@ function view(r: Row) {
 
 /** Checks the text of a message; '' when it may be sent. */
 export function contentProblem(content: string | undefined): string {
-  if (content === undefined || content.trim() === '') return '消息内容不能为空'
+  if (content === undefined || blank(content)) return '消息内容不能为空'
   if (length(content) > MAX_LENGTH) return `消息内容不能超过${MAX_LENGTH}字`
   return ''
 }
@@ -95,6 +97,15 @@ function routes(sb: Sandbox): void {
     } else if (!taxiOrderWith(db, driver.id, customerId)) {
       return sb.fail('没有找到该乘客的订单')
     }
+    const last = db
+      .prepare(
+        `SELECT content, created_at FROM chat_messages
+          WHERE driver_id = ? AND customer_id = ? AND carpooling_order_id = ? AND join_id = ? AND message_type = 2
+          ORDER BY id DESC LIMIT 1`,
+      )
+      .get(driver.id, customerId, carpoolingOrderId, joinId) as { content: string; created_at: number } | undefined
+    // sent again because the first reply was lost: stored once, both answered as sent
+    if (last && last.content === body.content && now - last.created_at < REPEAT_WINDOW_MS) return sb.ok()
     db.prepare(
       'INSERT INTO chat_messages (driver_id, customer_id, carpooling_order_id, join_id, message_type, content, created_at) VALUES (?, ?, ?, ?, 2, ?, ?)',
     ).run(driver.id, customerId, carpoolingOrderId, joinId, body.content, now)
