@@ -38,14 +38,15 @@ describe('migrations', () => {
     const file = join(dir, 'sandbox.db')
     const one = (await sandbox({ db: file, dataDir: dir })).sb
     // as such a store remembers them
-    one.db.prepare("DELETE FROM schema_migrations WHERE name NOT LIKE 'taxi/003%'").run()
+    const names = () => (one.db.prepare('SELECT name FROM schema_migrations ORDER BY name').all() as { name: string }[]).map((r) => r.name)
+    const all = names()
+    const drop = one.db.prepare('DELETE FROM schema_migrations WHERE name = ?')
+    for (const now of Object.values(FORMER_NAMES)) drop.run(now)
     const insert = one.db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, 0)')
     for (const old of Object.keys(FORMER_NAMES)) insert.run(old)
     await one.close()
     const two = (await sandbox({ db: file, dataDir: dir })).sb
-    expect((two.db.prepare('SELECT name FROM schema_migrations ORDER BY name').all() as { name: string }[]).map((r) => r.name)).toEqual(
-      [...Object.values(FORMER_NAMES), 'taxi/003_money_adds_up.sql'].sort(),
-    )
+    expect((two.db.prepare('SELECT name FROM schema_migrations ORDER BY name').all() as { name: string }[]).map((r) => r.name)).toEqual(all)
     await two.close()
   })
 

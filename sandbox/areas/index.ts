@@ -7,4 +7,6 @@ export const AREAS = [
   'push',
   'taxi',
   'chat',
+  'mine',
+  'carpool',
 ] as const
