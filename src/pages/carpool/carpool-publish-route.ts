@@ -121,7 +121,10 @@ const publishRoute = definePage('carpool-publish-route', (ctx) => {
   }
 
   function chooseTime() {
-    ctx.dialogs.datePicker({ type: 'datetime', value: state.form.useTime, title: '行程开始时间' }, (value) => {
+    // no day before today can be chosen
+    const d = new Date(ctx.device.now())
+    const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+    ctx.dialogs.datePicker({ type: 'datetime', value: state.form.useTime, min: today, title: '行程开始时间' }, (value) => {
       state.form.useTime = value
     })
   }
