@@ -70,6 +70,8 @@ describe('carpool driver', () => {
     ] as const) {
       await form.getByLabel(field).click()
       const picker = page.locator('[data-name="carpool-select-city"]')
+      await picker.locator('button.city').first().waitFor()
+      await shot(page, 'carpool-select-city')
       await picker.locator('button.city', { hasText: city }).first().click()
       await picker.waitFor({ state: 'detached' })
     }
@@ -115,6 +117,8 @@ describe('carpool driver', () => {
     await detail.locator('[data-test="order-card"]').waitFor()
     await shot(page, 'carpool-order-detail')
     await detail.getByRole('tab', { name: '乘客申请记录' }).click()
+    await detail.locator('li.application', { hasText: 'Emily陈' }).waitFor()
+    await shot(page, 'carpool-applications')
     await detail.locator('li.application', { hasText: 'Emily陈' }).click()
     const apply = page.locator('[data-name="carpool-apply-detail"]')
     await apply.getByText('信用值95').waitFor()
@@ -127,6 +131,7 @@ describe('carpool driver', () => {
     await detail.getByRole('tab', { name: '已匹配乘客' }).click()
     const rider = detail.locator('li.passenger', { hasText: 'Emily陈' })
     await rider.getByText('2人1行李').waitFor()
+    await shot(page, 'carpool-matched')
     await rider.locator('[data-test="chat"]').click()
     const chat = page.locator('[data-name="chat-room"]')
     await expect.poll(async () => (await chat.locator('h1').textContent())?.trim()).toBe('Emily陈')

@@ -3,7 +3,7 @@
 // and an open route with a passenger riding and one applying.
 import type { Database } from 'better-sqlite3'
 import { seedOnce } from '../../lib/db'
-import { HOUR, MINUTE } from '../../lib/time'
+import { HOUR, MINUTE, serviceDay, serviceTimeMs } from '../../lib/time'
 import { placeIdOf } from './cities'
 import { createRoute, finishRoute } from './routes'
 import { PASSENGER_PICTURES, joinFromApply, orderOf, type ApplyRow } from './store'
@@ -99,9 +99,8 @@ export function seedCarpool(db: Database, now: number): void {
       const d = db.prepare("SELECT id FROM drivers WHERE mobileNation = '1' AND mobile = ?").get(mobile) as { id: number } | undefined
       if (!d) continue
       for (const r of routes) {
-        // trips leave at 9:00 or 14:00 of their day
-        const day = Math.floor((now + r.days * DAY) / HOUR) * HOUR
-        const useAt = day + (r.days % 2 === 0 ? 0 : 5 * HOUR)
+        // trips leave at 9:00 or 14:00 of their day, Toronto time
+        const useAt = serviceTimeMs(`${serviceDay(now + r.days * DAY)} ${r.days % 2 === 0 ? '09:00' : '14:00'}`)!
         const [fromCity, fromProv] = CITY[r.from]
         const [toCity, toProv] = CITY[r.to]
         const published = Math.min(now, useAt) - 3 * DAY
