@@ -283,3 +283,42 @@ describe('service-area times', () => {
     expect(serviceTimeMs(t)).toBeUndefined()
   })
 })
+
+describe('matching passengers and invitations', () => {
+  it('lists the requests of the same cities and day, marks them read once looked at, and invites once', async () => {
+    const d = await driver()
+    // the seeded requests of tomorrow: two Toronto → Ottawa, one the other way
+    const tomorrow = dateTimeText(clock.now() + 86_400_000).slice(0, 10)
+    const id = await publish(d, { useTime: `${tomorrow} 11:00:00` })
+    const matches = list(await d.main('myCarpoolingMatchJoinList', { orderId: id, pageNum: '1', pageSize: '10' }))
+    expect(matches.map((m) => [m.nickname, m.unread])).toEqual([
+      ['张先生', 1],
+      ['孙女士', 1],
+    ])
+    expect(matches.every((m) => String(m.useTime).startsWith(tomorrow))).toBe(true)
+    const joinId = String(matches[0].joinId)
+    const info = (await d.main('customerCarpoolingOrderJoinInfo', { orderId: id, joinId })).data.info
+    expect(info).toMatchObject({ nickname: '张先生', selfPassengerNumber: 1, luggageNumber: 1, passengerNote: '上午出发最好，行李一个' })
+    expect(list(await d.main('myCarpoolingMatchJoinList', { orderId: id, pageNum: '1', pageSize: '10' }))[0].unread).toBe(0)
+
+    expect((await d.ops('inviteCustomerCarpoolingOrderJoin', { orderId: id, joinId })).code).toBe(200)
+    expect((await d.ops('inviteCustomerCarpoolingOrderJoin', { orderId: id, joinId })).msg).toBe('已邀请过该乘客')
+    const invites = list((await sb.app.inject({ method: 'GET', url: '/console/api/carpool/invites' })).json() as Reply)
+    expect(invites[0]).toMatchObject({ orderId: Number(id), nickname: '张先生' })
+
+    // a request of another day does not fit this route
+    const other = sb.db.prepare("SELECT id FROM carpool_requests WHERE customer_id = 'cp-1008'").get() as { id: number }
+    expect((await d.ops('inviteCustomerCarpoolingOrderJoin', { orderId: id, joinId: String(other.id) })).msg).toBe('乘客行程不存在或已结束')
+    const stranger = await driver('4165550100')
+    expect((await stranger.main('myCarpoolingMatchJoinList', { orderId: id })).code).toBe(500)
+  })
+
+  it('draws the code of a page and scene as a PNG, and refuses odd ones', async () => {
+    const ok = await sb.app.inject({ method: 'GET', url: '/wechat/getWxaCode?page=pages/index/index&scene=0-YX-BC-20417-0&' })
+    expect(ok.statusCode).toBe(200)
+    expect(ok.headers['content-type']).toBe('image/png')
+    expect(ok.rawPayload.subarray(1, 4).toString()).toBe('PNG')
+    const bad = await sb.app.inject({ method: 'GET', url: '/wechat/getWxaCode?page=../x&scene=<script>' })
+    expect(bad.statusCode).toBe(400)
+  })
+})

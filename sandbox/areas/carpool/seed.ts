@@ -1,6 +1,7 @@
 // Carpool demo data: passengers, and for both demo drivers some months of
 // finished trips between Toronto and the cities around it, a cancelled one,
-// and an open route with a passenger riding and one applying.
+// an open route with a passenger riding and one applying, and passengers
+// looking for a car in the coming days.
 import type { Database } from 'better-sqlite3'
 import { seedOnce } from '../../lib/db'
 import { HOUR, MINUTE, serviceDay, serviceTimeMs } from '../../lib/time'
@@ -80,6 +81,16 @@ const ROUTES: Record<string, SeedRoute[]> = {
   ],
 }
 
+/** Passengers looking for a car: passenger index, from, to, days ahead, hour, persons, luggage, note */
+const REQUESTS: [number, CityKey, CityKey, number, string, number, number, string][] = [
+  [1, 'toronto', 'ottawa', 1, '08:30', 1, 1, '上午出发最好，行李一个'],
+  [6, 'toronto', 'ottawa', 1, '15:00', 2, 2, '两个大人，两个箱子'],
+  [7, 'toronto', 'ottawa', 2, '10:00', 1, 0, '在North York上车方便吗？'],
+  [3, 'toronto', 'montreal', 3, '09:00', 1, 1, ''],
+  [0, 'toronto', 'montreal', 3, '13:30', 2, 1, '学生两人'],
+  [5, 'ottawa', 'toronto', 1, '17:00', 1, 1, '周末回多伦多'],
+]
+
 const hours = (from: CityKey, to: CityKey) => (from === 'montreal' || to === 'montreal' ? 5.5 : from === 'kingston' || to === 'kingston' ? 2.5 : 4.5)
 
 export function seedCarpool(db: Database, now: number): void {
@@ -94,6 +105,18 @@ export function seedCarpool(db: Database, now: number): void {
          passengerStartLocationName, passengerEndLocationName, passengerNote, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
+
+    const request = db.prepare(
+      `INSERT INTO carpool_requests (customer_id, startCityName, endCityName, use_at, selfPassengerNumber, luggageNumber,
+         passengerStartLocationName, passengerEndLocationName, passengerNote, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    for (const [p, from, to, days, clock, persons, luggage, note] of REQUESTS) {
+      const [fromCity, fromProv] = CITY[from]
+      const [toCity, toProv] = CITY[to]
+      const at = serviceTimeMs(`${serviceDay(now + days * DAY)} ${clock}`)!
+      request.run(PASSENGERS[p][0], `${fromCity},${fromProv},Canada`, `${toCity},${toProv},Canada`, at, persons, luggage, SPOTS[from], SPOTS[to], note, now - 2 * HOUR)
+    }
 
     for (const [mobile, routes] of Object.entries(ROUTES)) {
       const d = db.prepare("SELECT id FROM drivers WHERE mobileNation = '1' AND mobile = ?").get(mobile) as { id: number } | undefined
