@@ -8,6 +8,9 @@ import orderDetail from './carpool-order-detail'
 import publishRoute from './carpool-publish-route'
 import selectCity from './carpool-select-city'
 import homeCarpool from './home-carpool'
+import invitePassenger from './carpool-invite-passenger'
+import matchResult from './carpool-match-result'
+import invitePoster from './driver-invite-passenger'
 
 type Names = typeof carpoolNames
 
@@ -18,6 +21,9 @@ export const pages = {
   'carpool-order-detail': orderDetail,
   'carpool-apply-detail': applyDetail,
   'carpool-order-cancel': orderCancel,
+  'carpool-match-result': matchResult,
+  'carpool-invite-passenger': invitePassenger,
+  'driver-invite-passenger': invitePoster,
 } satisfies AreaPages<Names>
 
 export const views = {
@@ -27,5 +33,8 @@ export const views = {
   'carpool-order-detail': () => import('./carpool-order-detail.vue'),
   'carpool-apply-detail': () => import('./carpool-apply-detail.vue'),
   'carpool-order-cancel': () => import('./carpool-order-cancel.vue'),
+  'carpool-match-result': () => import('./carpool-match-result.vue'),
+  'carpool-invite-passenger': () => import('./carpool-invite-passenger.vue'),
+  'driver-invite-passenger': () => import('./driver-invite-passenger.vue'),
 } satisfies AreaViews<Names>
 export { carpoolNames as names } from './names'
