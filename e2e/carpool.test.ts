@@ -1,6 +1,8 @@
 // The carpool driver's day: publish Toronto → Ottawa for tomorrow, a
 // passenger applies from the console, the driver accepts, both chat, and the
-// trip is set out and finished.
+// trip is set out and finished; then a matching passenger is invited into
+// another route and its share poster is saved.
+import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import type { Sandbox } from '../sandbox/app'
@@ -158,5 +160,59 @@ describe('carpool driver', () => {
     await detail.locator('[data-test="finished-banner"]', { hasText: '订单已完成' }).waitFor()
     await shot(page, 'carpool-order-finished')
     expect(sb.db.prepare('SELECT status FROM carpool_orders WHERE id = ?').get(created.id)).toEqual({ status: 4 })
+  })
+
+  it('finds a matching passenger, invites them, and saves the share poster', async () => {
+    const { page } = phone
+    const detail = page.locator('[data-name="carpool-order-detail"]')
+    if (await detail.count()) {
+      await detail.getByRole('button', { name: '返回' }).last().click()
+      await detail.waitFor({ state: 'detached' })
+    }
+    const home = page.locator('[data-name="home-carpool"]')
+    // the seeded route of the day after tomorrow has one passenger looking for a car that day
+    const day = new Date(Date.now() + 2 * 24 * 3600_000)
+    const two = (n: number) => String(n).padStart(2, '0')
+    const dayText = `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}`
+    await home.locator('li.order', { hasText: dayText }).first().click()
+    await detail.locator('[data-test="order-card"]').waitFor()
+    await detail.getByRole('button', { name: '查询可匹配乘客' }).click()
+
+    const matches = page.locator('[data-name="carpool-match-result"]')
+    const row = matches.locator('li.row', { hasText: '周先生' })
+    await row.locator('[data-test="unread"]').waitFor()
+    await shot(page, 'carpool-match-result')
+    await row.click()
+    const invite = page.locator('[data-name="carpool-invite-passenger"]')
+    await invite.getByText('在North York上车方便吗？').waitFor()
+    await shot(page, 'carpool-invite-passenger')
+    await invite.getByRole('button', { name: '邀请' }).click()
+    await page.locator('.van-toast', { hasText: '已邀请乘客' }).waitFor()
+    await desk.locator('#carpool-reload').click()
+    await desk.locator('#carpool-invites tr', { hasText: '周先生' }).waitFor()
+    await invite.getByRole('button', { name: '返回' }).click()
+    await invite.waitFor({ state: 'detached' })
+    await matches.getByRole('button', { name: '返回' }).click()
+    await matches.waitFor({ state: 'detached' })
+
+    await detail.getByRole('button', { name: '分享行程' }).click()
+    const poster = page.locator('[data-name="driver-invite-passenger"]')
+    await poster.getByText('快来加入我的拼车行程吧').waitFor()
+    await expect.poll(() => poster.locator('[data-test="code"]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await shot(page, 'driver-invite-passenger')
+    const [download] = await Promise.all([page.waitForEvent('download'), poster.getByRole('button', { name: '保存图片后分享' }).click()])
+    await page.locator('.van-toast', { hasText: '海报已保存至本地，快去分享给好友吧~' }).waitFor()
+    expect(download.suggestedFilename()).toMatch(/^([1-9]\d{0,2}|1000)tavro_share\.jpg$/)
+    const file = await download.path()
+    const bytes = readFileSync(file)
+    expect(bytes.subarray(0, 4).toString()).toBe('RIFF')
+    expect(bytes.subarray(8, 12).toString()).toBe('WEBP')
+    if (SHOTS) {
+      // the saved picture itself, drawn as PNG to look at
+      const viewer = await consoleContext.newPage()
+      await viewer.setContent(`<img id="p" src="data:image/webp;base64,${bytes.toString('base64')}">`)
+      await viewer.locator('#p').screenshot({ path: `${SHOTS}/saved-poster.png` })
+      await viewer.close()
+    }
   })
 })

@@ -11,16 +11,16 @@ import { PASSENGER_PICTURES, joinFromApply, orderOf, type ApplyRow } from './sto
 
 const DAY = 24 * HOUR
 
-/** customer id, nickname, mobile, credit */
-const PASSENGERS: [string, string, string, number][] = [
-  ['cp-1001', '小雨', '4165550111', 98],
-  ['cp-1002', '张先生', '+16475550122', 100],
-  ['cp-1003', 'Emily陈', '6475550133', 95],
-  ['cp-1004', '刘阿姨', '4375550144', 100],
-  ['cp-1005', 'Kevin王', '6475550155', 92],
-  ['cp-1006', '赵同学', '4165550166', 97],
-  ['cp-1007', '孙女士', '+15145550177', 99],
-  ['cp-1008', '周先生', '6135550188', 94],
+/** customer id, nickname, mobile, credit, picture */
+const PASSENGERS: [string, string, string, number, number][] = [
+  ['cp-1001', '小雨', '4165550111', 98, 1],
+  ['cp-1002', '张先生', '+16475550122', 100, 0],
+  ['cp-1003', 'Emily陈', '6475550133', 95, 1],
+  ['cp-1004', '刘阿姨', '4375550144', 100, 1],
+  ['cp-1005', 'Kevin王', '6475550155', 92, 0],
+  ['cp-1006', '赵同学', '4165550166', 97, 0],
+  ['cp-1007', '孙女士', '+15145550177', 99, 1],
+  ['cp-1008', '周先生', '6135550188', 94, 0],
 ]
 
 const CITY: Record<string, [string, string]> = {
@@ -98,7 +98,7 @@ export function seedCarpool(db: Database, now: number): void {
     const addPassenger = db.prepare(
       'INSERT OR IGNORE INTO carpool_passengers (customer_id, nickname, headimgurl, mobile, mobileNation, creditPoint) VALUES (?, ?, ?, ?, ?, ?)',
     )
-    PASSENGERS.forEach(([id, nickname, mobile, credit], i) => addPassenger.run(id, nickname, PASSENGER_PICTURES[i % 2], mobile, '1', credit))
+    for (const [id, nickname, mobile, credit, picture] of PASSENGERS) addPassenger.run(id, nickname, PASSENGER_PICTURES[picture], mobile, '1', credit)
 
     const apply = db.prepare(
       `INSERT INTO carpool_applies (order_id, customer_id, joinPassengerNumber, luggageNumber, use_at,
