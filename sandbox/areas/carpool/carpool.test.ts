@@ -322,3 +322,45 @@ describe('matching passengers and invitations', () => {
     expect(bad.statusCode).toBe(400)
   })
 })
+
+describe('console passengers', () => {
+  it('apply, write, cancel and the reminder reach the driver as pushes of their types', async () => {
+    const d = await driver()
+    // the phone signs in with its push client
+    Object.assign(d.auth, await signIn(sb, '4165550200', { deviceId: 'dev-push', cid: 'cid-carpool-1' }))
+    const id = await publish(d)
+    const applyId = await applyFor(id, 'cp-1004')
+    expect((await consolePost('remind', { orderId: id })).code).toBe(200)
+    await d.ops('receiveCarpoolingJoin', { applyId })
+    const joinId = String(list(await d.main('myCarpoolingMatchedList', { orderId: id }))[0].joinId)
+    await consolePost('message', { joinId, content: '司机您好' })
+    await consolePost('cancel-join', { joinId, reason: '不去了' })
+    const pushes = (sb.db.prepare('SELECT cid, content, payload FROM push_outbox WHERE driver_id = ? ORDER BY created_at, rowid').all(d.id) as { cid: string; content: string; payload: string }[]).map(
+      (p) => ({ cid: p.cid, content: p.content, ...(JSON.parse(p.payload) as Record<string, unknown>) }),
+    )
+    expect(pushes.map((p) => [p.pushType, p.content])).toEqual([
+      [4, '有乘客申请搭乘您的顺风拼车行程'],
+      [7, '您有一个顺风拼车行程即将开始'],
+      [6, '有乘客给您发了新消息'],
+      [5, '有乘客取消搭乘您的顺风拼车行程'],
+    ])
+    expect(pushes[0]).toMatchObject({ cid: 'cid-carpool-1', applyId: Number(applyId) })
+    expect(pushes[1]).toMatchObject({ orderId: Number(id) })
+    expect(pushes[2]).toMatchObject({ customerId: 'cp-1004', carpoolingOrderId: id, joinId })
+    expect(pushes[3]).toMatchObject({ orderId: Number(id) })
+  })
+
+  it.each([
+    ['an order that does not exist', 'apply', { orderId: 999999, customerId: 'cp-1001' }, '没有这个拼车行程'],
+    ['an unknown passenger', 'apply', { orderId: 'seeded', customerId: 'nobody' }, '没有这个乘客'],
+    ['an empty message', 'message', { joinId: 1, content: ' ' }, '消息内容不能为空'],
+    ['a cancel without reason', 'cancel-join', { joinId: 'riding', reason: '' }, '请输入取消原因'],
+  ])('refuses %s', async (_n, path, body, msg) => {
+    const open = sb.db.prepare('SELECT id FROM carpool_orders WHERE status = 0 ORDER BY id LIMIT 1').get() as { id: number }
+    const riding = sb.db.prepare('SELECT j.id FROM carpool_joins j JOIN carpool_orders o ON o.id = j.order_id WHERE j.status = 1 AND o.status = 0 LIMIT 1').get() as { id: number }
+    const b = { ...body } as Record<string, unknown>
+    if (b.orderId === 'seeded') b.orderId = open.id
+    if (b.joinId === 'riding') b.joinId = riding.id
+    expect((await consolePost(path, b)).msg).toBe(msg)
+  })
+})
