@@ -336,7 +336,7 @@ describe('console passengers', () => {
     await consolePost('message', { joinId, content: '司机您好' })
     await consolePost('cancel-join', { joinId, reason: '不去了' })
     const pushes = (sb.db.prepare('SELECT cid, content, payload FROM push_outbox WHERE driver_id = ? ORDER BY created_at, rowid').all(d.id) as { cid: string; content: string; payload: string }[]).map(
-      (p) => ({ cid: p.cid, content: p.content, ...(JSON.parse(p.payload) as Record<string, unknown>) }),
+      (p): Record<string, unknown> => ({ cid: p.cid, content: p.content, ...(JSON.parse(p.payload) as Record<string, unknown>) }),
     )
     expect(pushes.map((p) => [p.pushType, p.content])).toEqual([
       [4, '有乘客申请搭乘您的顺风拼车行程'],

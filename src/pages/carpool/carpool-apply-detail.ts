@@ -4,7 +4,7 @@ import { useCore } from '../../core'
 import { httpConfig, OperationsServer, type Failure } from '../../core/ajax'
 import { signedIn } from '../../core/util'
 import { definePage } from '../page'
-import { creditLine, defaultPassengerPicture, infoOf, personsLine, text } from './records'
+import { creditLine, infoOf, personsLine, text } from './records'
 
 /** The application as `myCarpoolingApplyInfo` answers it. */
 export interface ApplicationDetail {
@@ -29,7 +29,6 @@ const applyDetail = definePage('carpool-apply-detail', (ctx) => {
 
   const state = reactive({
     info,
-    picture: defaultPassengerPicture,
     canAccept: computed(() => Number(info.value.applyStatus) === OPEN && text(info.value.applyStatus) !== ''),
     view: computed(() => {
       const i = info.value

@@ -4,7 +4,7 @@ import { useCore } from '../../core'
 import { httpConfig, OperationsServer, type Failure } from '../../core/ajax'
 import { signedIn } from '../../core/util'
 import { definePage } from '../page'
-import { creditLine, defaultPassengerPicture, infoOf, personsLine, text } from './records'
+import { creditLine, infoOf, personsLine, text } from './records'
 
 /** The passenger's request as `customerCarpoolingOrderJoinInfo` answers it. */
 export interface PassengerTrip {
@@ -25,7 +25,6 @@ const invitePassenger = definePage('carpool-invite-passenger', (ctx) => {
 
   const state = reactive({
     trip,
-    picture: defaultPassengerPicture,
     view: computed(() => {
       const t = trip.value
       return {
