@@ -21,7 +21,7 @@ const HERE = { latitude: 43.76151234567891, longitude: -79.41098765432109 }
 async function consolePost(path: string, body: Record<string, unknown>) {
   const res = await fetch(stack.url + 'console/api/taxi/' + path, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', origin: new URL(stack.url).origin, 'x-console-token': sb.consoleToken },
     body: JSON.stringify(body),
   })
   return (await res.json()) as { code: number; msg: string; data: Record<string, unknown> }

@@ -37,16 +37,16 @@ describe('migrations', () => {
     const dir = tempDir('store-')
     const file = join(dir, 'sandbox.db')
     const one = (await sandbox({ db: file, dataDir: dir })).sb
+    const names = (sb: typeof one) => (sb.db.prepare('SELECT name FROM schema_migrations ORDER BY name').all() as { name: string }[]).map((r) => r.name)
+    const before = names(one)
     // as such a store remembers them
-    const names = () => (one.db.prepare('SELECT name FROM schema_migrations ORDER BY name').all() as { name: string }[]).map((r) => r.name)
-    const all = names()
     const drop = one.db.prepare('DELETE FROM schema_migrations WHERE name = ?')
     for (const now of Object.values(FORMER_NAMES)) drop.run(now)
     const insert = one.db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, 0)')
     for (const old of Object.keys(FORMER_NAMES)) insert.run(old)
     await one.close()
     const two = (await sandbox({ db: file, dataDir: dir })).sb
-    expect((two.db.prepare('SELECT name FROM schema_migrations ORDER BY name').all() as { name: string }[]).map((r) => r.name)).toEqual(all)
+    expect(names(two)).toEqual(before)
     await two.close()
   })
 
@@ -147,64 +147,5 @@ describe('endpoints', () => {
       systemType: 'android',
       debug: false,
     })
-  })
-})
-
-describe('console', () => {
-  let sb: Sandbox
-  beforeAll(async () => {
-    ;({ sb } = await sandbox())
-  })
-  afterAll(() => sb.close())
-
-  it('puts every area\'s section into the page in the areas\' order', async () => {
-    const r = await sb.app.inject({ url: '/console', headers: { host: '127.0.0.1:8080' } })
-    expect(r.statusCode).toBe(200)
-    const html = r.body
-    expect(html.indexOf('id="accounts-console"')).toBeGreaterThan(0)
-    expect(html.indexOf('id="push-console"')).toBeGreaterThan(html.indexOf('id="accounts-console"'))
-    expect(html).not.toMatch(/innerHTML/)
-  })
-
-  it.each([
-    ['another machine', { remoteAddress: '192.168.1.20', headers: { host: '192.168.1.5:8080' } }],
-    ['a page that rebinds its own name to this machine', { remoteAddress: '127.0.0.1', headers: { host: 'evil.example:8080' } }],
-  ])('is refused to %s', async (_name, o) => {
-    const r = await sb.app.inject({ url: '/console/api/shell/sms', ...o })
-    expect(r.statusCode).toBe(403)
-  })
-
-  it('refuses a push sent from another site through the browser', async () => {
-    const r = await sb.app.inject({
-      method: 'POST',
-      url: '/console/api/shell/push',
-      headers: { host: '127.0.0.1:8080', origin: 'http://evil.example' },
-      payload: { driverId: 1, pushType: 1, payload: {} },
-    })
-    expect(r.statusCode).toBe(403)
-  })
-
-  it.each([
-    [{ driverId: 999, pushType: 1 }, '没有这个司机'],
-    [{ pushType: 10 }, '推送类型不存在'],
-    [{ pushType: 1, payload: '[1]' }, '推送内容须为JSON对象'],
-    [{ pushType: 1, payload: 'not json' }, '推送内容须为JSON对象'],
-    [{ pushType: 1, driverMobile: '4165550300' }, '该司机尚未登录，没有推送客户端'],
-  ])('checks the push form %j', async (fields, msg) => {
-    const id = (m: string) => (sb.db.prepare('SELECT id FROM drivers WHERE mobile = ?').get(m) as { id: number }).id
-    const { driverMobile, ...rest } = fields as Record<string, unknown>
-    const r = await sb.app.inject({
-      method: 'POST',
-      url: '/console/api/shell/push',
-      headers: { host: '127.0.0.1:8080', origin: 'http://127.0.0.1:8080' },
-      payload: { driverId: id(String(driverMobile ?? '4165550300')), title: '', content: '', ...rest },
-    })
-    expect(r.json().msg).toBe(msg)
-  })
-
-  it('lists the SMS codes sent, newest first', async () => {
-    await form(sb, '/ops/driver/v1/sendMobileCode', { mobileNation: '1', mobile: '4165550200' })
-    const r = await sb.app.inject({ url: '/console/api/shell/sms', headers: { host: 'localhost:8080' } })
-    expect(r.json().data.list[0]).toMatchObject({ mobile: '4165550200', code: expect.stringMatching(/^\d{4}$/), usedAt: null, wrongTries: 0 })
   })
 })

@@ -18,7 +18,7 @@ import { BAD_REQUEST, INTERNAL, NO_SUCH_ENDPOINT, envelope, fail, flatBody, ok, 
 import type { Area } from './lib/area'
 import { AREAS } from './areas'
 import { MAX_UPLOAD } from './areas/oss'
-import { PushService } from './areas/push/service'
+import { PushService, type PushNote } from './areas/push/service'
 import consolePage, { isLoopbackRequest } from './console'
 
 export type { Body, Envelope } from './lib/envelope'
@@ -45,7 +45,7 @@ export interface Sandbox {
   ops(word: string, fn: Handler, o?: { signedIn?: boolean }): void
   /** Push to the client whose cid the driver last signed in with; the service adds `messageId`.
    *  Returns the message id, or '' when the driver has no push client. */
-  push(driverId: number, payload: Record<string, unknown>, note: { title: string; content: string }): string
+  push(driverId: number, payload: Record<string, unknown>, note: PushNote): string
   tx<T>(fn: () => T): T
   /** Fixed SMS code (tests), else '' for random codes. */
   smsCode: string
@@ -55,6 +55,10 @@ export interface Sandbox {
   driverColumns(): { label: string; value: (driverId: number) => string }[]
   /** Connected push clients: cid → in the foreground. */
   pushClients(): Map<string, boolean>
+  /** The console page's anti-forgery token: every state-changing console request carries it. */
+  consoleToken: string
+  /** Tells the open console pages that something changed (topic: a route or a word). */
+  changed(topic: string): void
   /** The interface the server listens on, set by start.ts. */
   listenHost?: string
   close(): Promise<void>
@@ -122,6 +126,8 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
       throw new Error('console not ready')
     },
     driverColumns: () => [],
+    consoleToken: '',
+    changed: () => undefined,
     tx,
     close: async () => {
       push.stop()
@@ -139,9 +145,10 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
       if (!body) return reply.code(400).send(envelope(400, BAD_REQUEST))
       try {
         return tx(() => {
-          const driver = signedIn ? findSignedIn(db, body) : undefined
+          const at = now()
+          const driver = signedIn ? findSignedIn(db, body, at) : undefined
           if (signedIn && !driver) return envelope(401, SIGNED_OUT)
-          return fn({ body, driver: driver as Driver, db, now: now(), req })
+          return fn({ body, driver: driver as Driver, db, now: at, req })
         })
       } catch (err) {
         req.log.error({ err, word }, 'handler failed')
@@ -199,6 +206,8 @@ export function appSettings(req: FastifyRequest): Record<string, unknown> {
     operationsServerDev: `${origin}/ops/driver/v1/`,
     pushService: `${secure ? 'wss' : 'ws'}://${host}/push`,
     systemType: process.env.SANDBOX_SYSTEM_TYPE === 'ios' ? 'ios' : 'android',
+    // the console's map uses the same tiles
+    ...(process.env.SANDBOX_MAP_TILES ? { mapTiles: process.env.SANDBOX_MAP_TILES } : {}),
     debug: false,
   }
 }

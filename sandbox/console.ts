@@ -1,11 +1,46 @@
-// The dispatcher console: one page made of the areas' sections, the script
-// they share, and the guard that keeps it to this machine.
+// The dispatcher console: one page per concern with a side menu, each made of
+// the areas' sections, on one shared script and stylesheet; a stream of what
+// changed; and the door that keeps it to this machine and to its own pages.
+import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { readFileSync } from 'node:fs'
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Sandbox } from './app'
 import type { Area } from './lib/area'
+import { requestOrigin } from './lib/http'
 
 const kit = readFileSync(new URL('./lib/console-kit.js', import.meta.url), 'utf8')
+const stylesheet = readFileSync(new URL('./lib/console.css', import.meta.url), 'utf8')
+const leafletDir = join(dirname(createRequire(import.meta.url).resolve('leaflet/package.json')), 'dist')
+const LEAFLET: Record<string, { file: string; type: string }> = {
+  'leaflet.js': { file: 'leaflet.js', type: 'text/javascript; charset=utf-8' },
+  'leaflet.css': { file: 'leaflet.css', type: 'text/css; charset=utf-8' },
+}
+
+/** The console's pages in menu order; an area's section names its page with data-page. */
+export const PAGES: { id: string; title: string }[] = [
+  { id: 'map', title: '地图调度' },
+  { id: 'orders', title: '平台订单' },
+  { id: 'drivers', title: '司机与账号' },
+  { id: 'registrations', title: '注册审核' },
+  { id: 'carpool', title: '拼车' },
+  { id: 'messages', title: '消息' },
+  { id: 'pushes', title: '推送' },
+  { id: 'sms', title: '短信验证码' },
+]
+/** Where a section without data-page goes: its area's page. */
+const PAGE_OF_AREA: Record<string, string> = {
+  accounts: 'drivers',
+  taxi: 'orders',
+  push: 'pushes',
+  chat: 'messages',
+  registration: 'registrations',
+  register: 'registrations',
+  carpool: 'carpool',
+  mine: 'messages',
+  messages: 'messages',
+}
 
 const loopbackAddress = (a: string | undefined) => !!a && (a === '::1' || a.startsWith('127.') || a.startsWith('::ffff:127.'))
 const loopbackHost = (h: string) => /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d+)?$/i.test(h)
@@ -15,73 +50,186 @@ export function isLoopbackRequest(req: FastifyRequest): boolean {
   return loopbackAddress(req.socket.remoteAddress) && loopbackHost(req.host || '')
 }
 
-export type DriverColumn = (driverId: number) => string
+/** A route of the console: judged by the route the router chose, never by the raw address. */
+export const isConsoleRoute = (pattern: string | undefined): boolean => !!pattern && (pattern === '/console' || pattern.startsWith('/console/'))
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
+export const TOKEN_HEADER = 'x-console-token'
+export const REFUSED = {
+  notHere: '调度台只允许本机访问',
+  crossSite: '拒绝跨站请求',
+  noToken: '缺少调度台凭证，请刷新调度台页面',
+}
+
+function sameToken(given: unknown, token: string): boolean {
+  if (typeof given !== 'string') return false
+  const a = Buffer.from(given)
+  const b = Buffer.from(token)
+  return a.length === b.length && timingSafeEqual(a, b)
+}
+
+/** Why a console request may not pass, or '' when it may. */
+export function refusal(req: FastifyRequest, o: { open: boolean; token: string }): string {
+  if (!o.open && !isLoopbackRequest(req)) return REFUSED.notHere
+  if (SAFE_METHODS.has(req.method)) return ''
+  // A state change comes from the console's own page: same origin, and it read the page's token.
+  const origin = req.headers.origin
+  const site = req.headers['sec-fetch-site']
+  if (origin !== undefined && origin !== requestOrigin(req)) return REFUSED.crossSite
+  if (site !== undefined && site !== 'same-origin') return REFUSED.crossSite
+  if (origin === undefined && site === undefined) return REFUSED.crossSite
+  if (!sameToken(req.headers[TOKEN_HEADER], o.token)) return REFUSED.noToken
+  return ''
+}
 
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
-/** The console page: each area's section, in the areas' order. */
-export function consoleHtml(areas: Area[]): string {
-  const sections = areas
-    .filter((a) => a.console)
-    .map((a) => `<!-- ${escapeHtml(a.name)} -->\n${readFileSync(a.console!, 'utf8')}`)
+export interface Section {
+  area: string
+  page: string
+  html: string
+}
+
+/** Each area's sections (a console.html may hold several), each on its page. */
+export function sectionsOf(areas: Area[]): Section[] {
+  const out: Section[] = []
+  for (const a of areas) {
+    if (!a.console) continue
+    const html = readFileSync(a.console, 'utf8')
+    for (const part of html.split(/(?=<section\b)/).filter((p) => p.trim().startsWith('<section'))) {
+      const named = /^<section\b[^>]*\bdata-page="([a-z0-9-]+)"/.exec(part.trim())
+      out.push({ area: a.name, page: named ? named[1] : (PAGE_OF_AREA[a.name] ?? a.name), html: part.trim() })
+    }
+  }
+  return out
+}
+
+/** The pages that have sections: the known ones in menu order, then an area's own page. */
+export function pagesOf(sections: Section[]): { id: string; title: string }[] {
+  const used = new Set(sections.map((s) => s.page))
+  const known = PAGES.filter((p) => used.has(p.id))
+  const own = [...used].filter((id) => !PAGES.some((p) => p.id === id)).map((id) => ({ id, title: id }))
+  return [...known, ...own]
+}
+
+/** One console page: the menu, the server-state line, and the page's sections. */
+export function pageHtml(pageId: string, sections: Section[], token: string): string {
+  const pages = pagesOf(sections)
+  const title = pages.find((p) => p.id === pageId)?.title ?? pageId
+  const menu = pages
+    .map((p) => `<li><a href="/console/${p.id}"${p.id === pageId ? ' aria-current="page"' : ''}>${escapeHtml(p.title)}</a></li>`)
+    .join('\n')
+  const body = sections
+    .filter((s) => s.page === pageId)
+    .map((s) => `<!-- ${escapeHtml(s.area)} -->\n${s.html}`)
     .join('\n')
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>驿迅司机 调度台</title>
+<meta name="console-token" content="${escapeHtml(token)}">
+<title>${escapeHtml(title)} · 驿迅司机 调度台</title>
+<link rel="stylesheet" href="/console/console.css">
+${pageId === 'map' ? '<link rel="stylesheet" href="/console/leaflet/leaflet.css">\n<script src="/console/leaflet/leaflet.js"></script>' : ''}
 <script src="/console/kit.js"></script>
-<style>
-  body { font: 14px/1.5 system-ui, sans-serif; margin: 0 auto; max-width: 1100px; padding: 12px 16px 48px; color: #222; }
-  h1 { font-size: 20px; }
-  section { border: 1px solid #ddd; border-radius: 6px; padding: 8px 14px 14px; margin: 14px 0; }
-  h2 { font-size: 16px; margin: 6px 0 10px; }
-  table { border-collapse: collapse; width: 100%; }
-  th, td { border-bottom: 1px solid #eee; padding: 4px 6px; text-align: left; vertical-align: top; }
-  .row { display: flex; flex-wrap: wrap; gap: 8px; align-items: center; margin: 6px 0; }
-  .hint { color: #666; font-size: 13px; }
-  .warn { background: #fff3cd; border: 1px solid #e0c36a; padding: 6px 10px; border-radius: 4px; }
-  textarea, input, select { font: inherit; }
-  [role=status] { min-height: 1.5em; color: #0a6; }
-  [role=status].error { color: #c00; }
-</style>
 </head>
-<body>
-<h1>驿迅司机 调度台</h1>
+<body data-page="${escapeHtml(pageId)}">
+<nav class="side" aria-label="调度台">
+<p class="brand">驿迅司机 调度台</p>
+<ul>
+${menu}
+</ul>
+</nav>
+<main>
+<p id="console-offline" class="offline" role="alert" hidden></p>
 <p id="console-warning" class="warn" hidden></p>
-${sections}
+<h1>${escapeHtml(title)}</h1>
+${body || '<p class="hint">这一页还没有内容。</p>'}
+</main>
 </body>
 </html>
 `
 }
 
+const CSP =
+  "default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https: http:; connect-src 'self'; frame-ancestors 'none'"
+
+/** What the console page's stream tells: something changed at this route. */
+export interface Change {
+  topic: string
+  at: number
+}
+
 export default function consolePage(sb: Sandbox, areas: Area[], o: { open: boolean }): void {
   const { app } = sb
-  const columns: { label: string; fn: DriverColumn }[] = []
+  const token = randomBytes(24).toString('base64url')
+  sb.consoleToken = token
+  const columns: { label: string; fn: (driverId: number) => string }[] = []
   sb.driverColumn = (label, fn) => columns.push({ label, fn })
-
-  // Only this machine reaches the console unless the operator opened it; a page
-  // of another site must not drive it through the browser either.
-  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
-    if (req.url !== '/console' && !req.url.startsWith('/console/') && !req.url.startsWith('/console?')) return
-    if (!o.open && !isLoopbackRequest(req)) return reply.code(403).send({ code: 403, msg: '调度台只允许本机访问', data: {} })
-    const origin = req.headers.origin
-    if (req.method !== 'GET' && origin !== undefined && origin.replace(/^https?:\/\//, '') !== req.host) {
-      return reply.code(403).send({ code: 403, msg: '拒绝跨站请求', data: {} })
-    }
+  routesOf.set(app, [])
+  app.addHook('onRoute', (r) => {
+    if (isConsoleRoute(r.url)) routesOf.get(app)!.push({ method: ([] as string[]).concat(r.method).join(','), url: r.url })
   })
 
-  app.get('/console', async (_req, reply) =>
+  // Only this machine reaches the console unless the operator opened it, and
+  // only the console's own page changes anything. The router has already
+  // decoded and chosen the route, so an encoded or oddly written address
+  // meets the same door as a plain one.
+  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!isConsoleRoute(req.routeOptions.url)) return
+    const why = refusal(req, { open: o.open, token })
+    if (why) return reply.code(403).send({ code: 403, msg: why, data: {} })
+  })
+
+  // Every change made through an endpoint or the console reaches the open console pages.
+  const streams = new Set<FastifyReply>()
+  sb.changed = (topic) => {
+    const frame = `data: ${JSON.stringify({ topic, at: sb.now() } satisfies Change)}\n\n`
+    for (const s of streams) s.raw.write(frame)
+  }
+  app.addHook('onResponse', async (req, reply) => {
+    if (req.method === 'POST' && reply.statusCode < 400 && req.routeOptions.url) sb.changed(req.routeOptions.url)
+  })
+  app.addHook('preClose', async () => {
+    for (const s of streams) s.raw.end()
+    streams.clear()
+  })
+  app.get('/console/api/shell/events', async (req, reply) => {
+    reply.hijack()
+    reply.raw.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', connection: 'keep-alive' })
+    reply.raw.write('retry: 2000\n\n')
+    streams.add(reply)
+    const beat = setInterval(() => reply.raw.write(': alive\n\n'), 15_000)
+    req.raw.on('close', () => {
+      clearInterval(beat)
+      streams.delete(reply)
+    })
+  })
+
+  const sections = () => sectionsOf(areas)
+  const send = (reply: FastifyReply, page: string) =>
     reply
       .header('content-type', 'text/html; charset=utf-8')
-      .header('content-security-policy', "default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'none'")
-      .send(consoleHtml(areas)),
-  )
+      .header('cache-control', 'no-store')
+      .header('content-security-policy', CSP)
+      .send(pageHtml(page, sections(), token))
+
+  app.get('/console', async (_req, reply) => reply.redirect('/console/map'))
+  // one route per page, so that each is a route of its own behind the door
+  for (const p of [...new Set([...PAGES.map((x) => x.id), ...pagesOf(sections()).map((x) => x.id)])]) {
+    app.get(`/console/${p}`, async (_req, reply) => send(reply, p))
+  }
 
   app.get('/console/kit.js', async (_req, reply) => reply.header('content-type', 'text/javascript; charset=utf-8').send(kit))
+  app.get('/console/console.css', async (_req, reply) => reply.header('content-type', 'text/css; charset=utf-8').send(stylesheet))
+  for (const [name, f] of Object.entries(LEAFLET)) {
+    app.get(`/console/leaflet/${name}`, async (_req, reply) => reply.header('content-type', f.type).send(readFileSync(join(leafletDir, f.file))))
+  }
 
-  app.get('/console/api/shell/info', async (req) => sb.ok({ loopbackOnly: !o.open, listening: sb.listenHost ?? '', host: req.host }))
+  app.get('/console/api/shell/info', async (req) =>
+    sb.ok({ loopbackOnly: !o.open, listening: sb.listenHost ?? '', host: req.host, mapTiles: process.env.SANDBOX_MAP_TILES ?? '' }),
+  )
 
   // A column other areas add to the accounts section's driver table.
   sb.driverColumns = () =>
@@ -96,3 +244,6 @@ export default function consolePage(sb: Sandbox, areas: Area[], o: { open: boole
       },
     }))
 }
+
+/** The console routes of an instance, as registered (tests walk them). */
+export const routesOf = new WeakMap<FastifyInstance, { method: string; url: string }[]>()

@@ -7,6 +7,8 @@ export const AREAS = [
   'push',
   'taxi',
   'chat',
+  'registration',
+  'records',
   'mine',
   'carpool',
 ] as const

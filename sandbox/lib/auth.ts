@@ -34,16 +34,24 @@ export interface Driver {
 
 export const tokenHash = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex')
 
-/** The signed-in driver of a request with `token` and `deviceId`, if the pair is known. */
-export function findSignedIn(db: Database, body: Body, o: { device?: boolean } = {}): Driver | undefined {
+const DAY_MS = 24 * 60 * 60 * 1000
+
+/** How long a token lives after its sign-in: `SANDBOX_TOKEN_DAYS` (default 30). */
+export function tokenLifetimeMs(env: Record<string, string | undefined> = process.env): number {
+  const days = Number(env.SANDBOX_TOKEN_DAYS)
+  return (Number.isFinite(days) && days > 0 ? days : 30) * DAY_MS
+}
+
+/** The signed-in driver of a request with `token` and `deviceId`, if the pair is known and the token has not ended. */
+export function findSignedIn(db: Database, body: Body, now: number, o: { device?: boolean } = {}): Driver | undefined {
   const token = body.token
   if (!token || token.length > 256) return undefined
   const row = db
     .prepare(
       `SELECT d.*, t.device_id AS tokenDevice FROM tokens t JOIN drivers d ON d.id = t.driver_id
-       WHERE t.token_hash = ?`,
+       WHERE t.token_hash = ? AND t.created_at > ?`,
     )
-    .get(tokenHash(token)) as (Driver & { tokenDevice: string }) | undefined
+    .get(tokenHash(token), now - tokenLifetimeMs()) as (Driver & { tokenDevice: string }) | undefined
   if (!row || row.suspended) return undefined
   if ((o.device ?? true) && row.tokenDevice !== body.deviceId) return undefined
   const { tokenDevice: _device, ...driver } = row

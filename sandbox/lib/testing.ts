@@ -59,3 +59,15 @@ export async function signIn(sb: Sandbox, mobile = '4165550100', device = { devi
   if (r.body.code !== 200) throw new Error(`sign-in failed: ${r.body.msg}`)
   return { token: String(r.body.data.token), deviceId: device.deviceId }
 }
+
+/**
+ * A console request as the console's own page makes it: from this machine,
+ * same origin, and (for a change) with the page's token.
+ */
+export async function consoleApi(sb: Sandbox, method: 'GET' | 'POST', url: string, payload?: unknown) {
+  const host = '127.0.0.1:8080'
+  const headers: Record<string, string> = { host }
+  if (method === 'POST') Object.assign(headers, { origin: `http://${host}`, 'x-console-token': sb.consoleToken })
+  const res = await sb.app.inject({ method, url, headers, remoteAddress: '127.0.0.1', payload: payload as Record<string, unknown> })
+  return res.json() as { code: number; msg: string; data: Record<string, unknown> & { list: Record<string, unknown>[] } }
+}

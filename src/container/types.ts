@@ -149,8 +149,8 @@ export interface Dialogs {
    * cancel entry (also when dismissed).
    */
   actionSheet(o: ActionSheetOptions, cb: (buttonIndex: number) => void): void
-  /** Answers the chosen item of each level; nothing on cancel. */
-  picker(o: PickerOptions, cb: (chosen: PickerItem[]) => void): void
+  /** Answers the chosen item of each level; on cancel only `onCancel`, when given. */
+  picker(o: PickerOptions, cb: (chosen: PickerItem[]) => void, onCancel?: () => void): void
   /** Answers `yyyy-mm-dd` or `yyyy-mm-ddThh:mm`; nothing on cancel. */
   datePicker(o: DatePickerOptions, cb: (value: string) => void): void
 }

@@ -1,6 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Sandbox } from '../../app'
+import { tokenLifetimeMs } from '../../lib/auth'
 import { form, sandbox, signIn, type Clock } from '../../lib/testing'
+
+// each password check derives a key on purpose slowly (about half a second, more on a busy machine)
+vi.setConfig({ testTimeout: 30_000 })
+
+const DAY = 24 * 60 * 60_000
 
 let sb: Sandbox
 let clock: Clock
@@ -20,7 +26,7 @@ const shownCode = (mobile = '4165550100') =>
   (sb.db.prepare('SELECT code FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as { code: string }).code
 
 describe('password sign-in', () => {
-  it('gives a fresh token at each sign-in, stored only as a hash, bound to device and push client', async () => {
+  it('gives a fresh token at each sign-in, stored only as a hash, bound to device and push client; the newer ends the older', async () => {
     const a = await passwordLogin({})
     const b = await passwordLogin({ deviceId: 'device-2' })
     expect(a.body).toMatchObject({ code: 200, msg: '' })
@@ -28,8 +34,8 @@ describe('password sign-in', () => {
     expect(token).toMatch(/^[0-9a-f]{64}$/)
     expect(b.body.data.token).not.toBe(token)
     const rows = sb.db.prepare('SELECT token_hash, device_id, cid FROM tokens').all() as { token_hash: string; device_id: string; cid: string }[]
-    expect(rows.map((r) => r.device_id).sort()).toEqual(['device-1', 'device-2'])
-    expect(rows.some((r) => r.token_hash === token)).toBe(false)
+    expect(rows.map((r) => r.device_id)).toEqual(['device-2'])
+    expect(rows.some((r) => r.token_hash === token || r.token_hash === b.body.data.token)).toBe(false)
     expect(rows[0].cid).toBe(device.cid)
     expect(sb.db.prepare("SELECT cid FROM drivers WHERE mobile = '4165550100'").get()).toEqual({ cid: device.cid })
   })
@@ -78,17 +84,19 @@ describe('SMS code sign-in', () => {
     expect((await codeLogin(shownCode())).body.msg).toBe('验证码错误或已过期')
   })
 
-  it('kills the code after five wrong tries, even for the right code after', async () => {
+  it('kills the code after five wrong tries, and locks the number for 15 minutes', async () => {
     await sendCode()
     const code = shownCode()
     const wrong = code === '0000' ? '0001' : '0000'
     const msgs: string[] = []
     for (let i = 0; i < 5; i++) msgs.push((await codeLogin(wrong)).body.msg)
     expect(msgs.slice(0, 4)).toEqual(Array(4).fill('验证码错误或已过期'))
-    expect(msgs[4]).toBe('验证码错误次数过多，请重新获取')
-    expect((await codeLogin(code)).body.msg).toBe('验证码错误次数过多，请重新获取')
+    expect(msgs[4]).toBe('尝试次数过多，请15分钟后再试')
+    expect((await codeLogin(code)).body.msg).toBe('尝试次数过多，请15分钟后再试')
+    clock.advance(15 * 60_000)
+    // by then the code has run out anyway
+    expect((await codeLogin(code)).body.msg).toBe('验证码错误或已过期')
     // a new code starts afresh
-    clock.advance(60_000)
     await sendCode()
     expect((await codeLogin(shownCode())).body.code).toBe(200)
   })
@@ -139,11 +147,43 @@ describe('signed-in endpoints', () => {
     expect(r.body).toEqual({ code: 401, msg: '登录已失效，请重新登录', data: {} })
   })
 
-  it('ends the older session of the same device at a new sign-in', async () => {
+  it('ends the older session at a new sign-in of the same driver, on the same or another device', async () => {
     const old = await signIn(sb)
     const fresh = await signIn(sb)
     expect((await form(sb, '/driver/v1/myInfo', old)).body.code).toBe(401)
     expect((await form(sb, '/driver/v1/myInfo', fresh)).body.code).toBe(200)
+    const elsewhere = await signIn(sb, '4165550100', { deviceId: 'device-2', cid: '' })
+    expect((await form(sb, '/driver/v1/myInfo', fresh)).body.code).toBe(401)
+    expect((await form(sb, '/driver/v1/myInfo', elsewhere)).body.code).toBe(200)
+    // another driver's sign-in ends nothing of this one's
+    await signIn(sb, '4165550200', { deviceId: 'device-3', cid: '' })
+    expect((await form(sb, '/driver/v1/myInfo', elsewhere)).body.code).toBe(200)
+  })
+
+  it('ends a token after its lifetime of 30 days', async () => {
+    const auth = await signIn(sb)
+    clock.advance(30 * DAY - 60_000)
+    expect((await form(sb, '/driver/v1/myInfo', auth)).body.code).toBe(200)
+    clock.advance(60_000)
+    expect((await form(sb, '/driver/v1/myInfo', auth)).body).toEqual({ code: 401, msg: '登录已失效，请重新登录', data: {} })
+    expect((await form(sb, '/driver/v1/checkVersion', { token: auth.token, version: '1.0.2' })).body.code).toBe(401)
+  })
+
+  it('refuses a token dated 1970', async () => {
+    const auth = await signIn(sb)
+    sb.db.prepare('UPDATE tokens SET created_at = 0').run()
+    expect((await form(sb, '/driver/v1/myInfo', auth)).body.code).toBe(401)
+  })
+
+  it.each([
+    [undefined, 30],
+    ['7', 7],
+    ['0.5', 0.5],
+    ['0', 30],
+    ['-3', 30],
+    ['abc', 30],
+  ])('takes the lifetime from SANDBOX_TOKEN_DAYS=%s as %s days', (value, days) => {
+    expect(tokenLifetimeMs({ SANDBOX_TOKEN_DAYS: value })).toBe(days * DAY)
   })
 
   it('myInfo carries every field of the driver record, pictures as full addresses', async () => {

@@ -1,7 +1,8 @@
-// Driver accounts: sign-in by password or SMS code, the signed-in check
-// every endpoint shares, the driver record, system messages and the
-// version check; the demo accounts seeded on first start.
-import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto'
+// Driver accounts: sign-in by password or SMS code, registration and
+// password reset, the driver record, system messages and the version check;
+// the demo accounts seeded on first start. Wrong secrets are throttled per
+// number and per client address (throttle.ts).
+import { randomBytes } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
 import type { Sandbox } from '../../app'
@@ -10,28 +11,20 @@ import { findSignedIn, tokenHash, type Driver } from '../../lib/auth'
 import type { Body, Envelope } from '../../lib/envelope'
 import { mobile10 } from '../../lib/fields'
 import { absolute, requestOrigin } from '../../lib/http'
+import { dateTimeText } from '../../lib/time'
+import { consumeCode, newCode, sendRefusal } from './codes'
+import { lawsPage } from './laws'
+import { hashPassword, verifyAgainstDummy, verifyPassword, type StoredPassword } from './passwords'
 import { seedDemo } from './seed'
+import { clearFailures, recordFailure, throttled } from './throttle'
 
-export const CODE_LIFETIME_MS = 10 * 60 * 1000
-export const CODE_RESEND_MS = 60 * 1000
-export const CODE_MAX_WRONG = 5
+export { hashPassword } from './passwords'
+
 const SYSTEM_MESSAGES_SHOWN = 20
-
-const KEY_LENGTH = 64
-const SCRYPT = { N: 16384, r: 8, p: 1 }
-
-export function hashPassword(password: string, salt = randomBytes(16).toString('hex')): { hash: string; salt: string } {
-  return { hash: scryptSync(password, salt, KEY_LENGTH, SCRYPT).toString('hex'), salt }
-}
-
-function passwordMatches(password: string, hash: string, salt: string): boolean {
-  const want = Buffer.from(hash, 'hex')
-  const got = scryptSync(password, salt, KEY_LENGTH, SCRYPT)
-  return want.length === got.length && timingSafeEqual(want, got)
-}
 
 const deviceText = /^[\x21-\x7e]{1,128}$/
 const cidText = /^[A-Za-z0-9_.:-]{0,128}$/
+const MAX_PASSWORD = 128
 
 /** Checks the mobile number fields shared by the account endpoints; '' when fine. */
 export function mobileProblem(body: Body): string {
@@ -49,11 +42,14 @@ function deviceProblem(body: Body): string {
   return ''
 }
 
-/** A fresh token for the driver, bound to the device and push client it signed in with. */
+/**
+ * A fresh token for the driver, bound to the device and push client it
+ * signed in with. A driver has one session: signing in again, on any
+ * device, ends the older ones.
+ */
 export function issueToken(db: Database, driverId: number, body: Body, now: number): string {
   const token = randomBytes(32).toString('hex')
-  // one live token per device: signing in again on it ends the older session there
-  db.prepare('DELETE FROM tokens WHERE driver_id = ? AND device_id = ?').run(driverId, body.deviceId)
+  db.prepare('DELETE FROM tokens WHERE driver_id = ?').run(driverId)
   db.prepare('INSERT INTO tokens (token_hash, driver_id, device_id, device_type, cid, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
     tokenHash(token),
     driverId,
@@ -64,36 +60,6 @@ export function issueToken(db: Database, driverId: number, body: Body, now: numb
   )
   db.prepare('UPDATE drivers SET cid = ? WHERE id = ?').run(body.cid ?? '', driverId)
   return token
-}
-
-interface CodeRow {
-  id: number
-  code: string
-  created_at: number
-  used_at: number | null
-  wrong_tries: number
-}
-
-function lastCode(db: Database, mobile: string): CodeRow | undefined {
-  return db
-    .prepare(`SELECT id, code, created_at, used_at, wrong_tries FROM sms_codes WHERE mobileNation = '1' AND mobile = ? ORDER BY id DESC LIMIT 1`)
-    .get(mobile) as CodeRow | undefined
-}
-
-/**
- * Uses up the last code sent to the number when `code` matches it. A wrong
- * code counts against the code; after the fifth the code is dead.
- */
-export function consumeCode(db: Database, mobile: string, code: string, now: number): '' | string {
-  const row = lastCode(db, mobile)
-  if (!row || row.used_at !== null || now - row.created_at > CODE_LIFETIME_MS) return '验证码错误或已过期'
-  if (row.wrong_tries >= CODE_MAX_WRONG) return '验证码错误次数过多，请重新获取'
-  if (code !== row.code) {
-    db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?').run(row.id)
-    return row.wrong_tries + 1 >= CODE_MAX_WRONG ? '验证码错误次数过多，请重新获取' : '验证码错误或已过期'
-  }
-  db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now, row.id)
-  return ''
 }
 
 /** The driver record as the app reads it. */
@@ -127,57 +93,141 @@ function setting(name: string, fallback: string): string {
   return process.env[name] ?? fallback
 }
 
+type Account = Driver & { password_hash: string; password_salt: string; password_params: string }
+
+const stored = (d: Account): StoredPassword => ({ hash: d.password_hash, salt: d.password_salt, params: d.password_params })
+
+function setPassword(db: Database, driverId: number, password: string): void {
+  const p = hashPassword(password)
+  db.prepare('UPDATE drivers SET password_hash = ?, password_salt = ?, password_params = ? WHERE id = ?').run(p.hash, p.salt, p.params, driverId)
+}
+
+/** The address the request came from (the socket's: the stand-in sits behind nothing). */
+const clientOf = (req: FastifyRequest): string => req.ip || 'unknown'
+
+const BLANK_HEAD = '/oss/demo_head_blank.svg'
+/** "2026-12-23 09:30:05", as the driver record's createTime reads. */
+const createTimeText = (now: number): string => `${dateTimeText(now)}:${String(Math.floor(now / 1000) % 60).padStart(2, '0')}`
+
+const registerPassword = /^[A-Za-z0-9]{8,20}$/
+const resetPassword = /^[A-Za-z0-9]{6,20}$/
+
 function routes(sb: Sandbox): void {
-  type Account = Driver & { password_hash: string; password_salt: string }
-  const signIn = (body: Body, now: number, check: (d: Account | undefined) => string): Envelope => {
-    const problem = mobileProblem(body) || deviceProblem(body)
-    if (problem) return sb.fail(problem)
-    const d = sb.db.prepare(`SELECT * FROM drivers WHERE mobileNation = '1' AND mobile = ?`).get(body.mobile) as Account | undefined
-    const refused = check(d)
-    if (refused || !d) return sb.fail(refused || '手机号或密码错误')
+  const findAccount = (mobile: string): Account | undefined =>
+    sb.db.prepare(`SELECT * FROM drivers WHERE mobileNation = '1' AND mobile = ?`).get(mobile) as Account | undefined
+
+  /** A session for a driver who proved who they are. */
+  const signedIn = (d: Account, body: Body, now: number): Envelope => {
     if (d.suspended) return sb.fail('账号已被停用，请联系客服')
+    clearFailures(sb.db, d.mobile)
     return sb.ok({ token: issueToken(sb.db, d.id, body, now) })
   }
 
+  /** The checks before any secret is looked at: fields, device, and the lock of number and address. */
+  const precheck = (body: Body, req: FastifyRequest, now: number): string =>
+    mobileProblem(body) || deviceProblem(body) || throttled(sb.db, body.mobile, clientOf(req), now)
+
+  /** A refused secret: counted against the number and the address; the lock's text once it locks. */
+  const wrongSecret = (body: Body, req: FastifyRequest, now: number, msg: string): Envelope =>
+    sb.fail(recordFailure(sb.db, body.mobile, clientOf(req), now) || msg)
+
+  /** The SMS code of a request, used up; '' when it was right. */
+  const takeCode = (body: Body, now: number): string => consumeCode(sb.db, body.mobile, body.code ?? '', now)
+
   sb.main(
     'doPasswordLogin',
-    ({ body, now }) => {
+    ({ body, now, req }) => {
+      const problem = precheck(body, req, now)
+      if (problem) return sb.fail(problem)
       const password = body.password ?? ''
-      if (!password || password.length > 128) return sb.fail('手机号或密码错误')
-      return signIn(body, now, (d) => (d && passwordMatches(password, d.password_hash, d.password_salt) ? '' : '手机号或密码错误'))
+      if (!password || password.length > MAX_PASSWORD) return wrongSecret(body, req, now, '手机号或密码错误')
+      const d = findAccount(body.mobile)
+      // an unknown number costs the same key derivation as a known one
+      const verdict = d ? verifyPassword(password, stored(d)) : { ok: verifyAgainstDummy(password), outdated: false }
+      if (!d || !verdict.ok) return wrongSecret(body, req, now, '手机号或密码错误')
+      if (verdict.outdated) setPassword(sb.db, d.id, password)
+      return signedIn(d, body, now)
     },
     { signedIn: false },
   )
 
   sb.main(
     'doMobileCodeLogin',
-    ({ body, now }) => {
-      const code = body.code ?? ''
-      if (!code) return sb.fail('请输入验证码')
-      const problem = mobileProblem(body) || deviceProblem(body)
+    ({ body, now, req }) => {
+      if (!body.code) return sb.fail('请输入验证码')
+      const problem = precheck(body, req, now)
       if (problem) return sb.fail(problem)
-      const refused = consumeCode(sb.db, body.mobile, code, now)
-      if (refused) return sb.fail(refused)
-      return signIn(body, now, (d) => (d ? '' : '该手机号尚未注册，请先注册'))
+      const refused = takeCode(body, now)
+      if (refused) return wrongSecret(body, req, now, refused)
+      const d = findAccount(body.mobile)
+      return d ? signedIn(d, body, now) : sb.fail('该手机号尚未注册，请先注册')
+    },
+    { signedIn: false },
+  )
+
+  sb.main(
+    'doRegister',
+    ({ body, now, req }) => {
+      const problem = mobileProblem(body)
+      if (problem) return sb.fail(problem)
+      if (!registerPassword.test(body.password ?? '')) return sb.fail('密码须为8-20的字母加数字组合')
+      if (!body.code) return sb.fail('请输入手机验证码')
+      const later = precheck(body, req, now)
+      if (later) return sb.fail(later)
+      // the code first: without it nobody learns whether a number has an account
+      const refused = takeCode(body, now)
+      if (refused) return wrongSecret(body, req, now, refused)
+      if (findAccount(body.mobile)) return sb.fail('该手机号已注册，请直接登录')
+      const p = hashPassword(body.password)
+      // a user, not yet a driver: no registration submitted
+      sb.db
+        .prepare(
+          `INSERT INTO drivers (mobileNation, mobile, password_hash, password_salt, password_params, headimgurl, createTime, registerType, status)
+           VALUES ('1', ?, ?, ?, ?, ?, ?, 0, 0)`,
+        )
+        .run(body.mobile, p.hash, p.salt, p.params, BLANK_HEAD, createTimeText(now))
+      return signedIn(findAccount(body.mobile) as Account, body, now)
+    },
+    { signedIn: false },
+  )
+
+  sb.main(
+    'resetPassword',
+    ({ body, now, req }) => {
+      const problem = mobileProblem(body)
+      if (problem) return sb.fail(problem)
+      if (!/^\d{4,6}$/.test(body.code ?? '')) return sb.fail('请输入4位数字的验证码')
+      if (!resetPassword.test(body.password ?? '')) return sb.fail('密码须为6-20的字母加数字组合')
+      const later = precheck(body, req, now)
+      if (later) return sb.fail(later)
+      const refused = takeCode(body, now)
+      if (refused) return wrongSecret(body, req, now, refused)
+      const d = findAccount(body.mobile)
+      if (!d) return sb.fail('该手机号尚未注册，请先注册')
+      if (d.suspended) return sb.fail('账号已被停用，请联系客服')
+      setPassword(sb.db, d.id, body.password)
+      // the new token replaces every older one of the account
+      return signedIn(d, body, now)
     },
     { signedIn: false },
   )
 
   sb.ops(
     'sendMobileCode',
-    ({ body, now }) => {
+    ({ body, now, req }) => {
       const problem = mobileProblem(body)
       if (problem) return sb.fail(problem)
-      const last = lastCode(sb.db, body.mobile)
-      if (last && now - last.created_at < CODE_RESEND_MS) return sb.fail('验证码发送过于频繁，请稍后再试')
-      const code = /^\d{4,6}$/.test(sb.smsCode) ? sb.smsCode : String(randomInt(0, 10000)).padStart(4, '0')
-      sb.db.prepare(`INSERT INTO sms_codes (mobileNation, mobile, code, created_at) VALUES ('1', ?, ?, ?)`).run(body.mobile, code, now)
+      const refused = sendRefusal(sb.db, body.mobile, clientOf(req), now)
+      if (refused) return sb.fail(refused)
+      const code = newCode(sb.db, body.mobile, clientOf(req), now, sb.smsCode)
       // stands in for the SMS gateway: the code goes to the log and the console
       sb.app.log.info(`SMS code for +1 ${body.mobile}: ${code}`)
       return sb.ok()
     },
     { signedIn: false },
   )
+
+  lawsPage(sb)
 
   sb.main('myInfo', ({ driver, req }) => sb.ok(driverRecord(driver, req)))
 
@@ -191,8 +241,8 @@ function routes(sb: Sandbox): void {
   // The app sends only token and version here, no device id.
   sb.main(
     'checkVersion',
-    ({ body, db, req }) => {
-      const driver = findSignedIn(db, body, { device: false })
+    ({ body, db, req, now }) => {
+      const driver = findSignedIn(db, body, now, { device: false })
       if (!driver) return sb.fail('登录已失效，请重新登录', 401)
       const valid = setting('SANDBOX_VALID_VERSIONS', '1.0.2')
         .split(',')

@@ -2,7 +2,7 @@
 import type { Database } from 'better-sqlite3'
 import type { Driver } from '../../lib/auth'
 import { seedOnce } from '../../lib/db'
-import { hashPassword } from './index'
+import { hashPassword, type StoredPassword } from './passwords'
 
 
 interface DemoDriver {
@@ -108,29 +108,30 @@ const DEMO_MESSAGES = [
   },
 ]
 
-// scrypt is slow on purpose; tests start many stores, so the demo hashes are made once per process
-let demoHashes: { hash: string; salt: string }[] | undefined
+// scrypt is slow on purpose and tests start many stores: the demo hash is made
+// once per process. The demo accounts share it, as they share their password.
+let demoHash: StoredPassword | undefined
 
 /** Demo accounts and messages, once per store (first start). */
 export function seedDemo(db: Database): void {
   seedOnce(db, 'demo_seeded', () => {
   const password = process.env.SANDBOX_DEMO_PASSWORD || 'driver123'
-  demoHashes ??= DEMO.map(() => hashPassword(password))
+  demoHash ??= hashPassword(password)
   const columns = [
     'validTaxi', 'validCarpooling', 'driverNo', 'headimgurl', 'chineseName', 'englishName', 'gender', 'email',
     'regAddress', 'regCity', 'createTime', 'validTime', 'licenseNo', 'licenseStartDate', 'licenseEndDate',
     'licenseImage', 'registerType', 'status', 'rejectReason',
   ] as const
   const insert = db.prepare(
-    `INSERT OR IGNORE INTO drivers (mobileNation, mobile, password_hash, password_salt, ${columns.join(', ')})
-     VALUES ('1', @mobile, @hash, @salt, ${columns.map((c) => '@' + c).join(', ')})`,
+    `INSERT OR IGNORE INTO drivers (mobileNation, mobile, password_hash, password_salt, password_params, ${columns.join(', ')})
+     VALUES ('1', @mobile, @hash, @salt, @params, ${columns.map((c) => '@' + c).join(', ')})`,
   )
   const blank: Record<(typeof columns)[number], string | number> = {
     validTaxi: 0, validCarpooling: 0, driverNo: '', headimgurl: '', chineseName: '', englishName: '', gender: 1,
     email: '', regAddress: '', regCity: '', createTime: '', validTime: '', licenseNo: '', licenseStartDate: '',
     licenseEndDate: '', licenseImage: '', registerType: 0, status: 0, rejectReason: '',
   }
-  DEMO.forEach((d, i) => insert.run({ ...blank, ...d.fields, mobile: d.mobile, ...demoHashes![i] }))
+  for (const d of DEMO) insert.run({ ...blank, ...d.fields, mobile: d.mobile, ...demoHash })
   const message = db.prepare('INSERT INTO system_messages (title, content, createTime) VALUES (@title, @content, @createTime)')
   for (const m of DEMO_MESSAGES) message.run(m)
   })

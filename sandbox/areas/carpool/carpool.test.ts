@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Sandbox } from '../../app'
-import { form, sandboxPerTest, signIn, type Clock } from '../../lib/testing'
+import { consoleApi, form, sandboxPerTest, signIn, type Clock } from '../../lib/testing'
 import { dateTimeText, serviceTimeMs } from '../../lib/time'
 import { carpoolMonthSummary } from './income'
 
@@ -19,8 +19,7 @@ async function driver(mobile = '4165550200') {
 }
 
 async function consolePost(path: string, payload: Record<string, unknown>): Promise<Reply> {
-  const res = await sb.app.inject({ method: 'POST', url: '/console/api/carpool/' + path, payload })
-  return res.json() as Reply
+  return (await consoleApi(sb, 'POST', '/console/api/carpool/' + path, payload)) as Reply
 }
 
 /** "YYYY-MM-DD hh:mm:00" of a moment, in Toronto. */
@@ -303,7 +302,7 @@ describe('matching passengers and invitations', () => {
 
     expect((await d.ops('inviteCustomerCarpoolingOrderJoin', { orderId: id, joinId })).code).toBe(200)
     expect((await d.ops('inviteCustomerCarpoolingOrderJoin', { orderId: id, joinId })).msg).toBe('已邀请过该乘客')
-    const invites = list((await sb.app.inject({ method: 'GET', url: '/console/api/carpool/invites' })).json() as Reply)
+    const invites = list((await consoleApi(sb, 'GET', '/console/api/carpool/invites')) as Reply)
     expect(invites[0]).toMatchObject({ orderId: Number(id), nickname: '张先生' })
 
     // a request of another day does not fit this route

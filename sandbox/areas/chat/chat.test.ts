@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Sandbox } from '../../app'
-import { form, sandboxPerTest, signIn, type Clock } from '../../lib/testing'
+import { consoleApi, form, sandboxPerTest, signIn, type Clock } from '../../lib/testing'
 import { dateTimeText as chatTime } from '../../lib/time'
 
 let sb: Sandbox
@@ -37,8 +37,7 @@ function ordersOf(driverId: number) {
 }
 
 async function passengerWrites(orderId: number | string, content: string) {
-  const res = await sb.app.inject({ method: 'POST', url: '/console/api/chat/send', payload: { orderId, content } })
-  return res.json() as { code: number; msg: string }
+  return consoleApi(sb, 'POST', '/console/api/chat/send', { orderId, content })
 }
 
 const whole = { pageNum: '1', pageSize: '0' }

@@ -5,6 +5,7 @@ import { defineArea } from '../../lib/area'
 import { PUSH, type PushName } from '../../lib/codes'
 import { jsonBody } from '../../lib/envelope'
 import { idOf, text } from '../../lib/fields'
+import type { PushKind } from './service'
 
 /** What each push type means, for the console's form. */
 const MEANING: Record<PushName, string> = {
@@ -23,6 +24,48 @@ const MEANING: Record<PushName, string> = {
 
 export const PUSH_TYPES = (Object.entries(PUSH) as [PushName, number][]).map(([name, code]) => ({ code, name, text: MEANING[name] }))
 
+/** How a hand-sent push travels; by default as the app's state asks. */
+export const PUSH_WAYS: Record<string, PushKind | undefined> = { auto: undefined, notification: 'notification', transmission: 'transmission' }
+
+const newest = (sb: Sandbox, sql: string): number => {
+  try {
+    return (sb.db.prepare(sql).get() as { id: number } | undefined)?.id ?? 1
+  } catch {
+    return 1 // the area that keeps such rows is not loaded
+  }
+}
+
+/** A filled payload per push type, with the notification's words: the fields the app reads, of rows that exist. */
+function templates(sb: Sandbox): Record<PushName, { title: string; content: string; payload: Record<string, unknown> }> {
+  const open = newest(sb, 'SELECT id FROM taxi_orders WHERE status = 0 ORDER BY id DESC LIMIT 1')
+  const taken = newest(sb, 'SELECT id FROM taxi_orders WHERE status BETWEEN 1 AND 4 ORDER BY id DESC LIMIT 1')
+  const carpool = newest(sb, 'SELECT id FROM carpool_orders ORDER BY id DESC LIMIT 1')
+  const order = { orderType: 1, distance: 3.2, totalAmt: 25, customerExtraAmt: 5 }
+  const sentence = '实时单,距离您3.2km，总车费,25刀,乘客加价5刀'
+  return {
+    MANAGER_CHANGE_STATUS: { title: '状态变更', content: '您的平台接单权限已经被管理员修改', payload: {} },
+    VERIFY_RESULT: { title: '审核结果', content: '您在平台提交的司机注册已审核通过', payload: { registerType: 1 } },
+    NEW_TAXI_ORDER: { title: '新订单', content: sentence, payload: { orderId: open, timestamp: Math.floor(sb.now() / 1000), ...order } },
+    CACEL_TAXI_ORDER: { title: '订单取消', content: '您有一笔订单被取消', payload: { orderId: taken } },
+    TAXI_ORDER_REMIND: { title: '行程提醒', content: '您有一个预约行程即将开始', payload: { orderId: taken } },
+    APPLY_CARPOOL: { title: '拼车申请', content: '有乘客申请搭乘您的顺风拼车行程', payload: { applyId: 1 } },
+    CANCEL_CARPOOL: { title: '拼车取消', content: '有乘客取消搭乘您的顺风拼车行程', payload: { orderId: carpool } },
+    NEW_MESSAGE: { title: '新消息', content: '有乘客给您发了新消息', payload: { customerId: '900001', carpoolingOrderId: carpool, joinId: 1 } },
+    CARPOOL_REMIND: { title: '拼车提醒', content: '您有一个顺风拼车行程即将开始', payload: { orderId: carpool } },
+    NEW_SYSTEM_MESSAGE: { title: '系统消息', content: '您有一条新系统消息', payload: {} },
+    FAKE_TAXI_ORDER: {
+      title: '新订单',
+      content: sentence,
+      payload: {
+        orderId: 1, ...order, useTime: '12月24日 18:30', totalMileage: 12.5, chineseTotalAmt: 130, exchangeRate: 5.2,
+        startLocationName: 'Union Station, 65 Front St W, Toronto', middleLocationName: '', endLocationName: 'CN Tower, 290 Bremner Blvd',
+        hasPassagePoint: 0, needReturn: 0, flightNo: '', luggageNumber: 0, passengerNumber: 1, nickname: '张女士',
+        headimgurl: '/oss/demo_passenger_1.svg', creditPoint: 100, customerMobile: '6475550123',
+      },
+    },
+  }
+}
+
 /** JSON text of a form field that must hold a record; undefined when it does not. */
 function parseRecord(v: unknown): Record<string, unknown> | undefined {
   if (v === undefined || v === '') return {}
@@ -37,7 +80,10 @@ function parseRecord(v: unknown): Record<string, unknown> | undefined {
 }
 
 function routes(sb: Sandbox): void {
-  sb.app.get('/console/api/shell/push-types', async () => sb.ok({ list: PUSH_TYPES }))
+  sb.app.get('/console/api/shell/push-types', async () => {
+    const filled = templates(sb)
+    return sb.ok({ list: PUSH_TYPES.map((t) => ({ ...t, template: filled[t.name] })) })
+  })
 
   sb.app.post('/console/api/shell/push', async (req) => {
     const b = jsonBody(req)
@@ -49,7 +95,9 @@ function routes(sb: Sandbox): void {
     if (!fields) return sb.fail('推送内容须为JSON对象')
     const title = typeof b.title === 'string' ? b.title.slice(0, 200) : ''
     const content = typeof b.content === 'string' ? b.content.slice(0, 1000) : ''
-    const messageId = sb.push(driverId, { ...fields, pushType }, { title, content })
+    const way = text(b.way) || 'auto'
+    if (!Object.hasOwn(PUSH_WAYS, way)) return sb.fail('送达方式错误')
+    const messageId = sb.push(driverId, { ...fields, pushType }, { title, content, kind: PUSH_WAYS[way] })
     if (!messageId) return sb.fail('该司机尚未登录，没有推送客户端')
     return sb.ok({ messageId })
   })

@@ -8,6 +8,13 @@ import type { Sandbox } from '../../app'
 
 export type PushKind = 'notification' | 'transmission'
 
+export interface PushNote {
+  title: string
+  content: string
+  /** By default a pass-through while the app is in the foreground and a notification otherwise. */
+  kind?: PushKind
+}
+
 interface Client {
   socket: WebSocket
   foreground: boolean
@@ -62,7 +69,7 @@ export class PushService {
    * handler's transaction the message is kept only if the transaction commits;
    * it goes out on the wire after that.
    */
-  send(driverId: number, payload: Record<string, unknown>, note: { title: string; content: string }): string {
+  send(driverId: number, payload: Record<string, unknown>, note: PushNote): string {
     const { db } = this.sb
     const row = db.prepare('SELECT cid FROM drivers WHERE id = ?').get(driverId) as { cid: string } | undefined
     if (!row || !row.cid) {
@@ -70,7 +77,7 @@ export class PushService {
       return ''
     }
     const cid = row.cid
-    const kind: PushKind = this.foreground(cid) ? 'transmission' : 'notification'
+    const kind: PushKind = note.kind ?? (this.foreground(cid) ? 'transmission' : 'notification')
     const messageId = randomBytes(12).toString('hex')
     const record = JSON.stringify({ ...payload, messageId })
     this.sb.tx(() =>
@@ -142,6 +149,7 @@ export class PushService {
     this.sb.db
       .prepare('UPDATE push_outbox SET acked_at = ? WHERE message_id = ? AND cid = ? AND acked_at IS NULL')
       .run(this.sb.now(), messageId, cid)
+    this.sb.changed('push/ack')
     for (const c of this.clients.get(cid) ?? []) c.sent.delete(messageId)
   }
 

@@ -9,7 +9,7 @@ import { cents } from '../../lib/money'
 import { MINUTE, seconds } from '../../lib/time'
 import { lastPosition, taxiDriver } from './drivers'
 import { offerNearby, offerOrder } from './offer'
-import { FARE_PARTS, PASSENGER_PICTURES, createOrder, fareOf, offerRecord, orderById, orderRecord, orderSentence, routeKm, unsavedOrder, type NewOrder, type OrderRow } from './orders'
+import { FARE_PARTS, PASSENGER_PICTURES, createOrder, expireOpenOrders, fareOf, offerRecord, openUntil, orderById, orderRecord, orderSentence, routeKm, unsavedOrder, type NewOrder, type OrderRow } from './orders'
 import { PLACE_LIST, type Place } from './places'
 import { MAX_REASON } from './trip'
 
@@ -120,6 +120,44 @@ export function newOrderOf(b: Record<string, unknown>, now: number): NewOrder | 
   return o
 }
 
+/** A driver's position this old or older shows as stale on the map. */
+export const STALE_MS = 30_000
+/** How much of each driver's track the map draws. */
+export const TRACK_MS = 10 * MINUTE
+
+export type OfferFate = 'grabbed' | 'lost' | 'expired' | 'cancelled' | 'opened' | 'announced' | 'sent' | 'unsent'
+export const FATE_TEXT: Record<OfferFate, string> = {
+  grabbed: '已抢到',
+  lost: '被其他司机抢走',
+  expired: '已过期作废',
+  cancelled: '乘客已取消',
+  opened: '司机已打开',
+  announced: '已送达司机',
+  sent: '已推送，等待送达',
+  unsent: '未送达：司机没有推送客户端',
+}
+
+interface OfferRow {
+  order_id: number
+  driver_id: number
+  offered_at: number
+  message_id: string
+  opened_at: number | null
+  status: number
+  taker: number | null
+  acked_at: number | null
+}
+
+/** What became of one offer, the furthest it got. */
+export function fateOf(o: OfferRow): OfferFate {
+  if (o.taker !== null) return o.taker === o.driver_id ? 'grabbed' : 'lost'
+  if (o.status === -1) return 'expired'
+  if (o.status < 0) return 'cancelled'
+  if (o.opened_at !== null) return 'opened'
+  if (o.acked_at !== null) return 'announced'
+  return o.message_id ? 'sent' : 'unsent'
+}
+
 export default function taxiConsole(sb: Sandbox): void {
   const { db } = sb
   const api = '/console/api/taxi/'
@@ -181,6 +219,7 @@ export default function taxiConsole(sb: Sandbox): void {
   })
 
   sb.app.get(api + 'orders', async () => {
+    expireOpenOrders(db, sb.now())
     const rows = db
       .prepare('SELECT o.*, d.mobile AS driverMobile FROM taxi_orders o LEFT JOIN drivers d ON d.id = o.driver_id ORDER BY o.id DESC LIMIT 200')
       .all() as (OrderRow & { driverMobile: string | null })[]
@@ -190,7 +229,68 @@ export default function taxiConsole(sb: Sandbox): void {
         statusName: orderStatusName(r.status),
         typeName: orderTypeName(r.orderType),
         driverMobile: r.driverMobile ?? '',
+        openUntil: r.status === 0 ? openUntil(r) : null,
       })),
+    })
+  })
+
+  // The map: drivers online (or suspended) with a position, their recent
+  // track and state; the open orders with pick-up and destination.
+  sb.app.get(api + 'map', async () => {
+    const now = sb.now()
+    expireOpenOrders(db, now)
+    const drivers = db
+      .prepare(
+        `SELECT d.id, d.mobile, d.chineseName, t.black, t.online, t.latitude, t.longitude, t.located_at,
+                (SELECT COUNT(*) FROM taxi_orders o WHERE o.driver_id = d.id AND o.status IN (2, 3, 4)) AS onTrip
+           FROM taxi_drivers t JOIN drivers d ON d.id = t.driver_id
+          WHERE (t.online = 1 OR t.black = 1) AND t.latitude IS NOT NULL ORDER BY d.mobile`,
+      )
+      .all() as { id: number; mobile: string; chineseName: string; black: number; online: number; latitude: number; longitude: number; located_at: number; onTrip: number }[]
+    const track = db.prepare('SELECT latitude, longitude FROM driver_positions WHERE driver_id = ? AND at >= ? ORDER BY id')
+    const orders = db.prepare('SELECT * FROM taxi_orders WHERE status = 0 AND driver_id IS NULL ORDER BY use_at, id').all() as OrderRow[]
+    return sb.ok({
+      now,
+      drivers: drivers.map((d) => ({
+        driverId: d.id,
+        mobile: d.mobile,
+        name: d.chineseName,
+        latitude: d.latitude,
+        longitude: d.longitude,
+        ageSeconds: Math.max(0, Math.round((now - d.located_at) / 1000)),
+        // the worst first: a suspended driver, then one not heard from lately
+        state: d.black === 1 ? 'suspended' : now - d.located_at >= STALE_MS ? 'stale' : d.onTrip > 0 ? 'trip' : 'online',
+        track: (track.all(d.id, now - TRACK_MS) as { latitude: number; longitude: number }[]).map((p) => [p.latitude, p.longitude]),
+      })),
+      orders: orders.map((r) => ({
+        id: r.id,
+        orderNo: r.orderNo,
+        typeName: orderTypeName(r.orderType),
+        useTime: orderRecord(r).useTime,
+        start: { name: r.startLocationName, latitude: r.startLocationLatitude, longitude: r.startLocationLongitude },
+        end: { name: r.endLocationName, latitude: r.endLocationLatitude, longitude: r.endLocationLongitude },
+        totalAmt: r.totalAmt,
+      })),
+    })
+  })
+
+  // The latest offers, each with what became of it.
+  sb.app.get(api + 'offers', async () => {
+    expireOpenOrders(db, sb.now())
+    const rows = db
+      .prepare(
+        `SELECT f.order_id, f.driver_id, f.offered_at, f.message_id, f.opened_at, o.status, o.driver_id AS taker, o.orderNo,
+                d.mobile, p.acked_at
+           FROM taxi_offers f JOIN taxi_orders o ON o.id = f.order_id JOIN drivers d ON d.id = f.driver_id
+           LEFT JOIN push_outbox p ON p.message_id = f.message_id AND f.message_id <> ''
+          ORDER BY f.offered_at DESC, f.order_id DESC LIMIT 50`,
+      )
+      .all() as (OfferRow & { orderNo: string; mobile: string })[]
+    return sb.ok({
+      list: rows.map((r) => {
+        const fate = fateOf(r)
+        return { orderId: r.order_id, orderNo: r.orderNo, driverId: r.driver_id, mobile: r.mobile, offeredAt: r.offered_at, fate, fateText: FATE_TEXT[fate] }
+      }),
     })
   })
 
@@ -220,6 +320,7 @@ export default function taxiConsole(sb: Sandbox): void {
     const b = jsonBody(req)
     const driver = pushableDriver(b.driverId)
     if (typeof driver === 'string') return sb.fail(driver)
+    expireOpenOrders(db, sb.now())
     const row = orderById(db, idOf(b.orderId))
     if (!row) return sb.fail(NO_ORDER)
     if (row.status !== 0 || row.driver_id !== null) return sb.fail('该订单已不能抢')
@@ -276,7 +377,7 @@ export default function taxiConsole(sb: Sandbox): void {
   })
 
   sb.driverColumn('已完成平台单', (driverId) => {
-    const r = db.prepare("SELECT COUNT(*) AS n FROM income_entries WHERE driver_id = ? AND kind = 'taxi'").get(driverId) as { n: number }
+    const r = db.prepare("SELECT COUNT(*) AS n FROM taxi_orders WHERE driver_id = ? AND status = 5").get(driverId) as { n: number }
     return String(r.n)
   })
 }

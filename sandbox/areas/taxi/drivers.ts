@@ -69,9 +69,16 @@ export function driversNear(db: Database, at: Position): number[] {
   return rows.filter((d) => distanceKm(d, at) <= NEAR_KM).map((d) => d.driver_id)
 }
 
-/** An offered order's detail may be read before the grab. */
-export function markOffered(db: Database, orderId: number, driverId: number, now: number): void {
+/** An offered order's detail may be read before the grab; the push that carried the offer, when one did. */
+export function markOffered(db: Database, orderId: number, driverId: number, now: number, messageId = ''): void {
   db.prepare('INSERT OR IGNORE INTO taxi_offers (order_id, driver_id, offered_at) VALUES (?, ?, ?)').run(orderId, driverId, now)
+  if (messageId) db.prepare('UPDATE taxi_offers SET message_id = ?, offered_at = ? WHERE order_id = ? AND driver_id = ?').run(messageId, now, orderId, driverId)
+}
+
+/** The driver opened the offer (read its detail). */
+export function markOpened(db: Database, orderId: number, driverId: number, now: number): void {
+  markOffered(db, orderId, driverId, now)
+  db.prepare('UPDATE taxi_offers SET opened_at = COALESCE(opened_at, ?) WHERE order_id = ? AND driver_id = ?').run(now, orderId, driverId)
 }
 
 export function wasOffered(db: Database, orderId: number, driverId: number): boolean {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createSandbox, type Sandbox } from '../../app'
 import { useTimeText } from '../../lib/time'
+import { consoleApi } from '../../lib/testing'
 import { TRACK_LIMIT } from './drivers'
 
 let sb: Sandbox
@@ -189,12 +190,7 @@ describe('position upload', () => {
 })
 
 describe('console', () => {
-  const consoleApi = async (method: 'GET' | 'POST', url: string, payload?: unknown) =>
-    (await sb.app.inject({ method, url, payload: payload as Record<string, unknown>, remoteAddress: '127.0.0.1' })).json() as {
-      code: number
-      msg: string
-      data: Record<string, unknown> & { list: Record<string, unknown>[] }
-    }
+  const call = (method: 'GET' | 'POST', url: string, payload?: unknown) => consoleApi(sb, method, url, payload)
 
   // The console's order form, filled in: a pick-up in the north-west of Toronto to the airport.
   const WESTON_ORDER = {
@@ -219,21 +215,21 @@ describe('console', () => {
     await d.main('onlineTaxiOrder')
     await d.ops('updateLocation', { latitude: 43.7, longitude: -79.4 })
     clock += 42_000
-    const r = await consoleApi('GET', '/console/api/taxi/drivers')
+    const r = await call('GET', '/console/api/taxi/drivers')
     expect(r.data.list).toEqual([expect.objectContaining({ mobile: '4165550100', latitude: 43.7, longitude: -79.4, ageSeconds: 42 })])
     await d.main('offlineTaxiOrder')
-    expect((await consoleApi('GET', '/console/api/taxi/drivers')).data.list).toEqual([])
+    expect((await call('GET', '/console/api/taxi/drivers')).data.list).toEqual([])
   })
 
   it('suspends a driver, taking him off line, and restores him', async () => {
     const d = await signIn('4165550100')
     await d.main('onlineTaxiOrder')
-    expect((await consoleApi('POST', '/console/api/taxi/black', { mobile: '4165550100', black: '1' })).code).toBe(200)
+    expect((await call('POST', '/console/api/taxi/black', { mobile: '4165550100', black: '1' })).code).toBe(200)
     expect((await d.main('taxiOrderIndex')).data.info).toMatchObject({ black: 1, online: 0 })
     expect((await d.main('onlineTaxiOrder')).code).toBe(500)
-    await consoleApi('POST', '/console/api/taxi/black', { mobile: '4165550100', black: '0' })
+    await call('POST', '/console/api/taxi/black', { mobile: '4165550100', black: '0' })
     expect((await d.main('onlineTaxiOrder')).code).toBe(200)
-    expect((await consoleApi('POST', '/console/api/taxi/black', { mobile: '4165559999', black: '1' })).msg).toBe('没有这个司机')
+    expect((await call('POST', '/console/api/taxi/black', { mobile: '4165559999', black: '1' })).msg).toBe('没有这个司机')
   })
 
   it('offers a new order to nearby online drivers with its time in whole seconds', async () => {
@@ -242,7 +238,7 @@ describe('console', () => {
     await d.ops('updateLocation', { latitude: 43.7, longitude: -79.51 })
     const sent: Record<string, unknown>[] = []
     sb.push = (_driver, payload) => (sent.push(payload), 'm1')
-    const r = await consoleApi('POST', '/console/api/taxi/orders', {
+    const r = await call('POST', '/console/api/taxi/orders', {
       ...WESTON_ORDER,
       orderType: '1',
       offerTo: 'nearby',
@@ -252,14 +248,14 @@ describe('console', () => {
   })
 
   it('creates an order with its fare adding up, open to grab near its pick-up', async () => {
-    const r = await consoleApi('POST', '/console/api/taxi/orders', {
+    const r = await call('POST', '/console/api/taxi/orders', {
       ...WESTON_ORDER,
       orderType: '2',
       useAt: String(clock + 3600_000),
     })
     expect(r.code, r.msg).toBe(200)
     const id = r.data.orderId
-    const row = (await consoleApi('GET', '/console/api/taxi/orders')).data.list.find((o) => o.id === id)!
+    const row = (await call('GET', '/console/api/taxi/orders')).data.list.find((o) => o.id === id)!
     expect(row).toMatchObject({
       status: 0,
       orderType: 2,
@@ -292,6 +288,6 @@ describe('console', () => {
       endLocationLatitude: '43.7',
       endLocationLongitude: '-79.4',
     }
-    expect(await consoleApi('POST', '/console/api/taxi/orders', { ...good, ...bad })).toMatchObject({ code: 500, msg })
+    expect(await call('POST', '/console/api/taxi/orders', { ...good, ...bad })).toMatchObject({ code: 500, msg })
   })
 })

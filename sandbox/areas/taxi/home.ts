@@ -5,7 +5,7 @@ import { pageOf, paging, position } from '../../lib/fields'
 import { cents, dollars } from '../../lib/money'
 import { serviceDay } from '../../lib/time'
 import { ongoingOrderOf, openOrdersNear, recordPosition, taxiDriver } from './drivers'
-import { orderRecord, type OrderRow } from './orders'
+import { expireOpenOrders, orderRecord, type OrderRow } from './orders'
 
 const SUSPENDED = '业务已被管理员暂停，请联系管理员'
 const NOT_PLATFORM = '您还不是平台司机'
@@ -44,7 +44,8 @@ export default function home(sb: Sandbox): void {
     return sb.ok({ list: rows.map((r) => orderRecord(r, { contact: true, req })) })
   })
 
-  sb.main('availableOrderList', ({ body, driver, db, req }) => {
+  sb.main('availableOrderList', ({ body, driver, db, req, now }) => {
+    expireOpenOrders(db, now)
     const page = paging(body)
     if (!page) return sb.fail(BAD_PAGE)
     const at = position(body.latitude, body.longitude)

@@ -4,6 +4,7 @@
 import { defineArea } from '../../lib/area'
 import taxiConsole from './console-routes'
 import home from './home'
+import { expireOpenOrders } from './orders'
 import { seedTaxi } from './seed'
 import trip from './trip'
 
@@ -14,5 +15,15 @@ export default defineArea(import.meta.url, {
     home(sb)
     trip(sb)
     taxiConsole(sb)
+    // Orders also go void while nobody asks, so that the open console pages show it.
+    const sweep = setInterval(() => {
+      try {
+        if (sb.tx(() => expireOpenOrders(sb.db, sb.now())) > 0) sb.changed('taxi/expired')
+      } catch {
+        // the store is closing
+      }
+    }, 15_000)
+    sweep.unref()
+    sb.app.addHook('onClose', async () => clearInterval(sweep))
   },
 })

@@ -3,7 +3,7 @@
 // chineseTotalAmt is totalAmt at the exchange rate, to the cent.
 import { describe, expect, it } from 'vitest'
 import type { Sandbox } from '../../app'
-import { sandboxPerTest } from '../../lib/testing'
+import { consoleApi, sandboxPerTest } from '../../lib/testing'
 
 let sb: Sandbox
 sandboxPerTest((s) => ({ sb } = s))
@@ -24,12 +24,11 @@ function expectAddsUp(o: Record<string, unknown>) {
   expect(c(o.chineseTotalAmt), `${label} yuan`).toBe(Math.round(c(o.totalAmt) * Number(o.exchangeRate)))
 }
 
-const consoleApi = async (method: 'GET' | 'POST', url: string, payload?: Record<string, unknown>) =>
-  (await sb.app.inject({ method, url, payload })).json() as { code: number; msg: string; data: Record<string, unknown> & { list: Record<string, unknown>[] } }
+const call = (method: 'GET' | 'POST', url: string, payload?: Record<string, unknown>) => consoleApi(sb, method, url, payload)
 
 describe('order money', () => {
   it('adds up for every seeded order', async () => {
-    const list = (await consoleApi('GET', '/console/api/taxi/orders')).data.list
+    const list = (await call('GET', '/console/api/taxi/orders')).data.list
     expect(list.length).toBeGreaterThan(10)
     // seeds with an extra and with a coupon are among them
     expect(list.some((o) => Number(o.customerExtraAmt) > 0)).toBe(true)
@@ -43,9 +42,9 @@ describe('order money', () => {
     ['an odd rate and coefficient', { start: 2, end: 5, serviceLevelCoefficient: '1.37', basePerKmAmt: '1.99', exchangeRate: '5.1789', couponAmt: '2.5' }],
     ['a coupon of the whole fare', { start: 0, end: 1, totalMileage: '1', baseDistanceAmt: '4', taxiCarAmt: '1', couponAmt: '5' }],
   ] as [string, Record<string, string | number>][])('adds up for a created order: %s', async (_n, form) => {
-    const r = await consoleApi('POST', '/console/api/taxi/orders', { orderType: 1, ...form })
+    const r = await call('POST', '/console/api/taxi/orders', { orderType: 1, ...form })
     expect(r.code, r.msg).toBe(200)
-    const o = (await consoleApi('GET', '/console/api/taxi/orders')).data.list.find((x) => x.id === r.data.orderId)!
+    const o = (await call('GET', '/console/api/taxi/orders')).data.list.find((x) => x.id === r.data.orderId)!
     expectAddsUp(o)
     expect(o.customerExtraAmt).toBe(Number(form.customerExtraAmt ?? 0))
   })

@@ -17,7 +17,6 @@ export function offerOrder(sb: Sandbox, row: OrderRow, driverIds: number[]): Off
   const now = sb.now()
   return sb.tx(() =>
     driverIds.map((driverId) => {
-      markOffered(sb.db, row.id, driverId, now)
       const distance = km1(distanceKm(lastPosition(sb.db, driverId), pickUp(row)))
       const payload = {
         pushType: PUSH.NEW_TAXI_ORDER,
@@ -30,6 +29,7 @@ export function offerOrder(sb: Sandbox, row: OrderRow, driverIds: number[]): Off
         customerExtraAmt: row.customerExtraAmt,
       }
       const messageId = sb.push(driverId, payload, { title: '新订单', content: orderSentence(row.orderType, distance, row.totalAmt, row.customerExtraAmt) })
+      markOffered(sb.db, row.id, driverId, now, messageId)
       return { driverId, distance, messageId }
     }),
   )

@@ -180,6 +180,25 @@ export function unsavedOrder(db: Database, o: NewOrder, now: number, id: number)
   return { ...orderColumns(o, now), id, orderNo: nextOrderNo(db, now).orderNo } as unknown as OrderRow
 }
 
+/** How long past its time a real-time order stays open to grab; a reservation closes at its time. */
+export const REAL_TIME_OPEN_MS = 10 * 60_000
+
+/** The last moment an open order can be grabbed. */
+export const openUntil = (row: Pick<OrderRow, 'orderType' | 'use_at'>): number => row.use_at + (row.orderType === 1 ? REAL_TIME_OPEN_MS : 0)
+
+/**
+ * Open orders nobody grabbed by their time become void by time-out (-1).
+ * Answers how many did; run before anything reads or grabs open orders.
+ */
+export function expireOpenOrders(db: Database, now: number): number {
+  return db
+    .prepare(
+      `UPDATE taxi_orders SET status = -1, closed_at = ?
+        WHERE status = 0 AND driver_id IS NULL AND use_at + CASE orderType WHEN 1 THEN ? ELSE 0 END < ?`,
+    )
+    .run(now, REAL_TIME_OPEN_MS, now).changes
+}
+
 export function orderById(db: Database, id: number | undefined): OrderRow | undefined {
   return id === undefined ? undefined : (db.prepare('SELECT * FROM taxi_orders WHERE id = ?').get(id) as OrderRow | undefined)
 }

@@ -4,7 +4,7 @@ import { hashPassword, issueToken } from '../accounts'
 import { PASSENGER_PICTURES, createOrder, type NewOrder } from './orders'
 import { PLACE_LIST as PLACES } from './places'
 import { TEXT } from './trip'
-import { sandboxPerTest, signIn, type Clock } from '../../lib/testing'
+import { consoleApi, sandboxPerTest, signIn, type Clock } from '../../lib/testing'
 
 let sb: Sandbox
 let clock: Clock
@@ -28,8 +28,7 @@ async function post(url: string, fields: Fields): Promise<Reply> {
 }
 
 async function consolePost(path: string, body: Record<string, unknown>): Promise<Reply> {
-  const res = await sb.app.inject({ method: 'POST', url: '/console/api/taxi/' + path, payload: body })
-  return res.json() as Reply
+  return (await consoleApi(sb, 'POST', '/console/api/taxi/' + path, body)) as unknown as Reply
 }
 
 interface As {
@@ -250,17 +249,17 @@ describe('trip', () => {
   it('finishing books the income and purse entries, and the home summary counts it', async () => {
     const { d, order } = await taken()
     for (const word of ['driverSetOut', 'driverArrive', 'startDriving', 'endOrder']) await d.ops(word, { orderId: order.id })
-    const income = sb.db.prepare('SELECT * FROM income_entries WHERE driver_id = ?').all(d.id) as Record<string, number>[]
+    const income = sb.db.prepare('SELECT * FROM ledger_income WHERE driver_id = ?').all(d.id) as Record<string, number>[]
     expect(income).toHaveLength(1)
     const e = income[0]
     // the order's total already holds the passenger's extra
-    expect(e.totalAmt).toBe(order.totalAmt)
-    expect(e.amount).toBeCloseTo(e.totalAmt - e.taxiCarAmt - e.platformServiceFee, 2)
-    const purse = sb.db.prepare('SELECT detailType, detailTitle, amount FROM purse_entries WHERE driver_id = ? ORDER BY id').all(d.id) as { amount: number }[]
+    expect(e.total_cents).toBe(Math.round(order.totalAmt * 100))
+    expect(e.share_cents).toBe(e.total_cents - e.booking_cents - e.fee_cents)
+    const purse = sb.db.prepare('SELECT detail_type, title, amount_cents FROM ledger_purse WHERE driver_id = ? ORDER BY id').all(d.id)
     // cash order with a coupon: the coupon in, the platform's part out
     expect(purse).toEqual([
-      { detailType: 1, detailTitle: '现金券抵用', amount: 2 },
-      { detailType: 2, detailTitle: '平台服务费及预约费', amount: -(e.taxiCarAmt + e.platformServiceFee) },
+      { detail_type: 1, title: '现金券抵用', amount_cents: 200 },
+      { detail_type: 2, title: '平台服务费及预约费', amount_cents: -(e.booking_cents + e.fee_cents) },
     ])
     const home = await d.main('taxiOrderIndex')
     expect(home.data.info).toMatchObject({ todayOrderNumber: 1, todayIncome: order.totalAmt.toFixed(2), ongoingOrder: 0 })
@@ -350,4 +349,92 @@ describe('console', () => {
     expect([info.status, info.cancelReason, info.passengerCancelReason]).toEqual([-2, '', '航班取消'])
     expect((await consolePost('remind', { orderId: order.id })).code).toBe(500)
   })
+})
+
+describe('open orders run out', () => {
+  const MIN = 60_000
+  const grab = (d: As, orderId: number) => d.ops('grabTaxiOrder', { orderId, latitude: 43.6453, longitude: -79.3806 })
+  const statusOf = (id: number) => (sb.db.prepare('SELECT status FROM taxi_orders WHERE id = ?').get(id) as { status: number }).status
+
+  it.each([
+    ['a reservation whose time has passed', { orderType: 2, ahead: 30 * MIN, later: 30 * MIN + 1 }],
+    ['an airport order whose time has passed', { orderType: 3, ahead: 60 * MIN, later: 60 * MIN + 1 }],
+    ['a real-time order nobody took within ten minutes', { orderType: 1, ahead: 0, later: 10 * MIN + 1 }],
+  ])('%s is void by time-out and cannot be grabbed', async (_name, c) => {
+    const d = await platformDriver()
+    const order = openOrder({ orderType: c.orderType, useAt: clock.now() + c.ahead })
+    clock.advance(c.later)
+    expect(await grab(d, order.id)).toMatchObject({ code: 500, msg: '该订单已关闭（超时系统作废）' })
+    expect(statusOf(order.id)).toBe(-1)
+    const open = await d.main('availableOrderList', { pageNum: 1, pageSize: 50, latitude: 43.6453, longitude: -79.3806 })
+    expect((open.data.list as { id: number }[]).map((o) => o.id)).not.toContain(order.id)
+    expect((await consolePost('offer', { driverId: d.id, orderId: order.id })).msg).toBe('该订单已不能抢')
+  })
+
+  it('stays open up to its time, and a taken order never runs out', async () => {
+    const d = await platformDriver()
+    const reservation = openOrder({ orderType: 2, useAt: clock.now() + 30 * MIN })
+    const taken = openOrder({ orderType: 2, useAt: clock.now() + 30 * MIN })
+    expect((await grab(d, taken.id)).code).toBe(200)
+    clock.advance(30 * MIN)
+    expect((await grab(d, reservation.id)).code).toBe(200)
+    clock.advance(24 * 60 * MIN)
+    await consoleApi(sb, 'GET', '/console/api/taxi/orders')
+    expect([statusOf(reservation.id), statusOf(taken.id)]).toEqual([1, 1])
+  })
+})
+
+describe('dispatch from the console: what became of each offer', () => {
+  const fates = async () =>
+    Object.fromEntries(
+      ((await consoleApi(sb, 'GET', '/console/api/taxi/offers')).data.list as { mobile: string; orderId: number; fate: string }[]).map((o) => [`${o.orderId}:${o.mobile}`, o.fate]),
+    )
+
+  it('follows each offer from sent to opened, grabbed or lost, and expired', async () => {
+    const d = await platformDriver()
+    const [other] = moreDrivers(1)
+    const race = openOrder()
+    const quiet = openOrder({ orderType: 2, useAt: clock.now() + 20 * 60_000 })
+    for (const id of [race.id, quiet.id]) for (const who of [d, other]) expect((await consolePost('offer', { driverId: who.id, orderId: id })).code).toBe(200)
+    const m = (who: As) => `${race.id}:${who === d ? '4165550100' : '6475550000'}`
+    expect((await fates())[m(d)]).toBe('sent')
+    // the app acknowledged the push
+    sb.db.prepare('UPDATE push_outbox SET acked_at = ? WHERE driver_id = ?').run(clock.now(), d.id)
+    expect((await fates())[m(d)]).toBe('announced')
+    await d.main('readyFightTaxiOrderInfo', { orderId: race.id, latitude: 43.6453, longitude: -79.3806 })
+    expect((await fates())[m(d)]).toBe('opened')
+    expect((await other.ops('grabTaxiOrder', { orderId: race.id, latitude: 43.6, longitude: -79.4 })).code).toBe(200)
+    clock.advance(20 * 60_000 + 1)
+    expect(await fates()).toMatchObject({
+      [m(d)]: 'lost',
+      [m(other)]: 'grabbed',
+      [`${quiet.id}:4165550100`]: 'expired',
+      [`${quiet.id}:6475550000`]: 'expired',
+    })
+  })
+
+  it('shows the map: drivers by state with their recent track, open orders from pick-up to destination', async () => {
+    const d = await platformDriver()
+    await d.ops('updateLocation', { latitude: 43.64612345678901, longitude: -79.38123456789012 })
+    const order = openOrder()
+    const map = async () => (await consoleApi(sb, 'GET', '/console/api/taxi/map')).data as unknown as { drivers: Record<string, unknown>[]; orders: Record<string, unknown>[] }
+    expect((await map()).drivers).toEqual([
+      expect.objectContaining({ mobile: '4165550100', state: 'online', latitude: 43.64612345678901, track: [[43.6453, -79.3806], [43.64612345678901, -79.38123456789012]] }),
+    ])
+    expect((await map()).orders).toContainEqual(
+      expect.objectContaining({ id: order.id, start: { name: PLACES[0].name, latitude: PLACES[0].latitude, longitude: PLACES[0].longitude }, end: expect.objectContaining({ name: PLACES[3].name }) }),
+    )
+    clock.advance(30_000)
+    expect((await map()).drivers[0]).toMatchObject({ state: 'stale' })
+    await d.ops('updateLocation', { latitude: 43.65, longitude: -79.38 })
+    expect((await grab(d, order.id)).code).toBe(200)
+    await d.ops('driverSetOut', { orderId: order.id })
+    expect((await map()).drivers[0]).toMatchObject({ state: 'trip' })
+    clock.advance(11 * 60_000)
+    await d.ops('updateLocation', { latitude: 43.66, longitude: -79.38 })
+    // only the last minutes of the track
+    expect((await map()).drivers[0].track).toEqual([[43.66, -79.38]])
+  })
+
+  const grab = (d: As, orderId: number) => d.ops('grabTaxiOrder', { orderId, latitude: 43.6453, longitude: -79.3806 })
 })

@@ -1,19 +1,15 @@
 // From the offer to the end of the trip: the offer's detail, the grab (one
 // winner per order), the order detail, the trip steps, the driver's cancel,
-// test orders, and what finishing books for the driver.
-import type { Database } from 'better-sqlite3'
+// test orders; finishing books the order into the driver's ledger.
 import type { Call, Sandbox } from '../../app'
 import { ownRow, type Driver } from '../../lib/auth'
 import { orderStatusName } from '../../lib/codes'
 import { isEnvelope, type Envelope } from '../../lib/envelope'
 import { idOf, length, position, text } from '../../lib/fields'
-import { cents, dollars } from '../../lib/money'
-import { useTimeText } from '../../lib/time'
-import { lastPosition, markOffered, taxiDriver, wasOffered } from './drivers'
-import { offerRecord, orderById, orderRecord, type OrderRow } from './orders'
+import { bookFinishedOrder } from '../records/ledger'
+import { lastPosition, markOffered, markOpened, taxiDriver, wasOffered } from './drivers'
+import { expireOpenOrders, offerRecord, orderById, orderRecord, type OrderRow } from './orders'
 
-/** The platform's share of the fare after the booking fee. */
-export const PLATFORM_FEE_RATE = 0.1
 export const MAX_REASON = 200
 
 export const TEXT = {
@@ -37,36 +33,6 @@ export function closedText(status: number): string {
 
 export const notNow = (status: number, action: string): string => `订单当前状态为“${orderStatusName(status)}”，不能${action}`
 
-// ------------------------------------------------------------------ booking
-
-/** Income and purse entries of a finished order, in cents so they add up. */
-export function bookFinished(db: Database, row: OrderRow, now: number): void {
-  const driverId = row.driver_id!
-  const total = cents(row.totalAmt)
-  const booking = cents(row.taxiCarAmt)
-  const coupon = cents(row.couponAmt)
-  const fee = Math.round((total - booking) * PLATFORM_FEE_RATE)
-  const share = total - booking - fee
-  db.prepare(
-    `INSERT OR IGNORE INTO income_entries
-       (driver_id, kind, order_id, orderNo, orderType, useTime, totalAmt, taxiCarAmt, platformServiceFee, couponAmt, payAmt, amount, created_at)
-     VALUES (?, 'taxi', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(driverId, row.id, row.orderNo, row.orderType, useTimeText(row.use_at), dollars(total), dollars(booking), dollars(fee), dollars(coupon), row.payAmt, dollars(share), now)
-  const purse = db.prepare(
-    'INSERT INTO purse_entries (driver_id, detailType, detailTitle, detailDesc, amount, order_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  )
-  const desc = '订单 ' + row.orderNo
-  // The coupon part of the fare reaches the driver through the purse.
-  if (coupon > 0) purse.run(driverId, 1, '现金券抵用', desc, dollars(coupon), row.id, now)
-  if (Number(row.payType) === 1) {
-    // Cash stays with the driver; the platform takes its part from the purse.
-    if (booking + fee > 0) purse.run(driverId, 2, '平台服务费及预约费', desc, -dollars(booking + fee), row.id, now)
-  } else {
-    const paid = cents(row.payAmt) - booking - fee
-    if (paid !== 0) purse.run(driverId, paid > 0 ? 1 : 2, '订单收入', desc, dollars(paid), row.id, now)
-  }
-}
-
 // ------------------------------------------------------------------ routes
 
 const isPlatform = (d: Driver) => Number(d.validTaxi) === 1
@@ -76,13 +42,14 @@ export default function trip(sb: Sandbox): void {
 
   sb.main('readyFightTaxiOrderInfo', ({ body, driver, now, req }) => {
     if (!isPlatform(driver)) return sb.fail(TEXT.notPlatform)
+    expireOpenOrders(db, now)
     const row = orderById(db, idOf(body.orderId))
     if (!row) return sb.fail(TEXT.noOrder)
     const at = position(body.latitude, body.longitude)
     if (at === undefined) return sb.fail(TEXT.badPosition)
     if (row.driver_id !== null && row.driver_id !== driver.id) return sb.fail(TEXT.taken)
     if (row.status < 0) return sb.fail(closedText(row.status))
-    markOffered(db, row.id, driver.id, now)
+    markOpened(db, row.id, driver.id, now)
     return sb.ok({ info: offerRecord(row, at ?? lastPosition(db, driver.id), req) })
   })
 
@@ -92,6 +59,8 @@ export default function trip(sb: Sandbox): void {
     if (Number(state.black) === 1) return sb.fail(TEXT.suspended)
     if (Number(state.online) !== 1) return sb.fail(TEXT.offline)
     const id = idOf(body.orderId)
+    // an order past its time is closed before anyone can take it
+    expireOpenOrders(db, now)
     if (!orderById(db, id)) return sb.fail(TEXT.noOrder)
     if (position(body.latitude, body.longitude) === undefined) return sb.fail(TEXT.badPosition)
     // The one winner: only an open order without a driver changes hands.
@@ -137,7 +106,7 @@ export default function trip(sb: Sandbox): void {
         .prepare(`UPDATE taxi_orders SET status = ?${to === 5 ? ', finished_at = ?' : ''} WHERE id = ? AND status = ?`)
         .run(...(to === 5 ? [to, c.now, row.id, from] : [to, row.id, from])).changes
       if (changed !== 1) return sb.fail(TEXT.notYoursToChange)
-      if (to === 5) bookFinished(db, { ...row, status: 5 }, c.now)
+      if (to === 5) bookFinishedOrder(db, { ...row, status: 5 }, c.now)
       return sb.ok()
     })
   }

@@ -13,6 +13,7 @@ import type {
   PageSource,
   Params,
   PermissionName,
+  PickerItem,
   PermissionState,
   PushReport,
   RenderOptions,
@@ -690,7 +691,8 @@ export class MemoryApp<D extends object = Record<string, Controller>, M extends 
         confirm: (o, cb) => app.dialog('confirm', o, cb),
         prompt: (o, cb) => app.dialog('prompt', o, cb),
         actionSheet: (o, cb) => app.dialog('actionSheet', o, cb),
-        picker: (o, cb) => app.dialog('picker', o, cb),
+        // answered with null: cancelled
+        picker: (o, cb, onCancel) => app.dialog('picker', o, (chosen: PickerItem[] | null) => (chosen ? cb(chosen) : onCancel?.())),
         datePicker: (o, cb) => app.dialog('datePicker', o, cb),
       },
       device: {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { Tabbar, TabbarItem } from 'vant'
 import TabBar from './TabBar.vue'
@@ -8,6 +8,9 @@ import { ui } from './ui'
 
 afterEach(() => {
   ui.tabBar = null
+  // Vant measures the bar again 100-300 ms after mounting; those timers must not outlive the page.
+  vi.clearAllTimers()
+  vi.useRealTimers()
 })
 
 describe('tab bar', () => {
@@ -18,6 +21,7 @@ describe('tab bar', () => {
       { height: 54, items: [item('平台接单'), item('顺风拼车'), item('我的')], index: 0, color: '#999', selectedColor: '#1989fa', fontSize: 12, iconSize: 35 },
       (i) => clicks.push(i),
     )
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const w = mount(TabBar, { global: { components: { VanTabbar: Tabbar, VanTabbarItem: TabbarItem } } })
     const items = w.findAll('.van-tabbar-item')
     await items[0].trigger('click')

@@ -72,9 +72,9 @@ export function createDialogs(owner: number): Dialogs {
         answer: once('sheet', id, (i: number) => cb(i >= 1 && i <= buttons.length ? i : buttons.length + 1)),
       }
     },
-    picker(o, cb) {
+    picker(o, cb, onCancel) {
       const id = uiId()
-      ui.picker = { id, owner, options: o, answer: once('picker', id, (chosen: PickerItem[] | null) => chosen && cb(chosen)) }
+      ui.picker = { id, owner, options: o, answer: once('picker', id, (chosen: PickerItem[] | null) => (chosen ? cb(chosen) : onCancel?.())) }
     },
     datePicker(o, cb) {
       const id = uiId()

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { testApp, type TestApp, type MemoryAppOptions } from '../../testing'
 import { isLoginPassword, isPhone } from '../common/send-code'
+import { BAD_TOKEN } from './session'
 
 const ready = { cid: 'c1', deviceId: 'd1', deviceType: 2 }
 
@@ -113,7 +114,12 @@ describe('sign-in checks, in order', () => {
   it.each([
     { what: 'refused', script: (a: TestApp) => a.server.reply('doPasswordLogin', { code: 500, msg: '手机号或密码错误', data: {} }), toast: '手机号或密码错误' },
     { what: 'no connection', script: (a: TestApp) => a.server.fail('doPasswordLogin', { statusCode: 0, msg: '网络错误' }), toast: '网络错误' },
-    { what: 'tokenless', script: (a: TestApp) => a.server.reply('doPasswordLogin', { code: 200, msg: '' }), toast: '网络错误' },
+    { what: 'tokenless', script: (a: TestApp) => a.server.reply('doPasswordLogin', { code: 200, msg: '' }), toast: BAD_TOKEN },
+    ...[12345, '', 'a b', 'x'.repeat(2 * 1024 * 1024), { t: 1 }, ['t1'], null, '令牌'].map((token) => ({
+      what: `token ${JSON.stringify(token).slice(0, 12)}`,
+      script: (a: TestApp) => a.server.reply('doPasswordLogin', { code: 200, msg: '', data: { token } }),
+      toast: BAD_TOKEN,
+    })),
   ])('a $what sign-in shows the failure as a plain toast and keeps everything', ({ script, toast }) => {
     const { app, state, actions } = open()
     script(app)
@@ -122,6 +128,7 @@ describe('sign-in checks, in order', () => {
     app.flush()
     expect(app.dialogs.toasts).toEqual([{ msg: toast }])
     expect(app.prefs.get('account')).toBe('')
+    expect(app.global.get('account')).toBeFalsy()
     expect(app.events).toEqual([])
     expect(app.windows()).toEqual(['root', 'login'])
     expect(state).toMatchObject({ mobile: '4165550100', password: 'driver123' })

@@ -4,8 +4,7 @@
 import { definePage, openWindow } from '../page'
 import { reactive } from 'vue'
 import { httpConfig, useCore } from '../../core'
-import { GlobalVariable } from '../../core/global'
-import { GlobalKeys, PrefKeys, type Account, textOf } from '../../core/util'
+import { GlobalKeys, textOf } from '../../core/util'
 import {
   bottomToast,
   createSendCode,
@@ -15,6 +14,7 @@ import {
   sendCodeFields,
   type SendCodeState,
 } from '../common/send-code'
+import { confirmExitOnBack, signedIn } from './session'
 
 export interface LoginState extends SendCodeState {
   /** 1 password, 2 SMS code. */
@@ -36,20 +36,6 @@ const login = definePage('login', (ctx) => {
   const { sendCode } = createSendCode(ctx, majax, state)
 
   const text = textOf
-
-  function signedIn(data: unknown): void {
-    const token = text(data && typeof data === 'object' ? (data as { token?: unknown }).token : undefined)
-    // A success without a token would store a signed-out account and bounce back here unexplained.
-    if (!token) {
-      plainToast(ctx, GlobalVariable.NETWORK_ERROR)
-      return
-    }
-    const account: Account = { token, mobile: state.mobile, mobileNation: state.mobileNation }
-    ctx.prefs.set(PrefKeys.account, JSON.stringify(account))
-    ctx.global.set(GlobalKeys.account, account)
-    ctx.sendEvent('logged_in')
-    ctx.closeToWin('root')
-  }
 
   function doLogin(): void {
     if (!isPhone(state.mobile)) {
@@ -82,16 +68,12 @@ const login = definePage('login', (ctx) => {
         deviceType: text(ctx.global.get(GlobalKeys.deviceType)),
         cid,
       },
-      signedIn,
+      (data) => signedIn(ctx, data, state),
       (failure) => plainToast(ctx, Util.failureText(failure)),
     )
   }
 
-  ctx.on('keyback', () => {
-    ctx.dialogs.confirm({ title: '是否退出程序', buttons: ['确定', '取消'] }, (button) => {
-      if (button === 1) ctx.device.closeApp()
-    })
-  })
+  confirmExitOnBack(ctx)
 
   return {
     state,

@@ -28,6 +28,10 @@ export interface PagedListOptions<T> {
   noLoading?: boolean
   /** After a page was appended (the whole reply's data). */
   onPage?: (data: unknown, fresh: boolean) => void
+  /** A fresh load keeps the rows shown until its reply arrives (then replaces them). */
+  keepUntilReply?: boolean
+  /** How a page's records join the list; default: appended as they are. */
+  append?: (items: T[], got: T[]) => void
 }
 
 export interface PagedList<T> {
@@ -57,16 +61,18 @@ export function createPagedList<T>(o: PagedListOptions<T>): PagedList<T> {
   // would show records twice or out of place.
   let generation = 0
 
-  function clear() {
+  function restart(empty: boolean) {
     generation++
-    s.items.splice(0, s.items.length)
+    if (empty) s.items.splice(0, s.items.length)
     s.pageNum = 1
     s.noMore = false
     s.loading = false
   }
 
+  const clear = () => restart(true)
+
   function load(fresh: boolean): boolean {
-    if (fresh) clear()
+    if (fresh) restart(!o.keepUntilReply)
     else if (s.noMore) {
       o.toast(o.noMoreText)
       return false
@@ -85,7 +91,9 @@ export function createPagedList<T>(o: PagedListOptions<T>): PagedList<T> {
         if (mine !== generation) return
         const got = o.pick ? o.pick(data) : defaultPick<T>(data)
         const items = s.items as T[]
-        items.push(...got)
+        if (fresh && o.keepUntilReply) items.splice(0, items.length)
+        if (o.append) o.append(items, got)
+        else items.push(...got)
         if (got.length < pageSize) s.noMore = true
         else s.pageNum++
         o.onPage?.(data, fresh)

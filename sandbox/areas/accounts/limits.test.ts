@@ -1,0 +1,156 @@
+// What stops guessing and flooding: wrong passwords and codes locked per
+// number and per client address, the same work for unknown numbers, the
+// limits on asking for codes, and password hashes with their parameters.
+import { describe, expect, it, vi } from 'vitest'
+import type { Sandbox } from '../../app'
+import { sandboxPerTest, type Clock } from '../../lib/testing'
+import { hashPassword, keyDerivations, PASSWORD_PARAMS } from './passwords'
+
+// each password check derives a key on purpose slowly (about half a second, more on a busy machine)
+vi.setConfig({ testTimeout: 30_000 })
+
+let sb: Sandbox
+let clock: Clock
+sandboxPerTest((s) => ({ sb, clock } = s), { smsCode: '' })
+
+const device = { deviceId: 'device-1', deviceType: '2', cid: '' }
+
+/** A form post from a given client address. */
+async function from(address: string, url: string, fields: Record<string, string>) {
+  const res = await sb.app.inject({
+    method: 'POST',
+    url,
+    remoteAddress: address,
+    payload: new URLSearchParams(fields).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  })
+  return res.json() as { code: number; msg: string; data: Record<string, unknown> }
+}
+const A = '203.0.113.7'
+const B = '198.51.100.20'
+const passwordLogin = (mobile: string, password: string, address = A) =>
+  from(address, '/driver/v1/doPasswordLogin', { mobileNation: '1', mobile, password, ...device })
+const codeLogin = (mobile: string, code: string, address = A) =>
+  from(address, '/driver/v1/doMobileCodeLogin', { mobileNation: '1', mobile, code, ...device })
+const sendCode = (mobile: string, address = A) => from(address, '/ops/driver/v1/sendMobileCode', { mobileNation: '1', mobile })
+const LOCKED = '尝试次数过多，请15分钟后再试'
+
+describe('wrong passwords and codes', () => {
+  it('locks a number after five wrong passwords, even against the right one, for 15 minutes', async () => {
+    const msgs: string[] = []
+    for (let i = 0; i < 5; i++) msgs.push((await passwordLogin('4165550100', 'wrong' + i)).msg)
+    expect(msgs).toEqual([...Array(4).fill('手机号或密码错误'), LOCKED])
+    expect((await passwordLogin('4165550100', 'driver123')).msg).toBe(LOCKED)
+    // from another address too: the number is what is guessed at
+    expect((await passwordLogin('4165550100', 'driver123', B)).msg).toBe(LOCKED)
+    clock.advance(10 * 60_000)
+    expect((await passwordLogin('4165550100', 'driver123')).msg).toBe('尝试次数过多，请5分钟后再试')
+    clock.advance(5 * 60_000)
+    expect((await passwordLogin('4165550100', 'driver123')).code).toBe(200)
+  })
+
+  it('starts the count afresh after a successful sign-in', async () => {
+    for (let i = 0; i < 4; i++) await codeLogin('4165550100', '0000')
+    await sendCode('4165550100')
+    const code = (sb.db.prepare('SELECT code FROM sms_codes ORDER BY id DESC LIMIT 1').get() as { code: string }).code
+    expect((await codeLogin('4165550100', code)).code).toBe(200)
+    const msgs: string[] = []
+    for (let i = 0; i < 4; i++) msgs.push((await codeLogin('4165550100', '0000')).msg)
+    expect(msgs).toEqual(Array(4).fill('验证码错误或已过期'))
+  })
+
+  it('locks an unknown number the same way as a known one', async () => {
+    for (let i = 0; i < 5; i++) await codeLogin('4165559999', '0000')
+    expect((await passwordLogin('4165559999', 'whatever1')).msg).toBe(LOCKED)
+  })
+
+  it('locks an address that guesses across many numbers, and only that address', async () => {
+    // four wrong codes each for five numbers: no number reaches its own limit
+    const msgs: string[] = []
+    for (let n = 0; n < 5; n++) for (let i = 0; i < 4; i++) msgs.push((await codeLogin(`41655510${n}0`, '0000')).msg)
+    expect(msgs.slice(0, 19).every((m) => m === '验证码错误或已过期')).toBe(true)
+    expect(msgs[19]).toBe(LOCKED)
+    expect((await passwordLogin('4165550200', 'driver123')).msg).toBe(LOCKED)
+    expect((await passwordLogin('4165550200', 'driver123', B)).code).toBe(200)
+  })
+
+  it('derives a key for an unknown number just as for a known one', async () => {
+    const cost = async (mobile: string) => {
+      const before = keyDerivations()
+      expect((await passwordLogin(mobile, 'notright1')).msg).toBe('手机号或密码错误')
+      return keyDerivations() - before
+    }
+    expect(await cost('4165559999')).toBe(1)
+    expect(await cost('4165550100')).toBe(1)
+  })
+})
+
+describe('sendMobileCode limits', () => {
+  it('gives one number at most ten codes a day', async () => {
+    const answers: string[] = []
+    for (let i = 0; i < 11; i++) {
+      answers.push((await sendCode('4165550100')).msg)
+      clock.advance(61_000)
+    }
+    expect(answers.slice(0, 10)).toEqual(Array(10).fill(''))
+    expect(answers[10]).toBe('该手机号今日获取验证码次数已达上限，请明天再试')
+    clock.advance(24 * 60 * 60_000)
+    expect((await sendCode('4165550100')).code).toBe(200)
+  })
+
+  it('gives one address at most twenty codes an hour, whatever the numbers', async () => {
+    const codes = []
+    for (let i = 0; i < 21; i++) codes.push((await sendCode(String(6475550000 + i))).msg)
+    expect(codes.slice(0, 20)).toEqual(Array(20).fill(''))
+    expect(codes[20]).toBe('获取验证码次数过多，请60分钟后再试')
+    expect((await sendCode('6475550099', B)).code).toBe(200)
+    clock.advance(60 * 60_000 + 1)
+    expect((await sendCode('6475550098')).code).toBe(200)
+  })
+
+  it('sends at most sixty codes a minute in all', async () => {
+    const answers = []
+    for (let i = 0; i < 61; i++) answers.push((await sendCode(String(6475550000 + i), `10.0.${i >> 4}.${i & 15}`)).msg)
+    expect(answers.filter((m) => m === '').length).toBe(60)
+    expect(answers[60]).toBe('验证码发送繁忙，请稍后再试')
+    clock.advance(60_001)
+    expect((await sendCode('6475550100', '10.9.9.9')).code).toBe(200)
+  })
+})
+
+describe('password hashes', () => {
+  const row = (mobile: string) =>
+    sb.db.prepare('SELECT password_hash AS hash, password_salt AS salt, password_params AS params FROM drivers WHERE mobile = ?').get(mobile) as {
+      hash: string
+      salt: string
+      params: string
+    }
+
+  it('makes new hashes with scrypt at N=2^17, r=8, p=1 and stores them beside the hash', () => {
+    expect(PASSWORD_PARAMS).toEqual({ N: 131072, r: 8, p: 1 })
+    expect(row('4165550100').params).toBe('scrypt:N=131072,r=8,p=1')
+    expect(hashPassword('driver123').params).toBe('scrypt:N=131072,r=8,p=1')
+  })
+
+  it('still takes a hash of the older parameters and upgrades it at the next successful sign-in', async () => {
+    const old = hashPassword('oldpass99', 'c0ffee', { N: 16384, r: 8, p: 1 })
+    sb.db
+      .prepare(`UPDATE drivers SET password_hash = ?, password_salt = ?, password_params = 'scrypt:N=16384,r=8,p=1' WHERE mobile = '4165550200'`)
+      .run(old.hash, old.salt)
+    expect((await passwordLogin('4165550200', 'wrongpass')).msg).toBe('手机号或密码错误')
+    expect(row('4165550200').params).toBe('scrypt:N=16384,r=8,p=1')
+    expect((await passwordLogin('4165550200', 'oldpass99')).code).toBe(200)
+    const now = row('4165550200')
+    expect(now.params).toBe('scrypt:N=131072,r=8,p=1')
+    expect(now.hash).not.toBe(old.hash)
+    expect((await passwordLogin('4165550200', 'oldpass99')).code).toBe(200)
+  })
+
+  it.each(['scrypt:N=1073741824,r=8,p=1', 'scrypt:N=100000,r=8,p=1', 'scrypt:N=16384,r=0,p=1', 'bcrypt', ''])(
+    'refuses a stored hash with parameters %j instead of deriving with them',
+    async (params) => {
+      sb.db.prepare(`UPDATE drivers SET password_params = ? WHERE mobile = '4165550300'`).run(params)
+      expect((await passwordLogin('4165550300', 'driver123')).msg).toBe('手机号或密码错误')
+    },
+  )
+})

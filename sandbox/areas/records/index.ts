@@ -1,0 +1,11 @@
+// The driver's records: the order history, the month's income and the purse,
+// on a ledger that finishing an order books into (ledger.ts).
+import { defineArea } from '../../lib/area'
+import routes from './routes'
+import { seedRecords } from './seed'
+
+export default defineArea(import.meta.url, {
+  name: 'records',
+  seed: seedRecords,
+  routes,
+})

@@ -1,0 +1,117 @@
+// Driver onboarding: the wizard's submission, a carpool driver's upgrade to
+// platform driver, and the console's review (approve with the review-result
+// push, or reject with a reason).
+import type { Sandbox } from '../../app'
+import { defineArea } from '../../lib/area'
+import { PUSH } from '../../lib/codes'
+import { jsonBody } from '../../lib/envelope'
+import { idOf, length, text } from '../../lib/fields'
+import { seedRegistrations } from './seed'
+import {
+  approve,
+  approvedFor,
+  DATE_FIELDS,
+  OPTIONAL_FIELDS,
+  PICTURE_FIELDS,
+  readSubmission,
+  reject,
+  submitRegistration,
+  submitUpgrade,
+  TEXT_FIELDS,
+  waitingOf,
+  type RegistrationRow,
+} from './store'
+
+export const MAX_REASON = 200
+export const VERIFY_NOTE = { title: '司机注册审核结果', content: '您在平台提交的司机注册已审核通过' }
+
+const WAITING = '您的注册资料正在审核中，请耐心等待'
+const TYPE_NAME: Record<number, string> = { 1: '平台司机', 2: '顺风车司机' }
+
+/** What the console shows of one registration: labels with values, and the pictures. */
+function reviewRecord(r: RegistrationRow & { driverMobile: string }) {
+  const fields: [string, unknown][] = [
+    ['注册类型', TYPE_NAME[r.registerType] ?? r.registerType],
+    ['来源', r.source === 'upgrade' ? '顺风车司机申请升级' : '注册向导'],
+    ['账号手机号', r.driverMobile],
+    ['电话', `+${String(r.mobileNation)} ${String(r.mobile)}`],
+    ['性别', Number(r.gender) === 2 ? '女' : '男'],
+    ...[...TEXT_FIELDS, ...OPTIONAL_FIELDS, ...DATE_FIELDS].map(([f, label]): [string, unknown] => [label, r[f]]),
+    ['车座数量', r.seatNumber],
+  ]
+  return {
+    id: r.id,
+    driverId: r.driver_id,
+    registerType: r.registerType,
+    status: r.status,
+    submittedAt: r.submitted_at,
+    fields: fields.map(([label, value]) => ({ label, value: value === null || value === undefined ? '' : String(value) })),
+    pictures: PICTURE_FIELDS.map(([f, label]) => ({ label, path: String(r[f] ?? '') })).filter((p) => p.path !== ''),
+  }
+}
+
+function routes(sb: Sandbox): void {
+  sb.main('improveDriverInfo', ({ body, driver, db, now, req }) => {
+    const s = readSubmission(db, req, body)
+    if (typeof s === 'string') return sb.fail(s)
+    if (waitingOf(db, driver.id)) return sb.fail(WAITING)
+    if (approvedFor(driver, Number(s.registerType))) return sb.fail(`您已是认证${TYPE_NAME[Number(s.registerType)]}，无需重复注册`)
+    submitRegistration(db, driver.id, s, now)
+    return sb.ok({})
+  })
+
+  sb.main('applyTaxiDriver', ({ driver, db, now }) => {
+    if (driver.validTaxi === 1) return sb.fail('您已是平台司机')
+    if (driver.validCarpooling !== 1) return sb.fail('只有已认证的顺风车司机可以申请升级')
+    if (waitingOf(db, driver.id)) return sb.fail('您的申请正在审核中，请耐心等待')
+    submitUpgrade(db, driver, now)
+    return sb.ok({})
+  })
+
+  const waitingList = () =>
+    sb.db
+      .prepare(
+        `SELECT r.*, d.mobile AS driverMobile FROM registrations r JOIN drivers d ON d.id = r.driver_id
+         WHERE r.status = 0 ORDER BY r.submitted_at, r.id`,
+      )
+      .all() as (RegistrationRow & { driverMobile: string })[]
+
+  sb.app.get('/console/api/registration/waiting', async () => sb.ok({ list: waitingList().map(reviewRecord) }))
+
+  const waitingRow = (id: unknown): RegistrationRow | string => {
+    const rid = idOf(id)
+    const r = rid === undefined ? undefined : (sb.db.prepare('SELECT * FROM registrations WHERE id = ?').get(rid) as RegistrationRow | undefined)
+    if (!r) return '没有这条注册'
+    if (r.status !== 0) return '这条注册已审核过'
+    return r
+  }
+
+  sb.app.post('/console/api/registration/approve', async (req) => {
+    const b = jsonBody(req)
+    const out = sb.tx((): { problem: string } | { messageId: string } => {
+      const r = waitingRow(b.id)
+      if (typeof r === 'string') return { problem: r }
+      approve(sb.db, r, sb.now())
+      return { messageId: sb.push(r.driver_id, { pushType: PUSH.VERIFY_RESULT, registerType: r.registerType }, VERIFY_NOTE) }
+    })
+    if ('problem' in out) return sb.fail(out.problem)
+    // A driver who never signed in on a phone has no push client; the approval stands.
+    return sb.ok({ pushed: out.messageId !== '', messageId: out.messageId })
+  })
+
+  sb.app.post('/console/api/registration/reject', async (req) => {
+    const b = jsonBody(req)
+    const reason = text(b.reason)
+    if (reason === '') return sb.fail('请填写驳回原因')
+    if (length(reason) > MAX_REASON) return sb.fail(`驳回原因不能超过${MAX_REASON}个字`)
+    const problem = sb.tx(() => {
+      const r = waitingRow(b.id)
+      if (typeof r === 'string') return r
+      reject(sb.db, r, reason, sb.now())
+      return ''
+    })
+    return problem ? sb.fail(problem) : sb.ok({})
+  })
+}
+
+export default defineArea(import.meta.url, { name: 'registration', seed: seedRegistrations, routes })

@@ -1,0 +1,242 @@
+// Registrations: reading a submission, keeping it for review, and the
+// review's outcome on the driver's own row.
+import type { Database } from 'better-sqlite3'
+import type { FastifyRequest } from 'fastify'
+import cities from '../../../src/res/reg_cities.json'
+import type { Driver } from '../../lib/auth'
+import type { Body } from '../../lib/envelope'
+import { codeOf, length, text, wholeIn } from '../../lib/fields'
+import { requestOrigin } from '../../lib/http'
+import { dateTimeText } from '../../lib/time'
+
+export interface RegistrationRow {
+  id: number
+  driver_id: number
+  registerType: number
+  status: number
+  rejectReason: string
+  source: 'wizard' | 'upgrade'
+  submitted_at: number
+  reviewed_at: number | null
+  [field: string]: unknown
+}
+
+/** The papers of a registration, in the order the app sends them. */
+export const TEXT_FIELDS = [
+  ['chineseName', '中文姓名', 50],
+  ['regCity', '注册城市', 50],
+  ['regAddress', '注册地址', 200],
+  ['licenseNo', '驾驶证号码', 40],
+  ['owner', '车辆所有人', 50],
+  ['brand', '车辆品牌', 30],
+  ['model', '车辆型号', 30],
+  ['color', '车辆颜色', 20],
+  ['carNo', '车牌号码', 12],
+  ['policyNo', '保单号码', 40],
+  ['policyOwner', '投保人姓名', 50],
+] as const
+export const OPTIONAL_FIELDS = [
+  ['englishName', '英文名', 50],
+  ['email', 'Email', 100],
+] as const
+export const DATE_FIELDS = [
+  ['licenseStartDate', '驾照发行日期'],
+  ['licenseEndDate', '驾照截止日期'],
+  ['regDate', '车辆注册日期'],
+  ['policyExpireDate', '保险过期日期'],
+] as const
+export const PICTURE_FIELDS = [
+  ['licenseImage', '驾驶证图片'],
+  ['carImage', '车辆图片'],
+  ['ownerImage', '车主证图片'],
+  ['policyImage', '保单图片'],
+  ['headimgurl', '司机图片'],
+] as const
+
+export const MAX_SEATS = 60
+
+interface Province {
+  name: string
+  sub: { name: string }[]
+}
+const PROVINCES = cities as Province[]
+const CITY_NAMES = new Set(PROVINCES.flatMap((p) => p.sub.map((c) => c.name)))
+const PROVINCE_CODES = ['BC', 'ON', 'QC', 'AB', 'MB']
+
+/** A calendar date written yyyy-mm-dd that exists. */
+export function isDate(t: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(t)
+  if (!m) return false
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])))
+  return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3])
+}
+
+const objectKey = /^[A-Za-z0-9_.-]{1,200}$/
+
+/**
+ * The store path "/oss/<key>" of a picture address when it names an object
+ * uploaded to this store (as the upload answered: this host, /oss/, the key).
+ */
+export function storedPicture(db: Database, req: FastifyRequest, address: string): string | undefined {
+  let url: URL
+  try {
+    url = new URL(address)
+  } catch {
+    return undefined
+  }
+  if (url.origin !== new URL(requestOrigin(req)).origin || url.search || url.hash) return undefined
+  const m = /^\/oss\/([^/]+)$/.exec(url.pathname)
+  if (!m || !objectKey.test(m[1]) || m[1].includes('..')) return undefined
+  return db.prepare('SELECT 1 FROM oss_objects WHERE key = ?').get(m[1]) ? `/oss/${m[1]}` : undefined
+}
+
+export type Submission = Record<string, string | number>
+
+/** The submission of `improveDriverInfo`, or the first problem with it as the driver's text. */
+export function readSubmission(db: Database, req: FastifyRequest, body: Body): Submission | string {
+  const out: Submission = {}
+  const registerType = codeOf(body.registerType, [1, 2])
+  if (registerType === undefined) return '请选择注册类型'
+  out.registerType = registerType
+  if (text(body.mobileNation || '1') !== '1') return '暂不支持该国家或地区的手机号'
+  out.mobileNation = '1'
+  if (!/^\d{10}$/.test(text(body.mobile))) return '手机号码格式错误'
+  out.mobile = text(body.mobile)
+  const gender = codeOf(body.gender, [1, 2])
+  if (gender === undefined) return '请选择性别'
+  out.gender = gender
+  for (const [field, label, max] of TEXT_FIELDS) {
+    const t = text(body[field])
+    if (t === '') return `请填写${label}`
+    if (length(t) > max) return `${label}不能超过${max}个字`
+    out[field] = t
+  }
+  if (!CITY_NAMES.has(String(out.regCity))) return '注册城市不在服务范围内'
+  for (const [field, label, max] of OPTIONAL_FIELDS) {
+    const t = text(body[field])
+    if (length(t) > max) return `${label}不能超过${max}个字`
+    out[field] = t
+  }
+  for (const [field, label] of DATE_FIELDS) {
+    const t = text(body[field])
+    if (t === '') return `请填写${label}`
+    if (!isDate(t)) return `${label}格式错误`
+    out[field] = t
+  }
+  const seats = wholeIn(body.seatNumber, 1, MAX_SEATS)
+  if (text(body.seatNumber) === '') return '请填写车座数量'
+  if (seats === undefined) return `车座数量须为1到${MAX_SEATS}的整数`
+  out.seatNumber = seats
+  for (const [field, label] of PICTURE_FIELDS) {
+    const t = text(body[field])
+    if (t === '') return `请上传${label}`
+    const path = storedPicture(db, req, t)
+    if (!path) return `${label}无效，请重新上传`
+    out[field] = path
+  }
+  return out
+}
+
+const COLUMNS = [
+  'mobile', 'mobileNation', 'chineseName', 'englishName', 'gender', 'email', 'regCity', 'regAddress',
+  'licenseImage', 'licenseNo', 'licenseStartDate', 'licenseEndDate', 'owner', 'regDate', 'brand', 'model',
+  'color', 'carNo', 'seatNumber', 'carImage', 'ownerImage', 'policyImage', 'policyNo', 'policyOwner',
+  'policyExpireDate', 'headimgurl',
+] as const
+
+/** Keeps a registration for review and puts the driver's row under review of that type. */
+export function submitRegistration(db: Database, driverId: number, s: Submission, now: number, source: 'wizard' | 'upgrade' = 'wizard'): number {
+  const fields = Object.fromEntries(COLUMNS.map((c) => [c, s[c] ?? (c === 'gender' ? 1 : c === 'seatNumber' ? 0 : '')]))
+  const info = db
+    .prepare(
+      `INSERT INTO registrations (driver_id, registerType, status, source, submitted_at, ${COLUMNS.join(', ')})
+       VALUES (@driverId, @registerType, 0, @source, @now, ${COLUMNS.map((c) => '@' + c).join(', ')})`,
+    )
+    .run({ ...fields, driverId, registerType: s.registerType, source, now })
+  db.prepare(`UPDATE drivers SET registerType = ?, status = 0, rejectReason = '' WHERE id = ?`).run(s.registerType, driverId)
+  return Number(info.lastInsertRowid)
+}
+
+/** The driver's registration waiting for review, if any. */
+export function waitingOf(db: Database, driverId: number): RegistrationRow | undefined {
+  return db.prepare('SELECT * FROM registrations WHERE driver_id = ? AND status = 0 ORDER BY id DESC LIMIT 1').get(driverId) as
+    | RegistrationRow
+    | undefined
+}
+
+/** Whether the driver is approved for this type already. */
+export const approvedFor = (d: Driver, registerType: number): boolean => (registerType === 1 ? d.validTaxi === 1 : d.validCarpooling === 1)
+
+function driverNumber(regCity: string, driverId: number): string {
+  const p = PROVINCES.findIndex((pr) => pr.sub.some((c) => c.name === regCity))
+  return `YX-${PROVINCE_CODES[p] ?? 'CA'}-${String(10000 + driverId)}`
+}
+
+/** Approval: the papers become the driver's record, with the approval of the type and a driver number. */
+export function approve(db: Database, r: RegistrationRow, now: number): void {
+  db.prepare('UPDATE registrations SET status = 1, reviewed_at = ? WHERE id = ?').run(now, r.id)
+  const d = db.prepare('SELECT * FROM drivers WHERE id = ?').get(r.driver_id) as Driver
+  // A platform driver may publish carpool trips too.
+  const validTaxi = r.registerType === 1 ? 1 : d.validTaxi
+  const validCarpooling = 1
+  db.prepare(
+    `UPDATE drivers SET validTaxi = @validTaxi, validCarpooling = @validCarpooling, registerType = @registerType, status = 1,
+       rejectReason = '', validTime = @validTime, driverNo = @driverNo,
+       chineseName = @chineseName, englishName = @englishName, gender = @gender, email = @email, regCity = @regCity,
+       regAddress = @regAddress, licenseNo = @licenseNo, licenseStartDate = @licenseStartDate,
+       licenseEndDate = @licenseEndDate, licenseImage = @licenseImage, headimgurl = @headimgurl
+     WHERE id = @id`,
+  ).run({
+    id: d.id,
+    validTaxi,
+    validCarpooling,
+    registerType: r.registerType,
+    validTime: dateTimeText(now) + ':00',
+    driverNo: d.driverNo || driverNumber(String(r.regCity), d.id),
+    chineseName: r.chineseName,
+    englishName: r.englishName,
+    gender: r.gender,
+    email: r.email,
+    regCity: r.regCity,
+    regAddress: r.regAddress,
+    licenseNo: r.licenseNo,
+    licenseStartDate: r.licenseStartDate,
+    licenseEndDate: r.licenseEndDate,
+    licenseImage: r.licenseImage || d.licenseImage,
+    headimgurl: r.headimgurl || d.headimgurl,
+  })
+}
+
+export function reject(db: Database, r: RegistrationRow, reason: string, now: number): void {
+  db.prepare('UPDATE registrations SET status = -1, rejectReason = ?, reviewed_at = ? WHERE id = ?').run(reason, now, r.id)
+  db.prepare('UPDATE drivers SET status = -1, rejectReason = ? WHERE id = ? AND registerType = ?').run(reason, r.driver_id, r.registerType)
+}
+
+/**
+ * An upgrade to platform driver goes to review with the papers of the
+ * driver's approved carpool registration (or, for a driver approved before
+ * registrations were kept, the record on the driver's row).
+ */
+export function submitUpgrade(db: Database, d: Driver, now: number): number {
+  const last = db
+    .prepare('SELECT * FROM registrations WHERE driver_id = ? AND status = 1 ORDER BY id DESC LIMIT 1')
+    .get(d.id) as RegistrationRow | undefined
+  const from: Submission = last
+    ? (Object.fromEntries(COLUMNS.map((c) => [c, last[c] as string | number])) as Submission)
+    : {
+        mobile: d.mobile,
+        mobileNation: d.mobileNation,
+        chineseName: d.chineseName,
+        englishName: d.englishName,
+        gender: d.gender,
+        email: d.email,
+        regCity: d.regCity,
+        regAddress: d.regAddress,
+        licenseNo: d.licenseNo,
+        licenseStartDate: d.licenseStartDate,
+        licenseEndDate: d.licenseEndDate,
+        licenseImage: d.licenseImage,
+        headimgurl: d.headimgurl,
+      }
+  return submitRegistration(db, d.id, { ...from, registerType: 1 }, now, 'upgrade')
+}

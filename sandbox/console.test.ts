@@ -1,0 +1,224 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { request } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import type { Sandbox } from './app'
+import { routesOf } from './console'
+import { consoleApi, sandbox, sandboxPerTest } from './lib/testing'
+
+let sb: Sandbox
+sandboxPerTest((s) => ({ sb } = s))
+
+const HOST = '127.0.0.1:8080'
+
+/** Ways of writing a path that a router may read as the same route. */
+function spellings(path: string): string[] {
+  const rest = path.slice('/console'.length)
+  return [
+    path,
+    '/%63onsole' + rest,
+    '/%63%6F%6E%73%6F%6C%65' + rest,
+    '/' + path,
+    path.replace('/console/', '/console//'),
+    '/CONSOLE' + rest,
+    '/Console' + rest.toUpperCase(),
+    path + '/',
+    path + '?x=1',
+  ]
+}
+
+const concrete = (url: string) => url.replace(/:(\w+)/g, '1')
+
+describe('the console\'s door', () => {
+  it('keeps every console route, however it is written, from other machines and from other sites\' names', async () => {
+    const routes = routesOf.get(sb.app)!
+    expect(routes.map((r) => r.url)).toEqual(expect.arrayContaining(['/console', '/console/map', '/console/api/shell/sms', '/console/api/taxi/black']))
+    const leaks: string[] = []
+    for (const r of routes) {
+      const method = r.method.includes('POST') ? 'POST' : 'GET'
+      if (r.url === '/console/api/shell/events') continue // a stream: its door is checked below
+      for (const url of spellings(concrete(r.url))) {
+        for (const [who, o] of [
+          ['another machine', { remoteAddress: '192.168.1.20', headers: { host: '192.168.1.5:8080' } }],
+          ['a rebinding name', { remoteAddress: '127.0.0.1', headers: { host: 'evil.example' } }],
+        ] as const) {
+          const res = await sb.app.inject({ method, url, ...o, payload: method === 'POST' ? {} : undefined })
+          if (res.statusCode < 300) leaks.push(`${who}: ${method} ${url} → ${res.statusCode}`)
+        }
+      }
+    }
+    expect(leaks).toEqual([])
+  })
+
+  it('refuses the event stream to another site\'s name', async () => {
+    for (const url of spellings('/console/api/shell/events')) {
+      const res = await sb.app.inject({ url, remoteAddress: '127.0.0.1', headers: { host: 'evil.example' } })
+      expect(res.statusCode, url).not.toBe(200)
+    }
+  })
+
+  const suspend = { mobile: '4165550100', black: '1' }
+  const suspended = () => (sb.db.prepare("SELECT t.black FROM taxi_drivers t JOIN drivers d ON d.id = t.driver_id WHERE d.mobile = '4165550100'").get() as { black: number } | undefined)?.black ?? 0
+
+  it.each([
+    ['no token', { origin: `http://${HOST}` }],
+    ['a wrong token', { origin: `http://${HOST}`, 'x-console-token': 'guess' }],
+    ['the token but no origin at all', { token: true }],
+    ['the token from another site', { token: true, origin: 'http://evil.example' }],
+    ['the token from another port of this machine', { token: true, origin: 'http://127.0.0.1:5173' }],
+    ['the token, a cross-site fetch', { token: true, 'sec-fetch-site': 'cross-site' }],
+    ['the token, a same-site fetch', { token: true, 'sec-fetch-site': 'same-site' }],
+  ])('refuses a change with %s', async (_name, h) => {
+    const { token, ...headers } = h as Record<string, string> & { token?: boolean }
+    for (const url of spellings('/console/api/taxi/black')) {
+      const res = await sb.app.inject({
+        method: 'POST',
+        url,
+        remoteAddress: '127.0.0.1',
+        headers: { host: HOST, ...headers, ...(token ? { 'x-console-token': sb.consoleToken } : {}) },
+        payload: suspend,
+      })
+      expect(res.statusCode, url).toBeGreaterThanOrEqual(400)
+    }
+    expect(suspended()).toBe(0)
+  })
+
+  it.each([
+    ['its Origin', { origin: `http://${HOST}` }],
+    ['Sec-Fetch-Site', { 'sec-fetch-site': 'same-origin' }],
+  ])('lets the console\'s own page change things: token and %s', async (_name, headers) => {
+    const res = await sb.app.inject({
+      method: 'POST',
+      url: '/console/api/taxi/black',
+      remoteAddress: '127.0.0.1',
+      headers: { host: HOST, 'x-console-token': sb.consoleToken, ...headers },
+      payload: suspend,
+    })
+    expect(res.json()).toMatchObject({ code: 200 })
+    expect(suspended()).toBe(1)
+  })
+
+  it('hands the token only in its own pages, which a frame of another site cannot hold', async () => {
+    const res = await sb.app.inject({ url: '/console/map', remoteAddress: '127.0.0.1', headers: { host: HOST } })
+    expect(res.body).toContain(`<meta name="console-token" content="${sb.consoleToken}">`)
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+    expect(res.headers['access-control-allow-origin']).toBeUndefined()
+  })
+})
+
+describe('the console\'s pages', () => {
+  it('gives one page per concern with the side menu, each area\'s section on its page, every text set as text', async () => {
+    const page = async (p: string) => (await sb.app.inject({ url: '/console/' + p, remoteAddress: '127.0.0.1', headers: { host: HOST } })).body
+    const map = await page('map')
+    for (const [href, title] of [['map', '地图调度'], ['orders', '平台订单'], ['drivers', '司机与账号'], ['messages', '消息'], ['pushes', '推送'], ['sms', '短信验证码']]) {
+      expect(map).toContain(`<a href="/console/${href}"${href === 'map' ? ' aria-current="page"' : ''}>${title}</a>`)
+    }
+    expect(map).toContain('id="taxi-map-console"')
+    expect(map).toContain('/console/leaflet/leaflet.js')
+    expect(map).not.toContain('id="taxi-orders-console"')
+    expect(await page('orders')).toContain('id="taxi-orders-console"')
+    const drivers = await page('drivers')
+    expect(drivers.indexOf('id="accounts-console"')).toBeLessThan(drivers.indexOf('id="taxi-drivers-console"'))
+    expect(await page('pushes')).toContain('id="push-console"')
+    expect(await page('messages')).toContain('id="chat-console"')
+    expect(await page('sms')).toContain('id="sms-console"')
+    for (const p of ['map', 'orders', 'drivers', 'pushes', 'messages', 'sms']) {
+      expect(await page(p)).not.toMatch(/innerHTML|outerHTML|insertAdjacentHTML|document\.write|window\.prompt/)
+    }
+    const kit = (await sb.app.inject({ url: '/console/kit.js', remoteAddress: '127.0.0.1', headers: { host: HOST } })).body
+    expect(kit).not.toMatch(/innerHTML|insertAdjacentHTML/)
+    expect((await sb.app.inject({ url: '/console', remoteAddress: '127.0.0.1', headers: { host: HOST } })).headers.location).toBe('/console/map')
+  })
+})
+
+describe('raw pushes', () => {
+  const id = (m: string) => (sb.db.prepare('SELECT id FROM drivers WHERE mobile = ?').get(m) as { id: number }).id
+
+  it.each([
+    [{ driverId: 999, pushType: 1 }, '没有这个司机'],
+    [{ pushType: 10 }, '推送类型不存在'],
+    [{ pushType: 1, payload: '[1]' }, '推送内容须为JSON对象'],
+    [{ pushType: 1, payload: 'not json' }, '推送内容须为JSON对象'],
+    [{ pushType: 1, way: 'toString' }, '送达方式错误'],
+    [{ pushType: 1 }, '该司机尚未登录，没有推送客户端'],
+  ])('checks the push form %j', async (fields, msg) => {
+    const r = await consoleApi(sb, 'POST', '/console/api/shell/push', { driverId: id('4165550300'), title: '', content: '', ...fields })
+    expect(r.msg).toBe(msg)
+  })
+
+  it('offers a filled payload for every push type, naming rows that exist', async () => {
+    const list = (await consoleApi(sb, 'GET', '/console/api/shell/push-types')).data.list as {
+      code: number
+      name: string
+      template: { title: string; content: string; payload: Record<string, unknown> }
+    }[]
+    expect(list.length).toBe(11)
+    for (const t of list) expect(t.template.content, t.name).not.toBe('')
+    const offer = list.find((t) => t.name === 'NEW_TAXI_ORDER')!.template
+    expect(Object.keys(offer.payload).sort()).toEqual(['customerExtraAmt', 'distance', 'orderId', 'orderType', 'timestamp', 'totalAmt'])
+    expect(sb.db.prepare('SELECT status FROM taxi_orders WHERE id = ?').get(offer.payload.orderId)).toEqual({ status: 0 })
+    expect(offer.payload.timestamp).toBe(Math.floor(sb.now() / 1000))
+    expect(list.find((t) => t.name === 'VERIFY_RESULT')!.template.payload).toEqual({ registerType: 1 })
+  })
+
+  it.each([
+    ['auto', 'notification'],
+    ['notification', 'notification'],
+    ['transmission', 'transmission'],
+  ])('sends way %s to an app that is away as a %s', async (way, kind) => {
+    sb.db.prepare("UPDATE drivers SET cid = ? WHERE mobile = '4165550100'").run('a'.repeat(32))
+    const r = await consoleApi(sb, 'POST', '/console/api/shell/push', { driverId: id('4165550100'), pushType: 1, payload: { orderId: 1 }, way })
+    expect(r.code).toBe(200)
+    expect(sb.db.prepare('SELECT kind FROM push_outbox WHERE message_id = ?').get(r.data.messageId)).toEqual({ kind })
+  })
+})
+
+describe('sections of other areas', () => {
+  it('puts a section on the page it names, or on a page of its own, and lists the page in the menu', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'console-area-'))
+    writeFileSync(join(dir, 'a.html'), '<section id="review-console" data-page="registrations"><h2>审核</h2></section>\n<section id="review-extra"><h2>另一块</h2></section>')
+    const { sb: other } = await sandbox({ extraAreas: [{ name: 'review', console: join(dir, 'a.html') }] })
+    try {
+      const get = async (p: string) => (await other.app.inject({ url: '/console/' + p, remoteAddress: '127.0.0.1', headers: { host: HOST } })).body
+      const reg = await get('registrations')
+      expect(reg).toContain('id="review-console"')
+      expect(reg).toContain('<a href="/console/registrations" aria-current="page">注册审核</a>')
+      expect(reg).toContain('<a href="/console/review">review</a>')
+      expect(await get('review')).toContain('id="review-extra"')
+      // the page of an area is behind the same door
+      expect((await other.app.inject({ url: '/%63onsole/review', remoteAddress: '127.0.0.1', headers: { host: 'evil.example' } })).statusCode).toBe(403)
+    } finally {
+      await other.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('the change stream', () => {
+  it('tells an open console page what changed, as it happens', async () => {
+    await sb.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = sb.app.server.address() as AddressInfo
+    const frames: string[] = []
+    const req = request({ host: '127.0.0.1', port, path: '/console/api/shell/events', headers: { host: `127.0.0.1:${port}` } })
+    const opened = new Promise<void>((ok) =>
+      req.on('response', (res) => {
+        expect(res.headers['content-type']).toMatch(/^text\/event-stream/)
+        res.setEncoding('utf8')
+        res.on('data', (d: string) => frames.push(d))
+        ok()
+      }),
+    )
+    req.end()
+    await opened
+    const r = await fetch(`http://127.0.0.1:${port}/console/api/taxi/black`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: `http://127.0.0.1:${port}`, 'x-console-token': sb.consoleToken },
+      body: JSON.stringify({ mobile: '4165550100', black: '1' }),
+    })
+    expect((await r.json()).code).toBe(200)
+    await expect.poll(() => frames.join('')).toContain('"topic":"/console/api/taxi/black"')
+    req.destroy()
+  })
+})

@@ -1,0 +1,223 @@
+// "我的收入": the month's income from platform orders and from carpool
+// orders in two tabs, each with its own month, summary, transactions and page
+// number. The month is picked from those since the driver's validation.
+import { computed, reactive } from 'vue'
+import type { PickerItem } from '../../container/types'
+import { useCore } from '../../core'
+import { httpConfig } from '../../core/ajax'
+import { GlobalKeys, signedIn, textOf } from '../../core/util'
+import { createPagedList, onScrollToBottom } from '../common/paged-list'
+import { definePage, type Id } from '../page'
+
+/** One element of the `myTaxiIncomeList` reply. */
+export interface TaxiIncome {
+  orderType?: Id
+  orderNo?: string
+  useTime?: string
+  totalAmt?: Id
+  taxiCarAmt?: Id
+  platformServiceFee?: Id
+  couponAmt?: Id
+  payAmt?: Id
+  [field: string]: unknown
+}
+
+/** One element of the `myCarpoolingIncomeList` reply. */
+export interface CarpoolIncome {
+  realAmt?: Id
+  useTime?: string
+  totalAmt?: Id
+  platformInformationAmt?: Id
+  totalSeatAmt?: Id
+  [field: string]: unknown
+}
+
+export type Tab = 0 | 1
+
+/** A transaction row as the view shows it. */
+export interface IncomeRow {
+  key: string
+  title: string
+  amount: string
+  orderNo: string
+  useTime: string
+  lines: string[]
+}
+
+/** The head of a tab: month line, total income and order count with their labels. */
+export interface Head {
+  month: string
+  income: string
+  incomeLabel: string
+  orders: string
+  ordersLabel: string
+}
+
+const text = textOf
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** "2019年07月" of a year and month. */
+export const monthText = (year: number, month: number): string => `${year}年${two(month)}月`
+
+/** The request form of a month text: "2019年07月" gives "2019-07". */
+export const requestMonth = (t: string): string => t.slice(0, 4) + '-' + t.slice(5, 7)
+
+/** Whole cents of an amount as the server writes it; 0 when it is no number. */
+function cents(v: unknown): number {
+  const n = Number(v)
+  return Number.isFinite(n) ? Math.round(n * 100) : 0
+}
+
+/** The driver's share of a platform order: total less the booking and service fees, with two decimals and a sign. */
+export function taxiShare(r: TaxiIncome): string {
+  const c = cents(r.totalAmt) - cents(r.taxiCarAmt) - cents(r.platformServiceFee)
+  const a = Math.abs(c)
+  return `${c < 0 ? '-' : '+'}${Math.floor(a / 100)}.${two(a % 100)}`
+}
+
+/**
+ * The picker's years and months: from the current year back to the year of
+ * `validTime` ("2019-05-…"); the current year up to this month, the year of
+ * validation from its month, the years between whole.
+ */
+export function pickerMonths(validTime: string, now: Date): PickerItem[] {
+  const year = now.getFullYear()
+  const month = now.getMonth() + 1
+  const [y, m] = String(validTime ?? '').split('-').map((p) => parseInt(p, 10))
+  const fromYear = Number.isFinite(y) && y <= year ? y : year
+  const fromMonth = Number.isFinite(m) && m >= 1 && m <= 12 ? m : 1
+  const out: PickerItem[] = []
+  for (let yr = year; yr >= fromYear; yr--) {
+    const first = yr === fromYear && yr < year ? fromMonth : 1
+    const last = yr === year ? month : 12
+    const children: PickerItem[] = []
+    for (let mo = first; mo <= last; mo++) children.push({ name: two(mo) + '月' })
+    out.push({ name: `${yr}年`, children })
+  }
+  return out
+}
+
+const meBillDetail = definePage('me-bill-detail', (ctx) => {
+  const { majax, Util } = useCore(ctx)
+  const now = new Date(ctx.device.now())
+  const current = monthText(now.getFullYear(), now.getMonth() + 1)
+
+  const tabs = reactive({
+    0: { loaded: false, totalIncome: '0' as Id, orderNumber: 0 as Id, month: current },
+    1: { loaded: false, totalIncome: '0' as Id, orderNumber: 0 as Id, month: current },
+  } as Record<Tab, { loaded: boolean; totalIncome: Id; orderNumber: Id; month: string }>)
+
+  const listOf = <T>(tab: Tab, url: string) => {
+    const list = createPagedList<T>({
+      majax,
+      url,
+      request: () => ({ ...signedIn(ctx), month: requestMonth(tabs[tab].month) }),
+      noMoreText: '没有更多记录了',
+      toast: Util.toast,
+      onFailure: Util.error,
+      onPage: () => {
+        if (!list.items.length) Util.toast('暂无记录')
+      },
+    })
+    return list
+  }
+  const taxi = listOf<TaxiIncome>(0, httpConfig.myTaxiIncomeList)
+  const carpool = listOf<CarpoolIncome>(1, httpConfig.myCarpoolingIncomeList)
+  const lists = { 0: taxi, 1: carpool } as const
+
+  const state = reactive({
+    curTab: 0 as Tab,
+    tabs,
+    pageSize: taxi.pageSize,
+    taxiPageNum: computed(() => taxi.pageNum),
+    carpoolPageNum: computed(() => carpool.pageNum),
+    noMore: computed((): boolean => lists[state.curTab as Tab].noMore),
+    /** What the head of the current tab shows. */
+    head: computed((): Head => {
+      const t = tabs[state.curTab as Tab]
+      return {
+        month: t.month,
+        income: '$ ' + text(t.totalIncome),
+        incomeLabel: state.curTab === 0 ? '平台单收入' : '顺风拼车收入',
+        orders: text(t.orderNumber),
+        ordersLabel: state.curTab === 0 ? '平台订单' : '顺风拼车订单',
+      }
+    }),
+    rows: computed<IncomeRow[]>((): IncomeRow[] =>
+      state.curTab === 0
+        ? taxi.items.map((r, i) => {
+            const type = Number(r.orderType)
+            return {
+              key: `t${i}`,
+              title: type === 1 ? '实时订单' : type === 2 ? '预约订单' : '接送机',
+              amount: taxiShare(r),
+              orderNo: '订单编号: ' + text(r.orderNo),
+              useTime: text(r.useTime),
+              lines: [
+                '总费用：' + text(r.totalAmt),
+                '预约费：-$' + text(r.taxiCarAmt),
+                '平台服务费：-$' + text(r.platformServiceFee),
+                '现金券抵用：$' + text(r.couponAmt),
+                '乘客支付：$' + text(r.payAmt),
+              ],
+            }
+          })
+        : carpool.items.map((r, i) => ({
+            key: `c${i}`,
+            title: '顺风拼车',
+            amount: '+' + text(r.realAmt),
+            orderNo: '',
+            useTime: text(r.useTime),
+            lines: ['总费用：+$' + text(r.totalAmt), '发布信息费：-$' + text(r.platformInformationAmt), '平台服务费：-$' + text(r.totalSeatAmt)],
+          })),
+    ),
+  })
+
+  function loadSummary(tab: Tab) {
+    tabs[tab].loaded = true
+    majax(
+      httpConfig.myIncome,
+      'POST',
+      { ...signedIn(ctx), month: requestMonth(tabs[tab].month) },
+      (data) => {
+        const d = (data ?? {}) as Record<string, Id | undefined>
+        tabs[tab].totalIncome = (tab === 0 ? d.taxiTotalIncome : d.carpoolingTotalIncome) ?? 0
+        tabs[tab].orderNumber = (tab === 0 ? d.taxiTotalOrderNumber : d.carpoolingTotalOrderNumber) ?? 0
+      },
+      (failure) => Util.error(failure),
+    )
+  }
+
+  function loadTab(tab: Tab) {
+    loadSummary(tab)
+    lists[tab].load(true)
+  }
+
+  onScrollToBottom(ctx, () => lists[state.curTab].load(false))
+  loadTab(0)
+
+  return {
+    state,
+    actions: {
+      switchTab(tab: Tab) {
+        if (tab === state.curTab) return
+        state.curTab = tab
+        if (!tabs[tab].loaded) loadTab(tab)
+      },
+      chooseMonth() {
+        const info = ctx.global.get(GlobalKeys.myInfo)
+        const validTime = info && typeof info === 'object' ? text((info as { validTime?: unknown }).validTime) : ''
+        const data = pickerMonths(validTime, new Date(ctx.device.now()))
+        ctx.dialogs.picker({ title: '请选择', buttons: ['取消', '确定'], levels: 2, rows: 5, data }, (chosen) => {
+          if (chosen.length < 2) return
+          const tab = state.curTab
+          tabs[tab].month = chosen[0].name + chosen[1].name
+          loadTab(tab)
+        })
+      },
+      back: () => ctx.closeWin(),
+    },
+  }
+})
+
+export default meBillDetail

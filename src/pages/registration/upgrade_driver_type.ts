@@ -1,0 +1,35 @@
+// A carpool driver applies to become a platform driver as well.
+import { reactive } from 'vue'
+import { useCore } from '../../core'
+import { httpConfig } from '../../core/ajax'
+import { GlobalVariable } from '../../core/global'
+import { signedIn } from '../../core/util'
+import { definePage, openWindow } from '../page'
+
+const upgradeDriverType = definePage('upgrade_driver_type', (ctx) => {
+  const { majax, Util } = useCore(ctx)
+  const state = reactive({
+    title: '升级平台司机',
+    questionList: GlobalVariable.HomepageQuestionList.map((q, i) => ({ ...q, icon: i % 2 === 0 ? 'badge' : 'order' })),
+  })
+  return {
+    state,
+    actions: {
+      apply() {
+        majax(
+          httpConfig.applyTaxiDriver,
+          'POST',
+          signedIn(ctx),
+          () => {
+            Util.toast('提交成功')
+            ctx.setTimeout(() => openWindow(ctx, 'register-driver-progress'), 2000)
+          },
+          (f) => Util.error(f),
+        )
+      },
+      back: () => ctx.closeWin(),
+    },
+  }
+})
+
+export default upgradeDriverType
