@@ -106,7 +106,7 @@ describe('carpool driver', () => {
     await mine.waitFor()
 
     // --- a passenger applies from the console
-    await desk.goto('console')
+    await desk.goto('console/carpool')
     const row = desk.locator('#carpool-orders tr').filter({ has: desk.locator('td:first-child', { hasText: new RegExp(`^${created.id}$`) }) })
     await desk.locator('#carpool-passenger').selectOption('cp-1003')
     await desk.locator('#carpool-persons').fill('2')
