@@ -6,11 +6,13 @@ import type { Database } from 'better-sqlite3'
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Sandbox } from './app'
 import { hashPassword, issueToken } from './areas/accounts'
+import { tokenLifetimeMs } from './lib/auth'
 import { SIGNED_OUT } from './lib/envelope'
-import { form, sandboxPerTest, signIn } from './lib/testing'
+import { type Clock, form, sandboxPerTest, signIn } from './lib/testing'
 
 let sb: Sandbox
-sandboxPerTest((s) => ({ sb } = s))
+let clock: Clock
+sandboxPerTest((s) => ({ sb, clock } = s))
 
 const isEndpoint = (url: string) => /^\/(ops\/)?driver\/v1\/[A-Za-z0-9_]+$/.test(url)
 const signedInEndpoints = () =>
@@ -80,16 +82,20 @@ describe('auth matrix', () => {
   let owner: { id: number; token: string; deviceId: string }
   let other: { id: number; token: string; deviceId: string }
 
+  /** An approved driver of both kinds with nothing of the owner's. */
+  function driver(mobile: string): number {
+    const h = hashPassword('x')
+    return Number(
+      sb.db
+        .prepare('INSERT INTO drivers (mobile, password_hash, password_salt, validTaxi, validCarpooling, registerType, status) VALUES (?, ?, ?, 1, 1, 3, 1)')
+        .run(mobile, h.hash, h.salt).lastInsertRowid,
+    )
+  }
+
   beforeEach(async () => {
     const auth = await signIn(sb, OWNER, { deviceId: 'owner-device', cid: 'owner-cid' })
     owner = { id: (sb.db.prepare('SELECT id FROM drivers WHERE mobile = ?').get(OWNER) as { id: number }).id, ...auth }
-    // another approved driver of both kinds, online, with nothing of the owner's
-    const h = hashPassword('x')
-    const id = Number(
-      sb.db
-        .prepare("INSERT INTO drivers (mobile, password_hash, password_salt, validTaxi, validCarpooling, registerType, status) VALUES ('6475550999', ?, ?, 1, 1, 3, 1)")
-        .run(h.hash, h.salt).lastInsertRowid,
-    )
+    const id = driver('6475550999')
     const deviceId = 'other-device'
     other = { id, token: issueToken(sb.db, id, { deviceId, cid: 'other-cid' }, sb.now()), deviceId }
   })
@@ -101,10 +107,18 @@ describe('auth matrix', () => {
     expect(found).not.toContain('/ops/driver/v1/getOssToken')
   })
 
-  it('refuses every signed-in endpoint with no token, a malformed one, an ended one or another device\u2019s', async () => {
-    // signing in again on the same device ends the first session there
+  it('refuses every signed-in endpoint with no token, a malformed one, one ended by lifetime or a later sign-in, or another device\u2019s', async () => {
+    // a session ended by the driver signing in on another phone, and one ended by a
+    // new sign-in on the same phone
+    const otherPhone = await signIn(sb, OWNER, { deviceId: 'owner-old-phone', cid: 'old-cid' })
     const ended = await signIn(sb, OWNER, { deviceId: 'owner-device', cid: 'owner-cid' })
     const fresh = await signIn(sb, OWNER, { deviceId: 'owner-device', cid: 'owner-cid' })
+    // a session that ran out by its lifetime: its driver's only one, accepted
+    // a minute before it ends so that nothing else refuses it
+    const agedId = driver('6475550888')
+    const aged = { token: issueToken(sb.db, agedId, { deviceId: 'aged-device', cid: '' }, sb.now() - tokenLifetimeMs() + 60_000), deviceId: 'aged-device' }
+    expect((await form(sb, '/driver/v1/myInfo', aged)).body.code).toBe(200)
+    clock.advance(60_000)
     const [anyOrder] = bodiesNaming(sb.db, owner.id)
     const cases: [string, Record<string, string>][] = [
       ['no token', { deviceId: fresh.deviceId }],
@@ -114,6 +128,8 @@ describe('auth matrix', () => {
       ['a huge token', { token: 'a'.repeat(1500), deviceId: fresh.deviceId }],
       ['markup', { token: '<script>', deviceId: fresh.deviceId }],
       ['an ended token', { token: ended.token, deviceId: ended.deviceId }],
+      ['a token ended by a sign-in on another device', { token: otherPhone.token, deviceId: otherPhone.deviceId }],
+      ['a token past its lifetime', aged],
       ['the token from another device', { token: fresh.token, deviceId: 'someone-else' }],
       ['the token without its device', { token: fresh.token }],
     ]
