@@ -129,7 +129,7 @@ describe('endpoints', () => {
   it.each([
     ['POST', '/driver/v1/noSuchWord'],
     ['POST', '/ops/driver/v1/noSuchWord'],
-    ['GET', '/wechat/getWxaCode'],
+    ['GET', '/wechat/noSuchPage'],
   ])('answers %s %s with the 404 envelope', async (method, url) => {
     const r = await sb.app.inject({ method: method as 'GET' | 'POST', url })
     expect(r.statusCode).toBe(404)

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { migrate, openDb } from './lib/db'
+import { TOO_LONG, overLongField } from './lib/fields'
 import { SIGNED_OUT } from './lib/envelope'
 import { findSignedIn, type Driver } from './lib/auth'
 import { BAD_REQUEST, INTERNAL, NO_SUCH_ENDPOINT, envelope, fail, flatBody, ok, type Body, type Envelope } from './lib/envelope'
@@ -55,6 +56,8 @@ export interface Sandbox {
   driverColumns(): { label: string; value: (driverId: number) => string }[]
   /** Connected push clients: cid → in the foreground. */
   pushClients(): Map<string, boolean>
+  /** Every route registered, in order; endpoints carry whether they need a signed-in driver. */
+  routes(): RouteInfo[]
   /** The console page's anti-forgery token: every state-changing console request carries it. */
   consoleToken: string
   /** Tells the open console pages that something changed (topic: a route or a word). */
@@ -62,6 +65,13 @@ export interface Sandbox {
   /** The interface the server listens on, set by start.ts. */
   listenHost?: string
   close(): Promise<void>
+}
+
+export interface RouteInfo {
+  method: string
+  url: string
+  /** false for open endpoints; undefined for routes that are not main or operations endpoints. */
+  signedIn?: boolean
 }
 
 export interface SandboxOptions {
@@ -108,6 +118,12 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
     trustProxy: false,
   })
 
+  const routeList: RouteInfo[] = []
+  app.addHook('onRoute', (r) => {
+    const signedIn = (r.config as { signedIn?: boolean } | undefined)?.signedIn
+    for (const method of [r.method].flat()) routeList.push({ method, url: r.url, signedIn })
+  })
+
   const tx = <T>(fn: () => T): T => (db.inTransaction ? fn() : db.transaction(fn)())
 
   const sb: Sandbox = {
@@ -122,6 +138,7 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
     ops: (word, fn, opt) => endpoint('/ops/driver/v1/', word, fn, opt),
     push: (driverId, payload, note) => push.send(driverId, payload, note),
     pushClients: () => push.connected(),
+    routes: () => [...routeList],
     driverColumn: () => {
       throw new Error('console not ready')
     },
@@ -140,7 +157,7 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
   function endpoint(base: string, word: string, fn: Handler, opt: { signedIn?: boolean } = {}): void {
     if (!/^[A-Za-z0-9_]+$/.test(word)) throw new Error(`bad endpoint word ${word}`)
     const signedIn = opt.signedIn ?? true
-    app.post(base + word, async (req, reply) => {
+    app.post(base + word, { config: { signedIn } }, async (req, reply) => {
       const body = flatBody(req.body)
       if (!body) return reply.code(400).send(envelope(400, BAD_REQUEST))
       try {
@@ -175,6 +192,11 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
       if (!o.logger) console.error('[sandbox] request failed:', err)
     }
     return reply.code(status).send(envelope(status, status === 500 ? INTERNAL : status === 413 ? '请求内容过大' : BAD_REQUEST))
+  })
+  // One bound for every text of every request, the console's too.
+  app.addHook('preValidation', async (req, reply) => {
+    const field = overLongField(req.body) ?? overLongField(req.query)
+    if (field) return reply.code(400).send(envelope(400, TOO_LONG))
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(envelope(404, NO_SUCH_ENDPOINT)))
 

@@ -11,4 +11,5 @@ export const AREAS = [
   'records',
   'mine',
   'messages',
+  'carpool',
 ] as const

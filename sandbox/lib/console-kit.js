@@ -209,10 +209,45 @@ window.kit = (() => {
     return out
   }
 
+  /**
+   * A conversation drawn into a list element, driver and passenger apart.
+   * `show(key, path)` asks for it and redraws only when it changed, so a
+   * tester reading back is not thrown to the end; an empty key clears it.
+   */
+  function chatLog(log, status) {
+    let shown = ''
+    return async function show(key, path) {
+      if (!key) {
+        log.replaceChildren()
+        shown = ''
+        return
+      }
+      const r = await api(path)
+      if (r.code !== 200) return say(status, r.msg, true)
+      const now = key + ':' + r.data.list.length
+      if (now === shown) return
+      shown = now
+      log.replaceChildren()
+      for (const m of r.data.list) {
+        const li = document.createElement('li')
+        li.className = m.messageType === 2 ? 'driver' : 'passenger'
+        const when = document.createElement('span')
+        when.className = 'time'
+        when.textContent = m.time + (m.messageType === 2 ? ' 司机' : ' 乘客')
+        const text = document.createElement('span')
+        text.className = 'content'
+        text.textContent = m.content
+        li.append(when, text)
+        log.append(li)
+      }
+      log.scrollTop = log.scrollHeight
+    }
+  }
+
   const time = (ms) => (ms ? new Date(ms).toLocaleString('zh-CN', { hour12: false }) : '')
 
   /** How a driver reads in a choice: number, name, and where pushes reach. */
   const driverText = (d) => `${d.mobile} ${d.chineseName || ''}（推送：${d.push}）`
 
-  return { $, api, live, changed, onDrivers, driverText, listOf, say, report, row, fill, option, options, button, buttons, formFields, time }
+  return { $, api, live, changed, onDrivers, driverText, listOf, say, report, row, fill, option, options, button, buttons, formFields, chatLog, time }
 })()

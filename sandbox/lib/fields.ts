@@ -1,6 +1,7 @@
 // Readers of request fields, shared by every area. Each takes what a form or
 // a console's JSON gives (text, number or nothing) and answers the value or
 // undefined when it is malformed; none of them throws.
+import { isBlank } from '../../src/core/text'
 
 /** A field as trimmed text; '' for anything that is not text or a number. */
 export function text(v: unknown): string {
@@ -11,6 +12,27 @@ export function text(v: unknown): string {
 
 /** Length in characters as the driver counts them (one per code point). */
 export const length = (s: string): number => [...s].length
+
+/** Blank to the eye: nothing but white space and zero-width characters (the app's own check). */
+export const blank = isBlank
+
+/** The longest text any field may carry; single fields set tighter bounds with textUpTo. */
+export const MAX_TEXT = 2000
+export const TOO_LONG = `输入内容过长，每项不能超过${MAX_TEXT}字`
+
+/**
+ * The name of the first text of a request (form, JSON or query, nested too)
+ * longer than MAX_TEXT, so no handler ever stores or echoes a huge value.
+ */
+export function overLongField(raw: unknown, name = '', depth = 0): string | undefined {
+  if (typeof raw === 'string') return raw.length > MAX_TEXT && length(raw) > MAX_TEXT ? name || '(body)' : undefined
+  if (!raw || typeof raw !== 'object' || depth > 8) return undefined
+  for (const [k, v] of Object.entries(raw as Record<string, unknown>)) {
+    const found = overLongField(v, name ? `${name}.${k}` : k, depth + 1)
+    if (found) return found
+  }
+  return undefined
+}
 
 /** Text of at most `max` characters; undefined when longer. */
 export function textUpTo(v: unknown, max: number): string | undefined {

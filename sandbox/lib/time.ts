@@ -66,3 +66,27 @@ export function distanceKm(a: Position, b: Position): number {
 
 /** km to one decimal, as the screens show distances. */
 export const km1 = (v: number): number => Math.round(v * 10) / 10
+
+/**
+ * The moment a service-area wall-clock time names: "2026-12-24 09:05:00"
+ * (seconds optional) read as Toronto time; undefined when it is no such time.
+ */
+export function serviceTimeMs(t: string): number | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})(?::(\d{2}))?$/.exec(t)
+  if (!m) return undefined
+  const [y, mo, d, h, mi, s] = [+m[1], +m[2], +m[3], +m[4], +m[5], +(m[6] ?? 0)]
+  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return undefined
+  const wall = Date.UTC(y, mo - 1, d, h, mi, s)
+  // The zone's offset at that moment, found by reading the guess back; twice
+  // covers the hour the clocks change.
+  let at = wall
+  for (let i = 0; i < 2; i++) {
+    const p = parts(at)
+    const read = Date.UTC(+p.year, +p.month - 1, +p.day, +p.hour % 24, +p.minute, s)
+    at += wall - read
+  }
+  const back = parts(at)
+  // 2026-02-30 and the like come back as another day
+  if (+back.year !== y || +back.month !== mo || +back.day !== d) return undefined
+  return at
+}

@@ -355,6 +355,12 @@ export interface MapView {
   close(): void
 }
 
+export interface RenderOptions {
+  type: 'image/webp' | 'image/png' | 'image/jpeg'
+  /** 0 to 1 */
+  quality: number
+}
+
 export interface Pictures {
   /**
    * Pick a picture, scaled to `width` and encoded as JPEG at `quality`;
@@ -367,11 +373,15 @@ export interface Pictures {
     cb: (path: string) => void,
     onFailure?: (reason: string) => void,
   ): void
-  /** A local address for a remote image, '' when it cannot be fetched. */
+  /** A local address for a remote image, fetched once; '' when it cannot be fetched. */
   imageCache(url: string, cb: (localUrl: string) => void): void
-  /** Draw the page region with this id into a JPEG, answered as Base64 text ('' on failure). */
-  renderRegion(regionId: string, cb: (base64: string) => void): void
-  saveToAlbum(base64: string, fileName: string, cb: (ok: boolean) => void): void
+  /**
+   * Draw the page region with this element id into a picture, answered as a
+   * data URL ('' on failure). A type the platform cannot encode falls back to PNG.
+   */
+  renderRegion(regionId: string, o: RenderOptions, cb: (dataUrl: string) => void): void
+  /** Keep a picture (Base64 text without the data URL's prefix) in the phone's album, under `folder` and `name`. */
+  saveToAlbum(o: { base64: string; folder: string; name: string }, cb: (ok: boolean) => void): void
 }
 
 // ---------------------------------------------------------------- the page

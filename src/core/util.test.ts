@@ -6,7 +6,7 @@ import { memoryApp, type MemoryAppOptions } from '../container/memory'
 import type { PageContext, PermissionName } from '../container/types'
 import { GlobalVariable, nameOf } from './global'
 import { useCore } from './index'
-import { GlobalKeys, PrefKeys, signedIn, type Account } from './util'
+import { GlobalKeys, PrefKeys, failureText, signedIn, type Account } from './util'
 
 function setup(o: MemoryAppOptions = {}) {
   let ctx!: PageContext
@@ -53,10 +53,8 @@ describe('toasts', () => {
     core.Util.hint('b')
     core.Util.error('c')
     core.Util.error({ statusCode: 0, msg: '网络连接失败' })
-    // an envelope with neither success nor a message: the shared failure text, never an empty toast
-    core.Util.error('')
     expect(app.dialogs.toasts).toEqual(
-      ['a', 'b', 'c', '网络连接失败', '网络错误'].map((msg) => ({ msg, duration: 3000, location: 'middle' })),
+      ['a', 'b', 'c', '网络连接失败'].map((msg) => ({ msg, duration: 3000, location: 'middle' })),
     )
   })
 
@@ -64,11 +62,26 @@ describe('toasts', () => {
     ['network error repeats itself', '网络错误', ['网络错误', '网络错误']],
     ['other failure text gets the screen text', '订单已被抢', ['订单已被抢', '获取订单详情出错']],
     ['transport record', { statusCode: 0, msg: '网络连接失败' }, ['网络连接失败', '获取订单详情出错']],
-    ['empty failure: never an empty toast', '', ['网络错误', '获取订单详情出错']],
+    // no words from the server: the general text, repeated as that text always is
+    ['empty failure', '', ['网络错误', '网络错误']],
   ])('errorThen: %s', (_n, failure, want) => {
     const { app, core } = setup()
     core.Util.errorThen(failure, '获取订单详情出错')
     expect(app.dialogs.toastTexts()).toEqual(want)
+  })
+
+  it.each<[string, Parameters<typeof failureText>[0], string]>([
+    ['a text', '订单已被抢', '订单已被抢'],
+    ['an empty envelope message', '', '网络错误'],
+    ['a blank one', '  \n', '网络错误'],
+    ['a transport record with its text', { statusCode: 500, msg: '服务器错误(500)' }, '服务器错误(500)'],
+    ['a transport record without one', { statusCode: 500, msg: '' }, '网络错误'],
+    ['nothing at all', undefined, '网络错误'],
+  ])('a failure of %s is shown with words', (_n, failure, want) => {
+    expect(failureText(failure)).toBe(want)
+    const { app, core } = setup()
+    core.Util.error(failure as never)
+    expect(app.dialogs.toastTexts()).toEqual([want])
   })
 })
 

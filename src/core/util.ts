@@ -99,28 +99,38 @@ export interface UtilApi {
   versionControl(onSuccess: () => void, onExpire: (url: string) => void, onFail: (failure: Failure) => void): void
 }
 
-/** Toast text of a failure value: a text as is, a transport record by its `msg`. */
+const isRow = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/**
+ * The rows of a list a server sent: only the records. One bad item (null, a
+ * number, a text) is skipped, so it never costs the driver the whole list.
+ */
+export function recordsOf<T extends object = Record<string, unknown>>(list: unknown): T[] {
+  return Array.isArray(list) ? (list.filter(isRow) as T[]) : []
+}
+
+/** The records of a reply's `list`; [] when it has none. */
+export const listRows = <T extends object = Record<string, unknown>>(data: unknown): T[] =>
+  recordsOf<T>(isRow(data) ? data.list : undefined)
+
 /** A field of a server record as text: absent (undefined or null) reads ''. */
 export function textOf(v: unknown): string {
   return v === undefined || v === null ? '' : String(v)
 }
 
-export function failureText(failure: Failure | null | undefined): string {
-  if (typeof failure === 'string') return failure
-  if (failure && typeof failure === 'object') {
-    const msg = (failure as HttpError).msg
-    return typeof msg === 'string' ? msg : ''
-  }
-  return ''
-}
-
 /**
- * What a screen shows for a failure value: its text, or the shared failure
- * text when the server answered with neither success nor a message, so no
- * failure ever shows as an empty toast.
+ * Toast text of a failure value: a text as is, a transport record by its
+ * `msg`. A failure without a usable text (an empty envelope message, a reply
+ * that is no envelope) reads as the general "网络错误", never as an empty toast.
  */
-export function shownFailure(failure: Failure | null | undefined): string {
-  return failureText(failure) || GlobalVariable.NETWORK_ERROR
+export function failureText(failure: Failure | null | undefined): string {
+  let text = ''
+  if (typeof failure === 'string') text = failure
+  else if (failure && typeof failure === 'object') {
+    const msg = (failure as HttpError).msg
+    if (typeof msg === 'string') text = msg
+  }
+  return text.trim() === '' ? GlobalVariable.NETWORK_ERROR : text
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0')
@@ -176,11 +186,11 @@ export function createUtil(ctx: PageContext, majax: Majax = createAjax(ctx).maja
   const util: UtilApi = {
     toast: show,
     hint: show,
-    error: (failure) => show(shownFailure(failure)),
+    error: (failure) => show(failureText(failure)),
     failureText,
     errorThen(failure, ownText) {
       const text = failureText(failure)
-      show(shownFailure(failure))
+      show(text)
       show(text === GlobalVariable.NETWORK_ERROR ? text : ownText)
     },
 
@@ -259,7 +269,7 @@ function readJson(text: string): unknown {
 export function createMessageManager(ctx: PageContext, majax: Majax = createAjax(ctx).majax): MessageManagerApi {
   const storedList = (): SystemMessage[] | undefined => {
     const v = readJson(ctx.prefs.get(PrefKeys.systemMessageList))
-    return Array.isArray(v) ? (v as SystemMessage[]) : undefined
+    return Array.isArray(v) ? recordsOf<SystemMessage>(v) : undefined
   }
   const storedMarks = (): Record<string, boolean> | undefined => {
     const v = readJson(ctx.prefs.get(PrefKeys.systemMessageMap))
@@ -277,7 +287,7 @@ export function createMessageManager(ctx: PageContext, majax: Majax = createAjax
         (data) => {
           // A reply without a list keeps what we have; an empty list replaces it.
           const list = data && typeof data === 'object' ? (data as { list?: unknown }).list : undefined
-          if (Array.isArray(list)) ctx.prefs.set(PrefKeys.systemMessageList, JSON.stringify(list))
+          if (Array.isArray(list)) ctx.prefs.set(PrefKeys.systemMessageList, JSON.stringify(recordsOf(list)))
           onSuccess?.(data)
         },
         (failure) => onFailure?.(failure),

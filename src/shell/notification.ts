@@ -10,19 +10,27 @@ export type PushPayload = Record<string, unknown>
 
 const T = GlobalVariable.pushType
 
+const recordIn = (text: string): PushPayload | null | undefined => {
+  try {
+    const v: unknown = JSON.parse(text)
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as PushPayload) : null
+  } catch {
+    return undefined
+  }
+}
+
 /**
- * The servers escape the payload's JSON once too often; every backslash goes
- * before parsing. Anything that is not a record after that is dropped (null).
+ * Some servers escape the payload's JSON once too often; for those, every
+ * backslash goes before parsing. A payload that parses as sent is read as
+ * sent, so a quote inside a value (sent as \") survives. Anything that is not
+ * a record is dropped (null).
  */
 export function cleanPayload(raw: unknown): PushPayload | null {
   if (raw && typeof raw === 'object' && !Array.isArray(raw)) return raw as PushPayload
   if (typeof raw !== 'string' || !raw) return null
-  try {
-    const v: unknown = JSON.parse(raw.replace(/\\/g, ''))
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as PushPayload) : null
-  } catch {
-    return null
-  }
+  const asSent = recordIn(raw)
+  if (asSent !== undefined) return asSent
+  return recordIn(raw.replace(/\\/g, '')) ?? null
 }
 
 const text = textOf

@@ -225,6 +225,10 @@ describe('announcement text and screen per push type', () => {
   it.each([
     { raw: '{\\"pushType\\":2,\\"orderId\\":\\"o9\\"}', out: { pushType: 2, orderId: 'o9' } },
     { raw: '{"pushType":8}', out: { pushType: 8 } },
+    // a quote in a value, as JSON writes it: read as sent
+    { raw: '{"pushType":2,"orderId":"o9","reason":"他说\\"不去了\\""}', out: { pushType: 2, orderId: 'o9', reason: '他说"不去了"' } },
+    // a backslash that belongs to the value survives too
+    { raw: '{"pushType":2,"path":"a\\\\b"}', out: { pushType: 2, path: 'a\\b' } },
     { raw: '"just text"', out: null },
     { raw: '[1,2]', out: null },
     { raw: '', out: null },
@@ -240,6 +244,18 @@ describe('voice announcement', () => {
     app.push.report(aPayload(`t${++seq}`, p))
     app.flush()
   }
+
+  it.each([
+    // a quote inside a value, as JSON writes it (\")
+    ['as JSON writes it', JSON.stringify({ ...ORDER, messageId: 'q1', startAddress: '"Union" Station' })],
+    // the form the cleaning is for: every quote escaped once more
+    ['escaped once too often', JSON.stringify({ ...ORDER, messageId: 'q1' }).replace(/"/g, '\\"')],
+  ])('a push %s is announced', (_n, payload) => {
+    const app = running('android')
+    app.push.report({ type: 'payload', messageId: 'q1', payload })
+    app.flush()
+    expect(app.speech.spoken).toEqual([SENTENCE])
+  })
 
   it('is off when playAudio reads 0, yet a review result still tells the root', () => {
     const app = running('android', { prefs: { playAudio: '0' } })

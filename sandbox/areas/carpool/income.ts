@@ -1,7 +1,79 @@
-// The carpool half of a month's income. Carpool orders are not booked yet;
-// until they are, a month holds none.
+// What finished carpool trips earned the driver, month by month. A trip
+// earns what its passengers paid, less the platform's service fee for each
+// match and the fee for publishing the route; trips without passengers earn
+// nothing and are not listed.
 import type { Database } from 'better-sqlite3'
+import type { Sandbox } from '../../app'
+import { paging } from '../../lib/fields'
+import { dateTimeText, serviceTimeMs } from '../../lib/time'
 
-export function carpoolMonthSummary(_db: Database, _driverId: number, _month: string /* 'YYYY-MM' */): { totalCents: number; orders: number } {
-  return { totalCents: 0, orders: 0 }
+interface EarningRow {
+  id: number
+  use_at: number
+  finished_at: number
+  information_fee_cents: number
+  fare_cents: number
+  service_fee_cents: number
+}
+
+/** The span of a "YYYY-MM" month in the service area's time; undefined when it is no month. */
+export function monthSpan(month: string): { from: number; to: number } | undefined {
+  const m = /^(\d{4})-(\d{2})$/.exec(month)
+  if (!m) return undefined
+  const y = +m[1]
+  const mo = +m[2]
+  if (mo < 1 || mo > 12) return undefined
+  const next = mo === 12 ? `${y + 1}-01` : `${y}-${String(mo + 1).padStart(2, '0')}`
+  const from = serviceTimeMs(`${month}-01 00:00:00`)
+  const to = serviceTimeMs(`${next}-01 00:00:00`)
+  return from === undefined || to === undefined ? undefined : { from, to }
+}
+
+/** Finished trips with passengers, finished within the span, newest first. */
+function earnings(db: Database, driverId: number, span: { from: number; to: number }): EarningRow[] {
+  return db
+    .prepare(
+      `SELECT o.id, o.use_at, o.finished_at, o.information_fee_cents,
+              SUM(j.fare_cents) AS fare_cents, SUM(j.service_fee_cents) AS service_fee_cents
+         FROM carpool_orders o JOIN carpool_joins j ON j.order_id = o.id AND j.status = 1
+        WHERE o.driver_id = ? AND o.status = 4 AND o.finished_at >= ? AND o.finished_at < ?
+        GROUP BY o.id
+        ORDER BY o.finished_at DESC, o.id DESC`,
+    )
+    .all(driverId, span.from, span.to) as EarningRow[]
+}
+
+const share = (r: EarningRow): number => r.fare_cents - r.service_fee_cents - r.information_fee_cents
+
+/** Dollars with two decimals, as the income rows show them. */
+const money = (c: number): string => (c < 0 ? '-' : '') + (Math.abs(c) / 100).toFixed(2)
+
+/** The driver's carpool income of a month ('YYYY-MM'), in cents, and the number of trips behind it. */
+export function carpoolMonthSummary(db: Database, driverId: number, month: string): { totalCents: number; orders: number } {
+  const span = monthSpan(month)
+  if (!span) return { totalCents: 0, orders: 0 }
+  const rows = earnings(db, driverId, span)
+  return { totalCents: rows.reduce((sum, r) => sum + share(r), 0), orders: rows.length }
+}
+
+export function incomeRecord(r: EarningRow) {
+  return {
+    orderId: r.id,
+    useTime: dateTimeText(r.use_at),
+    totalAmt: money(r.fare_cents),
+    platformInformationAmt: money(r.information_fee_cents),
+    totalSeatAmt: money(r.service_fee_cents),
+    realAmt: money(share(r)),
+  }
+}
+
+export default function income(sb: Sandbox): void {
+  sb.main('myCarpoolingIncomeList', ({ body, driver, db }) => {
+    const span = monthSpan(body.month ?? '')
+    if (!span) return sb.fail('月份格式错误')
+    const p = paging(body)
+    if (!p) return sb.fail('分页参数错误')
+    const rows = earnings(db, driver.id, span).slice((p.pageNum - 1) * p.pageSize, p.pageNum * p.pageSize)
+    return sb.ok({ list: rows.map(incomeRecord) })
+  })
 }

@@ -77,6 +77,8 @@ describe('myMessageList and createMessage', () => {
   it.each([
     ['an empty text', '', '消息内容不能为空'],
     ['only spaces', '   ', '消息内容不能为空'],
+    ['only zero-width spaces', '\u200b\u200b\u200b', '消息内容不能为空'],
+    ['zero-width joiners, a byte-order mark and ideographic spaces', '\u200d\ufeff\u3000\u2060 \n', '消息内容不能为空'],
     ['501 characters', '好'.repeat(501), '消息内容不能超过500字'],
   ])('refuses %s', async (_name, content, msg) => {
     const d = await driver()
@@ -91,6 +93,23 @@ describe('myMessageList and createMessage', () => {
     const text = '😀'.repeat(499) + '<'
     expect((await d.send(order.customerId, text)).code).toBe(200)
     expect((await d.list({ customerId: order.customerId, ...whole })).list[0].content).toBe(text)
+  })
+
+  it('the same text sent again within seconds (a lost reply) is stored once and both answered as sent', async () => {
+    const d = await driver()
+    const [order] = ordersOf(d.id)
+    const contents = async () => (await d.list({ customerId: order.customerId, ...whole })).list.map((m) => m.content)
+    expect((await d.send(order.customerId, '马上到')).code).toBe(200)
+    clock.advance(2_000)
+    expect(await d.send(order.customerId, '马上到')).toMatchObject({ code: 200, msg: '' })
+    expect(await contents()).toEqual(['马上到'])
+    // another text, then the same again: both are new messages
+    expect((await d.send(order.customerId, '好的')).code).toBe(200)
+    expect((await d.send(order.customerId, '马上到')).code).toBe(200)
+    // the same text long after is a new message, too
+    clock.advance(60_000)
+    expect((await d.send(order.customerId, '马上到')).code).toBe(200)
+    expect(await contents()).toEqual(['马上到', '好的', '马上到', '马上到'])
   })
 
   it('sends only to a passenger of one of the driver\u2019s own orders, and lists only the driver\u2019s own chats', async () => {
@@ -121,20 +140,25 @@ describe('myMessageList and createMessage', () => {
 
   it('a carpool chat: history by carpool order, polls and sends by the passenger\u2019s join', async () => {
     const d = await driver()
+    // a passenger riding with one of the driver's seeded routes
+    const join = sb.db
+      .prepare('SELECT j.id, j.customer_id AS customerId, j.order_id AS orderId FROM carpool_joins j JOIN carpool_orders o ON o.id = j.order_id WHERE o.driver_id = ? AND j.status = 1 ORDER BY j.id LIMIT 1')
+      .get(d.id) as { id: number; customerId: string; orderId: number }
     const insert = sb.db.prepare(
-      "INSERT INTO chat_messages (driver_id, customer_id, carpooling_order_id, join_id, message_type, content, created_at) VALUES (?, '700001', ?, ?, 1, ?, ?)",
+      'INSERT INTO chat_messages (driver_id, customer_id, carpooling_order_id, join_id, message_type, content, created_at) VALUES (?, ?, ?, ?, 1, ?, ?)',
     )
-    insert.run(d.id, 'co1', 'j1', '拼车的乘客', clock.now())
-    insert.run(d.id, 'co2', 'j2', '另一个行程', clock.now())
+    insert.run(d.id, join.customerId, String(join.orderId), String(join.id), '拼车的乘客', clock.now())
+    insert.run(d.id, join.customerId, 'co2', 'j2', '另一个行程', clock.now())
 
-    expect((await d.send('700001', '收到', { joinId: 'j1' })).code).toBe(200)
-    expect((await d.send('700001', '你好', { joinId: 'j9' })).msg).toBe('没有找到该乘客的订单')
-    const history = await d.list({ customerId: '700001', ...whole, carpoolingOrderId: 'co1' })
+    expect((await d.send(join.customerId, '收到', { joinId: String(join.id) })).code).toBe(200)
+    expect((await d.send(join.customerId, '你好', { joinId: '999999' })).msg).toBe('没有找到该乘客的订单')
+    expect((await d.send('700001', '你好', { joinId: String(join.id) })).msg).toBe('没有找到该乘客的订单')
+    const history = await d.list({ customerId: join.customerId, ...whole, carpoolingOrderId: String(join.orderId) })
     expect(history.list.map((m) => m.content)).toEqual(['拼车的乘客', '收到'])
-    const poll = await d.list({ customerId: '700001', pageNum: '2', pageSize: '1', joinId: 'j1' })
+    const poll = await d.list({ customerId: join.customerId, pageNum: '2', pageSize: '1', joinId: String(join.id) })
     expect(poll.list.map((m) => m.content)).toEqual(['收到'])
     // The platform chat with the same passenger is another conversation.
-    expect((await d.list({ customerId: '700001', ...whole })).list).toEqual([])
+    expect((await d.list({ customerId: join.customerId, ...whole })).list).toEqual([])
   })
 })
 

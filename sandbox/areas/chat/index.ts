@@ -7,10 +7,13 @@ import type { Sandbox } from '../../app'
 import { defineArea } from '../../lib/area'
 import { PUSH } from '../../lib/codes'
 import { jsonBody } from '../../lib/envelope'
-import { idOf, length, pageOf, paging, text } from '../../lib/fields'
+import { blank, idOf, length, pageOf, paging, text } from '../../lib/fields'
 import { dateTimeText } from '../../lib/time'
+import { chatOrderOfJoin, markChatRead } from '../carpool/store'
 
 export const MAX_LENGTH = 500
+/** The same text to the same chat within this time is the same press again (a lost reply). */
+export const REPEAT_WINDOW_MS = 10_000
 
 interface Row {
   id: number
@@ -26,13 +29,31 @@ interface TaxiOrderRow {
   customer_id: string
 }
 
-function view(r: Row) {
+export function messageView(r: Row) {
   return { id: r.id, time: dateTimeText(r.created_at), messageType: r.message_type, content: r.content }
+}
+
+export interface NewMessage {
+  driverId: number
+  customerId: string
+  /** '' for a platform order's chat. */
+  carpoolingOrderId: string
+  joinId: string
+  fromDriver: boolean
+  content: string
+  at: number
+}
+
+/** One message of a conversation; the one place messages are written. */
+export function writeMessage(db: Database, m: NewMessage): void {
+  db.prepare(
+    'INSERT INTO chat_messages (driver_id, customer_id, carpooling_order_id, join_id, message_type, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ).run(m.driverId, m.customerId, m.carpoolingOrderId, m.joinId, m.fromDriver ? 2 : 1, m.content, m.at)
 }
 
 /** Checks the text of a message; '' when it may be sent. */
 export function contentProblem(content: string | undefined): string {
-  if (content === undefined || content.trim() === '') return '消息内容不能为空'
+  if (content === undefined || blank(content)) return '消息内容不能为空'
   if (length(content) > MAX_LENGTH) return `消息内容不能超过${MAX_LENGTH}字`
   return ''
 }
@@ -44,16 +65,8 @@ function taxiOrderWith(db: Database, driverId: number, customerId: string): Taxi
     .get(driverId, customerId) as TaxiOrderRow | undefined
 }
 
-/** A carpool chat's order, known from the passenger's messages in that join. */
-function carpoolOfJoin(db: Database, driverId: number, customerId: string, joinId: string): string | undefined {
-  const row = db
-    .prepare("SELECT carpooling_order_id FROM chat_messages WHERE driver_id = ? AND customer_id = ? AND join_id = ? AND carpooling_order_id <> '' LIMIT 1")
-    .get(driverId, customerId, joinId) as { carpooling_order_id: string } | undefined
-  return row?.carpooling_order_id
-}
-
 /** Messages of one conversation, oldest first. */
-function conversation(db: Database, driverId: number, customerId: string, key: { carpoolingOrderId?: string; joinId?: string }): Row[] {
+export function conversation(db: Database, driverId: number, customerId: string, key: { carpoolingOrderId?: string; joinId?: string }): Row[] {
   const cols = 'id, message_type, content, created_at'
   if (key.joinId) {
     return db
@@ -77,8 +90,10 @@ function routes(sb: Sandbox): void {
     // Reading the whole platform conversation counts as having read it.
     if (p.pageNum === 1 && !key.carpoolingOrderId && !key.joinId) {
       db.prepare('UPDATE taxi_orders SET newMessage = 0 WHERE driver_id = ? AND customer_id = ?').run(driver.id, customerId)
+    } else if (p.pageNum === 1 && key.carpoolingOrderId) {
+      markChatRead(db, driver.id, customerId, idOf(key.carpoolingOrderId))
     }
-    return sb.ok({ list: pageOf(all, p).map(view) })
+    return sb.ok({ list: pageOf(all, p).map(messageView) })
   })
 
   sb.ops('createMessage', ({ body, driver, db, now }) => {
@@ -89,15 +104,22 @@ function routes(sb: Sandbox): void {
     const joinId = text(body.joinId)
     let carpoolingOrderId = ''
     if (joinId) {
-      const found = carpoolOfJoin(db, driver.id, customerId, joinId)
-      if (!found) return sb.fail('没有找到该乘客的订单')
-      carpoolingOrderId = found
+      // a carpool chat: the passenger's join of one of this driver's routes
+      carpoolingOrderId = chatOrderOfJoin(db, driver.id, customerId, idOf(joinId))
+      if (!carpoolingOrderId) return sb.fail('没有找到该乘客的订单')
     } else if (!taxiOrderWith(db, driver.id, customerId)) {
       return sb.fail('没有找到该乘客的订单')
     }
-    db.prepare(
-      'INSERT INTO chat_messages (driver_id, customer_id, carpooling_order_id, join_id, message_type, content, created_at) VALUES (?, ?, ?, ?, 2, ?, ?)',
-    ).run(driver.id, customerId, carpoolingOrderId, joinId, body.content, now)
+    const last = db
+      .prepare(
+        `SELECT content, created_at FROM chat_messages
+          WHERE driver_id = ? AND customer_id = ? AND carpooling_order_id = ? AND join_id = ? AND message_type = 2
+          ORDER BY id DESC LIMIT 1`,
+      )
+      .get(driver.id, customerId, carpoolingOrderId, joinId) as { content: string; created_at: number } | undefined
+    // sent again because the first reply was lost: stored once, both answered as sent
+    if (last && last.content === body.content && now - last.created_at < REPEAT_WINDOW_MS) return sb.ok()
+    writeMessage(db, { driverId: driver.id, customerId, carpoolingOrderId, joinId, fromDriver: true, content: body.content, at: now })
     return sb.ok()
   })
 
@@ -125,7 +147,7 @@ function routes(sb: Sandbox): void {
   sb.app.get('/console/api/chat/messages', async (req) => {
     const order = orderById((req.query as Record<string, unknown>).orderId)
     if (!order) return sb.fail('没有这个订单')
-    return sb.ok({ list: conversation(sb.db, order.driver_id, String(order.customer_id), {}).map(view) })
+    return sb.ok({ list: conversation(sb.db, order.driver_id, String(order.customer_id), {}).map(messageView) })
   })
 
   sb.app.post('/console/api/chat/send', async (req) => {
@@ -137,11 +159,7 @@ function routes(sb: Sandbox): void {
     if (!order) return sb.fail('没有这个订单')
     const customerId = String(order.customer_id)
     sb.tx(() => {
-      sb.db
-        .prepare(
-          "INSERT INTO chat_messages (driver_id, customer_id, carpooling_order_id, join_id, message_type, content, created_at) VALUES (?, ?, '', '', 1, ?, ?)",
-        )
-        .run(order.driver_id, customerId, content, sb.now())
+      writeMessage(sb.db, { driverId: order.driver_id, customerId, carpoolingOrderId: '', joinId: '', fromDriver: false, content: content!, at: sb.now() })
       sb.db.prepare('UPDATE taxi_orders SET newMessage = newMessage + 1 WHERE id = ?').run(order.id)
       // A platform order: no carpool order, no join.
       sb.push(

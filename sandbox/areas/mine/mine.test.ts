@@ -25,7 +25,10 @@ describe('myCenter', () => {
   it('counts the earlier trips and the finished platform orders, and follows online and suspension', async () => {
     const auth = await signIn(sb)
     const id = idOf('4165550100')
-    const finished = () => (sb.db.prepare('SELECT COUNT(*) AS n FROM taxi_orders WHERE driver_id = ? AND status = 5').get(id) as { n: number }).n
+    // finished platform orders and finished carpool trips
+    const finished = () =>
+      (sb.db.prepare('SELECT COUNT(*) AS n FROM taxi_orders WHERE driver_id = ? AND status = 5').get(id) as { n: number }).n +
+      (sb.db.prepare('SELECT COUNT(*) AS n FROM carpool_orders WHERE driver_id = ? AND status = 4').get(id) as { n: number }).n
     const before = finished()
     expect((await main('myCenter', auth)).data).toMatchObject({ totalOrderNumber: 312 + before, online: 0, black: 0 })
     const open = sb.db.prepare('SELECT id FROM taxi_orders WHERE driver_id = ? AND status != 5 LIMIT 1').get(id) as { id: number }

@@ -48,7 +48,7 @@ function ordersServed(db: Database, driverId: number): number {
 }
 
 /** Average rating with one decimal; a driver nobody rated yet shows the full 5.0. */
-function averagePoint(db: Database, driverId: number): string {
+export function averagePoint(db: Database, driverId: number): string {
   const r = historyOf(db, driverId)
   if (r.ratings === 0) return '5.0'
   return (Math.round((r.points * 10) / r.ratings) / 10).toFixed(1)

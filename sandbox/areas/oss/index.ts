@@ -12,12 +12,31 @@ import { requestOrigin } from '../../lib/http'
 
 export const MAX_UPLOAD = 10 * 1024 * 1024
 export const POLICY_LIFETIME_MS = 5 * 60 * 1000
+/** Pictures one policy may carry: the car step sends two, each with its own policy. */
+export const UPLOADS_PER_POLICY = 1
+/** The name prefixes of the app's pictures (registration steps). */
+export const KEY_PREFIXES = ['car_info', 'driver_insurance', 'driver_license', 'driver_photo'] as const
 const keyPattern = /^[A-Za-z0-9_.-]{1,200}$/
+// prefix, time in ms, random 0-898, "100", ".jpg"
+const appKey = /^[a-z_]+\d{15,22}\.jpg$/
 const ASSETS = fileURLToPath(new URL('./assets', import.meta.url))
 
 /** Object keys the store accepts: no folders, no way out of the store. */
 export function keyAllowed(key: string): boolean {
   return keyPattern.test(key) && !key.includes('..')
+}
+
+/** Whether a key is one the policy's prefixes allow, in the shape of the app's picture names. */
+export function keyInPolicy(key: string, prefixes: readonly string[]): boolean {
+  return keyAllowed(key) && appKey.test(key) && prefixes.some((p) => key.startsWith(p) && /^\d/.test(key.slice(p.length)))
+}
+
+/** The picture type a body's own first bytes show; the declared type is not trusted. */
+export function pictureType(data: Buffer): 'image/jpeg' | 'image/png' | 'image/webp' | undefined {
+  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'image/jpeg'
+  if (data.length >= 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png'
+  if (data.length >= 12 && data.toString('latin1', 0, 4) === 'RIFF' && data.toString('latin1', 8, 12) === 'WEBP') return 'image/webp'
+  return undefined
 }
 
 /** The signing secret: the OSS_SECRET setting, else one generated once and kept under the data folder. */
@@ -37,10 +56,20 @@ export const sign = (secret: string, policy: string): string => createHmac('sha1
 interface Policy {
   expiration: string
   conditions: unknown[]
+  nonce?: unknown
 }
 
-/** The policy's upper size bound, or undefined when the policy text is not one of ours. */
-function readPolicy(policy: string): { expires: number; maxSize: number; typePrefix: string } | undefined {
+interface Rules {
+  expires: number
+  maxSize: number
+  typePrefix: string
+  keyPrefixes: string[]
+  maxUploads: number
+  nonce: string
+}
+
+/** What a signed policy allows, or undefined when the policy text is not one of ours. */
+function readPolicy(policy: string): Rules | undefined {
   let p: Policy
   try {
     p = JSON.parse(Buffer.from(policy, 'base64').toString('utf8')) as Policy
@@ -48,15 +77,20 @@ function readPolicy(policy: string): { expires: number; maxSize: number; typePre
     return undefined
   }
   const expires = Date.parse(p?.expiration)
-  if (!Number.isFinite(expires) || !Array.isArray(p.conditions)) return undefined
+  if (!Number.isFinite(expires) || !Array.isArray(p.conditions) || typeof p.nonce !== 'string' || p.nonce === '') return undefined
   let maxSize = MAX_UPLOAD
   let typePrefix = 'image/'
+  let keyPrefixes: string[] = []
+  let maxUploads = UPLOADS_PER_POLICY
   for (const c of p.conditions) {
     if (!Array.isArray(c)) continue
     if (c[0] === 'content-length-range' && typeof c[2] === 'number') maxSize = Math.min(maxSize, c[2])
     if (c[0] === 'starts-with' && c[1] === '$Content-Type' && typeof c[2] === 'string') typePrefix = c[2]
+    if (c[0] === 'key-prefix-in' && c[1] === '$key' && Array.isArray(c[2])) keyPrefixes = c[2].filter((x): x is string => typeof x === 'string')
+    if (c[0] === 'max-uploads' && typeof c[1] === 'number') maxUploads = Math.min(maxUploads, c[1])
   }
-  return { expires, maxSize, typePrefix }
+  // a policy without a key rule allows no key
+  return { expires, maxSize, typePrefix, keyPrefixes, maxUploads, nonce: p.nonce }
 }
 
 const noBody = (reply: FastifyReply, status: number, msg: string) =>
@@ -90,7 +124,11 @@ function routes(sb: Sandbox): void {
           conditions: [
             ['content-length-range', 1, MAX_UPLOAD],
             ['starts-with', '$Content-Type', 'image/'],
+            ['key-prefix-in', '$key', KEY_PREFIXES],
+            ['max-uploads', UPLOADS_PER_POLICY],
           ],
+          // tells policies apart, so each one's uploads are counted on their own
+          nonce: randomBytes(12).toString('hex'),
         }),
       ).toString('base64')
       return sb.ok({ host: `${origin}/oss`, policy, signature: sign(getSecret(), policy), accessKeyId })
@@ -124,7 +162,7 @@ function routes(sb: Sandbox): void {
         part.file.resume()
         return noBody(reply, 403, '上传凭证已过期')
       }
-      if (!keyAllowed(key)) {
+      if (!keyInPolicy(key, rules.keyPrefixes)) {
         part.file.resume()
         return noBody(reply, 400, '文件名不合法')
       }
@@ -146,15 +184,27 @@ function routes(sb: Sandbox): void {
       }
       if (data.length > rules.maxSize) return noBody(reply, 413, '图片不能超过10MB')
       if (data.length === 0) return noBody(reply, 400, '图片内容为空')
+      // what is served back is what the bytes are: HTML or SVG declared as a picture is refused
+      const type = pictureType(data)
+      if (!type) return noBody(reply, 403, '只能上传JPEG、PNG或WebP图片')
       mkdirSync(dir, { recursive: true })
       const temp = join(dir, `.upload-${randomBytes(8).toString('hex')}`)
       writeFileSync(temp, data, { mode: 0o600 })
       try {
-        sb.tx(() =>
+        const spent = sb.tx(() => {
+          const used = sb.db.prepare('SELECT uses FROM oss_policy_uses WHERE nonce = ?').get(rules.nonce) as { uses: number } | undefined
+          if ((used?.uses ?? 0) >= rules.maxUploads) return true
           sb.db
-            .prepare('INSERT INTO oss_objects (key, content_type, size, created_at) VALUES (?, ?, ?, ?)')
-            .run(key, part.mimetype, data.length, sb.now()),
-        )
+            .prepare('INSERT INTO oss_policy_uses (nonce, uses, expires_at) VALUES (?, 1, ?) ON CONFLICT (nonce) DO UPDATE SET uses = uses + 1')
+            .run(rules.nonce, rules.expires)
+          sb.db.prepare('DELETE FROM oss_policy_uses WHERE expires_at < ?').run(sb.now())
+          sb.db.prepare('INSERT INTO oss_objects (key, content_type, size, created_at) VALUES (?, ?, ?, ?)').run(key, type, data.length, sb.now())
+          return false
+        })
+        if (spent) {
+          rmSync(temp, { force: true })
+          return noBody(reply, 403, '上传凭证已用完')
+        }
         renameSync(temp, join(dir, key))
       } catch (err) {
         rmSync(temp, { force: true })

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Sandbox } from '../../app'
-import { MAX_UPLOAD, POLICY_LIFETIME_MS, sign } from '.'
+import { KEY_PREFIXES, MAX_UPLOAD, POLICY_LIFETIME_MS, sign } from '.'
 import { form, sandbox, type Clock } from '../../lib/testing'
 
 let sb: Sandbox
@@ -73,6 +73,7 @@ describe('upload policy', () => {
     expect(POLICY_LIFETIME_MS).toBeLessThanOrEqual(15 * 60_000)
     expect(decoded.conditions).toContainEqual(['content-length-range', 1, MAX_UPLOAD])
     expect(decoded.conditions).toContainEqual(['starts-with', '$Content-Type', 'image/'])
+    expect(decoded.conditions).toContainEqual(['key-prefix-in', '$key', ['car_info', 'driver_insurance', 'driver_license', 'driver_photo']])
     const secret = readFileSync(join(dataDir, 'oss_secret'), 'utf8').trim()
     expect(p.signature).toBe(sign(secret, p.policy))
   })
@@ -130,24 +131,22 @@ describe('PostObject upload', () => {
     ['a stored picture', 'driver_photo1766498400000123100.jpg'],
     ['a demo picture', 'demo_head_wang.svg'],
   ])('never replaces %s', async (_n, key) => {
-    const p = await policy()
     const before = (await sb.app.inject({ url: `/oss/${key}` })).rawPayload
-    if (key.startsWith('driver_')) expect((await upload(p, { key })).statusCode).toBe(200)
-    const again = await upload(p, { key, data: Buffer.from([0xff, 0xd8, 9, 9, 0xff, 0xd9]) })
-    expect(again.statusCode).toBe(403)
+    if (key.startsWith('driver_')) expect((await upload(await policy(), { key })).statusCode).toBe(200)
+    const again = await upload(await policy(), { key, data: Buffer.from([0xff, 0xd8, 0xff, 9, 0xff, 0xd9]) })
+    expect([400, 403]).toContain(again.statusCode)
     const back = (await sb.app.inject({ url: `/oss/${key}` })).rawPayload
     expect(back.equals(key.startsWith('driver_') ? jpeg : before)).toBe(true)
     expect(stored().filter((f) => f.startsWith('.upload-'))).toEqual([])
   })
 
   it('takes a file of exactly 10 MB', async () => {
-    expect((await upload(await policy(), { data: Buffer.alloc(MAX_UPLOAD, 1) })).statusCode).toBe(200)
+    expect((await upload(await policy(), { data: Buffer.concat([jpeg, Buffer.alloc(MAX_UPLOAD - jpeg.length, 1)]) })).statusCode).toBe(200)
   })
 
-  it('serves an SVG upload so that it cannot run script on this origin', async () => {
-    await upload(await policy(), { key: 'x.svg', type: 'image/svg+xml', data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') })
-    const back = await sb.app.inject({ url: '/oss/x.svg' })
-    expect(back.headers['content-type']).toBe('image/svg+xml')
+  it('serves pictures so that nothing stored can run script on this origin', async () => {
+    await upload(await policy())
+    const back = await sb.app.inject({ url: '/oss/driver_photo1766498400000123100.jpg' })
     expect(back.headers['content-security-policy']).toContain('sandbox')
     expect(back.headers['x-content-type-options']).toBe('nosniff')
   })
@@ -157,5 +156,69 @@ describe('PostObject upload', () => {
     const demo = await sb.app.inject({ url: '/oss/demo_head_wang.svg' })
     expect(demo.statusCode).toBe(200)
     expect(demo.headers['content-type']).toBe('image/svg+xml')
+  })
+})
+
+describe('what a policy lets in', () => {
+  const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(8, 7)])
+  const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.from([8, 0, 0, 0]), Buffer.from('WEBPVP8 ')])
+  const html = Buffer.from('<!doctype html><script>alert(document.cookie)</script>')
+  const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')
+
+  it.each([
+    ['JPEG', jpeg, 'image/png', 'image/jpeg'],
+    ['PNG', png, 'image/jpeg', 'image/png'],
+    ['WebP', webp, 'image/jpeg', 'image/webp'],
+  ])('stores a %s body with the type its bytes show, whatever was declared', async (_n, data, declared, servedAs) => {
+    expect((await upload(await policy(), { data, type: declared })).statusCode).toBe(200)
+    const back = await sb.app.inject({ url: '/oss/driver_photo1766498400000123100.jpg' })
+    expect(back.headers['content-type']).toBe(servedAs)
+  })
+
+  it.each([
+    ['HTML declared as a PNG', html, 'image/png'],
+    ['an SVG with a script', svg, 'image/svg+xml'],
+    ['text declared as a JPEG', Buffer.from('hello'), 'image/jpeg'],
+    ['a GIF', Buffer.from('GIF89a\x01\x00\x01\x00'), 'image/gif'],
+  ])('refuses %s and stores nothing', async (_n, data, type) => {
+    const res = await upload(await policy(), { data, type })
+    expect(res.statusCode).toBe(403)
+    expect((res.json() as { msg: string }).msg).toBe('只能上传JPEG、PNG或WebP图片')
+    expect(stored()).toEqual([])
+    expect(sb.db.prepare('SELECT COUNT(*) AS n FROM oss_objects').get()).toEqual({ n: 0 })
+  })
+
+  it.each(KEY_PREFIXES.map((prefix) => [prefix]))('takes a key of the app\u2019s shape with the prefix %s', async (prefix) => {
+    expect((await upload(await policy(), { key: `${prefix}1766498400000898100.jpg` })).statusCode).toBe(200)
+  })
+
+  it.each([
+    ['a name of the uploader\u2019s choice', 'index.html'],
+    ['another prefix', 'avatar1766498400000123100.jpg'],
+    ['a known prefix with other words', 'driver_photo_evil1766498400000123100.jpg'],
+    ['another ending', 'driver_photo1766498400000123100.svg'],
+    ['no number', 'driver_photo.jpg'],
+  ])('refuses %s as the key', async (_n, key) => {
+    expect((await upload(await policy(), { key })).statusCode).toBe(400)
+    expect(stored()).toEqual([])
+  })
+
+  it('carries one picture per policy; a fresh policy carries the next', async () => {
+    const p = await policy()
+    expect((await upload(p, { key: 'driver_photo1766498400000001100.jpg' })).statusCode).toBe(200)
+    const statuses: number[] = []
+    for (let i = 2; i <= 20; i++) statuses.push((await upload(p, { key: `driver_photo17664984000000${String(i).padStart(2, '0')}100.jpg` })).statusCode)
+    expect(new Set(statuses)).toEqual(new Set([403]))
+    expect(sb.db.prepare('SELECT COUNT(*) AS n FROM oss_objects').get()).toEqual({ n: 1 })
+    expect((await upload(await policy(), { key: 'driver_photo1766498400000099100.jpg' })).statusCode).toBe(200)
+  })
+
+  it('refuses a policy signed without a key rule (one from before)', async () => {
+    const p = await policy()
+    const secret = readFileSync(join(dataDir, 'oss_secret'), 'utf8').trim()
+    const old = Buffer.from(
+      JSON.stringify({ expiration: new Date(clock.now() + 60_000).toISOString(), conditions: [['content-length-range', 1, MAX_UPLOAD]] }),
+    ).toString('base64')
+    expect((await upload(p, { policy: old, signature: sign(secret, old) })).statusCode).toBe(403)
   })
 })

@@ -242,8 +242,28 @@ describe('trip', () => {
       expect((await other.ops(word, { orderId: order.id })).msg).toBe(TEXT.notYoursToChange)
       expect((await d.ops(word, { orderId: order.id })).code).toBe(200)
       expect(statusOf(order.id)).toBe(i + 2)
-      expect((await d.ops(word, { orderId: order.id })).code, `${word} twice`).toBe(500)
     }
+  })
+
+  it('a step pressed again after a lost reply succeeds without a second change; the other driver is still refused', async () => {
+    const { d, other, order } = await taken()
+    const steps = ['driverSetOut', 'driverArrive', 'startDriving', 'endOrder']
+    for (const [i, word] of steps.entries()) {
+      expect((await d.ops(word, { orderId: order.id })).code).toBe(200)
+      const again = await d.ops(word, { orderId: order.id })
+      expect([again.code, again.msg], `${word} twice`).toEqual([200, ''])
+      expect(statusOf(order.id)).toBe(i + 2)
+      expect((await other.ops(word, { orderId: order.id })).msg).toBe(TEXT.notYoursToChange)
+      // an earlier step is not the state this order is in: still refused
+      if (i > 0) expect((await d.ops(steps[i - 1], { orderId: order.id })).msg).toMatch(/^订单当前状态为“.+”，不能/)
+    }
+    const count = (table: string) => (sb.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE driver_id = ?`).get(d.id) as { n: number }).n
+    const finishedAt = sb.db.prepare('SELECT finished_at FROM taxi_orders WHERE id = ?').get(order.id)
+    clock.advance(60_000)
+    expect((await d.ops('endOrder', { orderId: order.id })).code).toBe(200)
+    expect(sb.db.prepare('SELECT finished_at FROM taxi_orders WHERE id = ?').get(order.id)).toEqual(finishedAt)
+    expect(count('ledger_income')).toBe(1)
+    expect(count('ledger_purse')).toBe(2)
   })
 
   it('finishing books the income and purse entries, and the home summary counts it', async () => {

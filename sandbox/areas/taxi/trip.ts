@@ -101,6 +101,8 @@ export default function trip(sb: Sandbox): void {
     sb.ops(word, (c) => {
       const row = held(c)
       if (isEnvelope(row)) return row
+      // The same press again after a lost reply: the step is done, nothing changes twice.
+      if (row.status === to) return sb.ok()
       if (row.status !== from) return sb.fail(notNow(row.status, action))
       const changed = db
         .prepare(`UPDATE taxi_orders SET status = ?${to === 5 ? ', finished_at = ?' : ''} WHERE id = ? AND status = ?`)

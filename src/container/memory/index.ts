@@ -18,6 +18,7 @@ import type {
   PickerItem,
   PermissionState,
   PushReport,
+  RenderOptions,
   SystemType,
   TabBarOptions,
   ToastOptions,
@@ -328,6 +329,14 @@ export interface PicturePick {
 /** The picture picker answers the queued answers in turn, then '' (cancelled); each pick is recorded with its options. */
 export class MemoryPictures {
   readonly picks: PicturePick[] = []
+  /** Remote addresses asked for through the image cache; each answers 'local:' + the address. */
+  readonly cached: string[] = []
+  cacheFails = false
+  readonly renders: ({ regionId: string } & RenderOptions)[] = []
+  renderFails = false
+  /** Pictures kept in the album. */
+  readonly saved: { base64: string; folder: string; name: string }[] = []
+  saveFails = false
   private readonly queued: (string | Failure)[] = []
 
   /** The next picks answer these, in order: a local path, '' (cancelled) or `{ failure: reason }`. */
@@ -802,9 +811,18 @@ export class MemoryApp<D extends object = Record<string, Controller>, M extends 
           pictures.picks.push({ source: o.source, quality: o.quality, width: o.width, path })
           app.later(() => (isFailure(path) ? (onFailure ? onFailure(path.failure) : cb('')) : cb(path)))
         },
-        imageCache: (url, cb) => app.later(() => cb(url)),
-        renderRegion: (_id, cb) => app.later(() => cb('data:image/jpeg;base64,AAAA')),
-        saveToAlbum: (_b, _n, cb) => app.later(() => cb(true)),
+        imageCache: (url, cb) => {
+          pictures.cached.push(url)
+          app.later(() => cb(pictures.cacheFails ? '' : 'local:' + url))
+        },
+        renderRegion: (id, o, cb) => {
+          pictures.renders.push({ regionId: id, ...o })
+          app.later(() => cb(pictures.renderFails ? '' : `data:${o.type};base64,UklGRgAAAA`))
+        },
+        saveToAlbum: (o, cb) => {
+          if (!pictures.saveFails) pictures.saved.push({ ...o })
+          app.later(() => cb(!pictures.saveFails))
+        },
       },
     }
   }

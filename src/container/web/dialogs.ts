@@ -4,7 +4,7 @@
 import { showToast } from 'vant'
 import 'vant/es/toast/style'
 import type { Dialogs, PickerItem } from '../types'
-import { toastOptions } from './toast'
+import { createToastQueue } from './toast'
 import { progressHolders, showHeldProgress, ui, uiId } from './ui'
 
 /** The picker's own failures, as it reports them. */
@@ -13,6 +13,13 @@ export const PICKER_UNRESOLVED = '所选项目无效'
 
 /** Above the progress overlay, so a toast shown while it is up is seen. */
 const TOAST_Z = 4000
+
+// Vant shows one toast at a time; the queue keeps a second from replacing the first.
+const toast = createToastQueue(
+  // A toast is only read: a tap where it shows reaches the button under it.
+  (t) => void showToast({ ...t, zIndex: TOAST_Z, forbidClick: false, wordBreak: 'break-word', className: 'yx-toast' }),
+  (cb, ms) => setTimeout(cb, ms),
+)
 
 /** The answer of the sheet or picker on screen, once; one that was replaced or taken away answers nothing. */
 function once<T>(slot: 'sheet' | 'picker' | 'date', id: number, then: (v: T) => void): (v: T) => void {
@@ -53,8 +60,7 @@ export function createDialogs(owner: number): Dialogs {
       showHeldProgress()
     },
     toast(o) {
-      // A toast is only read: a tap where it shows reaches the button under it.
-      showToast({ ...toastOptions(o), zIndex: TOAST_Z, forbidClick: false, wordBreak: 'break-word', className: 'yx-toast' })
+      toast(o)
     },
     alert(o, cb) {
       dialog(o.title, o.msg, o.buttons?.length ? o.buttons : ['确定'], false, '', (i) => cb?.(i))

@@ -1,35 +1,47 @@
-// @vitest-environment happy-dom
-// The picture picker tells a picture it cannot read apart from backing out.
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createPictures } from './pictures'
+import { clearImageCache, createPictures, pictureType } from './pictures'
 
 afterEach(() => {
+  clearImageCache()
   vi.unstubAllGlobals()
-  document.body.innerHTML = ''
 })
 
-function choose(file: File | null) {
-  const input = document.body.querySelector('input[type=file]') as HTMLInputElement
-  if (file) {
-    Object.defineProperty(input, 'files', { value: [file] })
-    input.dispatchEvent(new Event('change'))
-  } else input.dispatchEvent(new Event('cancel'))
-}
+const answer = (fn: (cb: (v: string) => void) => void) => new Promise<string>((ok) => fn(ok))
 
-describe('picture picker', () => {
+describe('image cache', () => {
+  it('fetches a picture once and answers the same local address after', async () => {
+    const fetch = vi.fn(async () => new Response(new Blob(['png'], { type: 'image/png' })))
+    let n = 0
+    vi.stubGlobal('fetch', fetch)
+    vi.stubGlobal('URL', Object.assign(Object.create(URL), { createObjectURL: () => `blob:local-${++n}`, revokeObjectURL: () => {} }))
+    const pictures = createPictures()
+    const [a, b] = await Promise.all([answer((cb) => pictures.imageCache('http://x/code.png', cb)), answer((cb) => pictures.imageCache('http://x/code.png', cb))])
+    const c = await answer((cb) => pictures.imageCache('http://x/code.png', cb))
+    expect([a, b, c]).toEqual(['blob:local-1', 'blob:local-1', 'blob:local-1'])
+    expect(fetch).toHaveBeenCalledTimes(1)
+  })
+
   it.each([
-    ['backing out answers an empty path', null, [['path', '']]],
-    ['a file that cannot be decoded is a failure', new File(['not a picture'], 'a.txt', { type: 'text/plain' }), [['failure', 'undecodable']]],
-  ])('%s', async (_n, file, expected) => {
-    vi.stubGlobal('createImageBitmap', () => Promise.reject(new Error('undecodable')))
-    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {})
-    const got: unknown[] = []
-    createPictures().pick(
-      { source: 'album', quality: 50, width: 400 },
-      (path) => got.push(['path', path]),
-      (reason) => got.push(['failure', reason]),
-    )
-    choose(file)
-    await vi.waitFor(() => expect(got).toEqual(expected))
+    ['an error status', async () => new Response('no', { status: 500 })],
+    ['a reply that is no picture', async () => new Response('{}', { headers: { 'content-type': 'application/json' } })],
+    ['no network', async () => Promise.reject(new TypeError('offline'))],
+  ])('answers "" for %s and tries again next time', async (_n, reply) => {
+    const fetch = vi.fn(reply)
+    vi.stubGlobal('fetch', fetch)
+    const pictures = createPictures()
+    expect(await answer((cb) => pictures.imageCache('http://x/a.png', cb))).toBe('')
+    expect(await answer((cb) => pictures.imageCache('http://x/a.png', cb))).toBe('')
+    expect(fetch).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('picture type of Base64 text', () => {
+  it.each([
+    ['UklGRiQAAABXRUJQ', 'image/webp'],
+    ['iVBORw0KGgo', 'image/png'],
+    ['/9j/4AAQ', 'image/jpeg'],
+    ['', 'application/octet-stream'],
+  ])('%s is %s', (b64, type) => {
+    expect(pictureType(b64)).toBe(type)
   })
 })

@@ -1,10 +1,10 @@
 // Pictures: the picker is a file input whose picture is scaled and encoded
 // as JPEG on a canvas; the result is kept as a blob under a `blob:` address
 // that the HTTP backend turns back into the file for an upload.
-import type { Pictures } from '../types'
+import type { Pictures, RenderOptions } from '../types'
 
 const picked = new Map<string, Blob>()
-const cached = new Map<string, string>()
+const cached = new Map<string, Promise<string>>()
 
 /** The file behind a local path from the picker, for multipart uploads. */
 export async function localFile(path: string): Promise<Blob | null> {
@@ -20,6 +20,7 @@ export async function localFile(path: string): Promise<Blob | null> {
 }
 
 export function clearImageCache(): void {
+  for (const p of cached.values()) void p.then((u) => u && URL.revokeObjectURL(u))
   cached.clear()
 }
 
@@ -88,29 +89,22 @@ export function createPictures(): Pictures {
       })()
     },
     imageCache(url, cb) {
-      const known = cached.get(url)
-      if (known !== undefined) return void setTimeout(() => cb(known), 0)
       if (!url) return void setTimeout(() => cb(''), 0)
-      const img = new Image()
-      img.onload = () => {
-        cached.set(url, url)
-        cb(url)
-      }
-      img.onerror = () => cb('')
-      img.src = url
+      void cachedImage(url).then(cb)
     },
-    renderRegion(regionId, cb) {
-      void renderRegion(regionId).then(cb, () => cb(''))
+    renderRegion(regionId, o, cb) {
+      void renderRegion(regionId, o).then(cb, () => cb(''))
     },
-    saveToAlbum(base64, fileName, cb) {
+    saveToAlbum(o, cb) {
       try {
+        // A browser has no album: the picture is downloaded under its name.
         const a = document.createElement('a')
-        a.href = base64.startsWith('data:') ? base64 : `data:image/jpeg;base64,${base64}`
-        a.download = fileName || 'picture.jpg'
+        a.href = `data:${pictureType(o.base64)};base64,${o.base64}`
+        a.download = o.name || 'picture.jpg'
         document.body.appendChild(a)
         a.click()
         a.remove()
-        setTimeout(() => cb(true), 0)
+        setTimeout(() => cb(!!o.base64), 0)
       } catch {
         setTimeout(() => cb(false), 0)
       }
@@ -118,8 +112,37 @@ export function createPictures(): Pictures {
   }
 }
 
+/** The picture type of Base64 text, from its first bytes. */
+export function pictureType(base64: string): string {
+  if (base64.startsWith('UklGR')) return 'image/webp'
+  if (base64.startsWith('iVBOR')) return 'image/png'
+  if (base64.startsWith('/9j/')) return 'image/jpeg'
+  return 'application/octet-stream'
+}
+
+/** Fetches a remote picture once and keeps it under a local object address; '' when it cannot be had. */
+function cachedImage(url: string): Promise<string> {
+  let got = cached.get(url)
+  if (!got) {
+    got = fetch(url)
+      .then(async (r) => {
+        if (!r.ok) throw new Error(String(r.status))
+        const blob = await r.blob()
+        if (!blob.type.startsWith('image/')) throw new Error('not a picture')
+        return URL.createObjectURL(blob)
+      })
+      .catch(() => {
+        // a failure is not kept: the next ask tries again
+        cached.delete(url)
+        return ''
+      })
+    cached.set(url, got)
+  }
+  return got
+}
+
 /** Draw an element through an SVG foreignObject; pictures inside must be same-origin or data. */
-async function renderRegion(regionId: string): Promise<string> {
+async function renderRegion(regionId: string, o: RenderOptions): Promise<string> {
   const el = document.getElementById(regionId)
   if (!el) return ''
   const rect = el.getBoundingClientRect()
@@ -159,5 +182,7 @@ async function renderRegion(regionId: string): Promise<string> {
   g.fillStyle = '#fff'
   g.fillRect(0, 0, w, h)
   g.drawImage(img, 0, 0)
-  return canvas.toDataURL('image/jpeg', 0.9)
+  // A browser that cannot encode the type answers PNG, which we keep.
+  const url = canvas.toDataURL(o.type, o.quality)
+  return url.startsWith('data:image/') ? url : ''
 }

@@ -3,7 +3,7 @@ import { joinDate, pickerChosen, pickerColumns, pickerStart, splitDate } from '.
 import { createSpeech, speakParams } from './speech'
 import { createLocation, MAX_AGE_MS, TIMEOUT_MS } from './location'
 import { scaledSize } from './pictures'
-import { toastOptions } from './toast'
+import { TOAST_BACKLOG, createToastQueue, toastOptions, type ShownToast } from './toast'
 import type { Fix, PickerOptions } from '../types'
 
 describe('pickers', () => {
@@ -57,6 +57,48 @@ describe('toasts', () => {
     [{ msg: 'c' }, { message: 'c', duration: 2000, position: 'middle' }],
   ] as const)('maps %j', (o, want) => {
     expect(toastOptions(o)).toEqual(want)
+  })
+})
+
+describe('toast queue', () => {
+  function rig() {
+    const shown: string[] = []
+    const timers: { cb: () => void; ms: number }[] = []
+    const push = createToastQueue(
+      (t: ShownToast) => shown.push(t.message),
+      (cb, ms) => timers.push({ cb, ms }),
+    )
+    const tick = () => timers.shift()!.cb()
+    return { shown, timers, push, tick }
+  }
+
+  it('shows two toasts in a row one after the other, each for its own time', () => {
+    const q = rig()
+    q.push({ msg: '订单已被抢', duration: 3000, location: 'middle' })
+    q.push({ msg: '消息发送失败', duration: 2000, location: 'bottom' })
+    expect(q.shown).toEqual(['订单已被抢'])
+    expect(q.timers.map((t) => t.ms)).toEqual([3000])
+    q.tick()
+    expect(q.shown).toEqual(['订单已被抢', '消息发送失败'])
+    expect(q.timers.map((t) => t.ms)).toEqual([2000])
+    q.tick()
+    // nothing waits: the next toast shows at once
+    q.push({ msg: 'c' })
+    expect(q.shown).toEqual(['订单已被抢', '消息发送失败', 'c'])
+  })
+
+  it('a toast without an end holds nothing up', () => {
+    const q = rig()
+    q.push({ msg: 'stays', duration: 0 })
+    q.push({ msg: 'next' })
+    expect(q.shown).toEqual(['stays', 'next'])
+  })
+
+  it(`keeps at most ${TOAST_BACKLOG} waiting, dropping the oldest waiting one`, () => {
+    const q = rig()
+    for (let i = 0; i <= TOAST_BACKLOG + 1; i++) q.push({ msg: `t${i}` })
+    while (q.timers.length) q.tick()
+    expect(q.shown).toEqual(['t0', ...Array.from({ length: TOAST_BACKLOG }, (_, i) => `t${i + 2}`)])
   })
 })
 

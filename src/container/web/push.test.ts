@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { CID_KEY, createPushClient, type PushDeps } from './push'
+import { CID_KEY, RECENT_IDS, createPushClient, type PushDeps } from './push'
 import type { PushReport } from '../types'
 
 class FakeSocket {
@@ -159,6 +159,30 @@ describe('web push client', () => {
     expect(sock().sent[0]).toEqual({ op: 'hello', cid: 'c-old' })
     sock().drop()
     expect(r.timers[2].ms).toBe(1000)
+  })
+
+  it.each(['transmission', 'notification'])('hands a %s delivered twice to the app once, and acknowledges both', (kind) => {
+    sock().frame(push(kind, 'm5'))
+    // the acknowledgement was lost: the service delivers again, also after a reconnect
+    sock().frame(push(kind, 'm5'))
+    sock().drop()
+    r.timers[0].cb()
+    sock().open()
+    sock().frame(push(kind, 'm5'))
+    expect(r.reports).toHaveLength(1)
+    expect(r.banners.length + r.system.length).toBe(kind === 'notification' ? 1 : 0)
+    expect(FakeSocket.all.flatMap((s) => s.sent).filter((f) => f.op === 'ack')).toHaveLength(3)
+    sock().frame(push(kind, 'm6'))
+    expect(r.reports).toHaveLength(2)
+  })
+
+  it('remembers a bounded number of recent ids: one long forgotten counts as new', () => {
+    for (let i = 0; i <= RECENT_IDS; i++) sock().frame(push('transmission', `n${i}`))
+    expect(r.reports).toHaveLength(RECENT_IDS + 1)
+    sock().frame(push('transmission', `n${RECENT_IDS}`))
+    expect(r.reports).toHaveLength(RECENT_IDS + 1)
+    sock().frame(push('transmission', 'n0'))
+    expect(r.reports).toHaveLength(RECENT_IDS + 2)
   })
 
   it('ignores frames it cannot read', () => {

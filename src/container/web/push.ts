@@ -8,6 +8,8 @@ export const CID_KEY = 'push.cid'
 const BANNER_MS = 10_000
 const BACKOFF_MIN = 1000
 const BACKOFF_MAX = 30_000
+/** Message ids remembered to drop redeliveries; the service redelivers only recent ones. */
+export const RECENT_IDS = 500
 
 interface PushFrame {
   op?: string
@@ -53,6 +55,16 @@ export function createPushClient(deps: PushDeps): PushClient & { stop(): void } 
   let retry: unknown = null
   let stopped = false
   let listening = false
+  // The service delivers at least once (again when an acknowledgement was
+  // lost); the app hears of each message once per run, as from a phone's client.
+  const recent = new Set<string>()
+  const firstTime = (id: string): boolean => {
+    if (!id) return true
+    if (recent.has(id)) return false
+    recent.add(id)
+    if (recent.size > RECENT_IDS) recent.delete(recent.values().next().value as string)
+    return true
+  }
 
   const send = (frame: object) => {
     if (socket && socket.readyState === WS.OPEN) socket.send(JSON.stringify(frame))
@@ -95,6 +107,7 @@ export function createPushClient(deps: PushDeps): PushClient & { stop(): void } 
     } else if (f.op === 'push') {
       const messageId = text(f.messageId)
       if (messageId) send({ op: 'ack', messageId })
+      if (!firstTime(messageId)) return
       if (f.kind === 'notification') onNotification(f)
       else emit({ type: 'payload', payload: f.payload, messageId })
     }

@@ -4,7 +4,7 @@
 // read, so its input and a running countdown survive the visit.
 import { reactive } from 'vue'
 import { httpConfig, useCore } from '../../core'
-import { GlobalKeys, shownFailure, textOf } from '../../core/util'
+import { GlobalKeys, textOf } from '../../core/util'
 import { bottomToast, createSendCode, isPhone, plainToast, sendCodeFields, type SendCodeState } from '../common/send-code'
 import { definePage, openWindow } from '../page'
 import { confirmExitOnBack, signedIn } from './session'
@@ -67,7 +67,7 @@ const page = definePage('register-user', (ctx) => {
         cid,
       },
       (data) => signedIn(ctx, data, state),
-      (failure) => plainToast(ctx, shownFailure(failure)),
+      (failure) => plainToast(ctx, Util.failureText(failure)),
     )
   }
 

@@ -3,7 +3,7 @@
 // out in this run; signed in, the running app keeps its token.
 import { reactive } from 'vue'
 import { httpConfig, useCore } from '../../core'
-import { currentAccount, GlobalKeys, shownFailure, textOf } from '../../core/util'
+import { currentAccount, GlobalKeys, textOf } from '../../core/util'
 import { bottomToast, createSendCode, isLoginPassword, isPhone, plainToast, sendCodeFields, type SendCodeState } from '../common/send-code'
 import { definePage } from '../page'
 import { storeAccount } from './session'
@@ -62,7 +62,7 @@ const page = definePage('reset-pwd', (ctx) => {
         Util.toast('密码修改成功')
         ctx.setTimeout(() => ctx.closeWin(), CLOSE_AFTER_MS)
       },
-      (failure) => plainToast(ctx, shownFailure(failure)),
+      (failure) => plainToast(ctx, Util.failureText(failure)),
     )
   }
 

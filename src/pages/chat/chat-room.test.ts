@@ -159,13 +159,32 @@ describe('chat room polling', () => {
 })
 
 describe('chat room sending', () => {
-  it('an empty box is refused with a plain toast and sends nothing', () => {
-    const { app, actions } = setup()
+  it.each([
+    ['an empty box', ''],
+    ['only blanks', '   '],
+    ['only zero-width spaces', '\u200b\u200b'],
+    ['zero-width joiners and a byte-order mark', '\u200d\ufeff\u2060'],
+  ])('%s is refused with a plain toast and sends nothing', (_n, text) => {
+    const { app, state, actions } = setup()
     app.flush()
+    state.inputText = text
     actions.send()
     app.flush()
     expect(app.dialogs.toasts).toEqual([{ msg: '无法发送空消息' }])
     expect(app.server.count('createMessage')).toBe(0)
+  })
+
+  it('a send whose reply was lost is not sent again by the app; the driver\u2019s text stays to press again', () => {
+    const { app, state, actions } = setup()
+    app.flush()
+    app.server.fail('createMessage', { statusCode: 0, msg: '网络请求超时' })
+    state.inputText = '马上到'
+    actions.send()
+    app.flush()
+    app.advance(60_000)
+    expect(app.server.count('createMessage')).toBe(1)
+    expect(state.inputText).toBe('马上到')
+    expect(app.dialogs.toastTexts().slice(0, 2)).toEqual(['网络请求超时', '消息发送失败'])
   })
 
   it('a second tap while a send runs shows "正在发送消息", sends nothing and pauses polling', () => {

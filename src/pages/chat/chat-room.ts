@@ -8,7 +8,8 @@ import type { Params } from '../../container/types'
 import { useCore } from '../../core'
 import { httpConfig, OperationsServer, type Failure } from '../../core/ajax'
 import { GlobalVariable } from '../../core/global'
-import { GlobalKeys, signedIn, textOf } from '../../core/util'
+import { isBlank } from '../../core/text'
+import { GlobalKeys, listRows, signedIn, textOf } from '../../core/util'
 
 /** One message as the main server lists it. */
 export interface ChatMessage {
@@ -31,12 +32,10 @@ const DRIVER = '2'
 const text = textOf
 
 function listOf(data: unknown): ChatMessage[] {
-  const list = (data as { list?: unknown } | null | undefined)?.list
-  if (!Array.isArray(list)) return []
-  return list.map((m: Partial<ChatMessage> | null) => ({
-    time: text(m?.time),
-    messageType: m?.messageType ?? '',
-    content: text(m?.content),
+  return listRows<Partial<ChatMessage>>(data).map((m) => ({
+    time: text(m.time),
+    messageType: m.messageType ?? '',
+    content: text(m.content),
   }))
 }
 
@@ -142,7 +141,8 @@ const chatRoom = definePage('chat-room', (ctx) => {
   }
 
   function send() {
-    if (state.inputText === '') {
+    // zero-width and blank characters alone are no message either
+    if (isBlank(state.inputText)) {
       ctx.dialogs.toast({ msg: '无法发送空消息' })
       return
     }

@@ -63,6 +63,29 @@ describe('paged list', () => {
     expect(list().items).toHaveLength(10)
   })
 
+  it.each<[string, unknown[]]>([
+    ['null', [null, { id: 1 }]],
+    ['a number, a text and a list', [7, { id: 1 }, 'x', [1]]],
+  ])('one bad item (%s) is skipped; the rest show', (_n, list) => {
+    const { app, h, list: l } = setup()
+    app.server.reply('things', { code: 200, data: { list } })
+    h.actions.load(true as never)
+    app.flush()
+    expect(l().items).toEqual([{ id: 1 }])
+  })
+
+  it('a full page with a bad item still leaves more to load', () => {
+    const { app, h, list } = setup()
+    app.server.replyOnce('things', { code: 200, data: { list: [null, ...rows(2, 9)] } })
+    app.server.replyOnce('things', { code: 200, data: { list: rows(11, 1) } })
+    h.actions.load(true as never)
+    app.flush()
+    expect(list().noMore).toBe(false)
+    h.emit('scrolltobottom')
+    app.flush()
+    expect(list().items.map((r) => r.id)).toEqual([2, 3, 4, 5, 6, 7, 8, 9, 10, 11])
+  })
+
   it('an empty page after a full one sets the no-more flag', () => {
     const { app, h, list } = setup()
     app.server.replyOnce('things', { code: 200, data: { list: rows(1, 10) } })

@@ -6,6 +6,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '../../container/types'
 import type { Failure, Majax, RequestRecord } from '../../core/ajax'
 import { GlobalVariable } from '../../core/global'
+import { recordsOf } from '../../core/util'
 
 /** Distance from the end of a list, in px, that counts as its end. */
 export const SCROLL_THRESHOLD = 10
@@ -92,9 +93,11 @@ export function createPagedList<T>(o: PagedListOptions<T>): PagedList<T> {
         const got = o.pick ? o.pick(data) : defaultPick<T>(data)
         const items = s.items as T[]
         if (fresh && o.keepUntilReply) items.splice(0, items.length)
-        if (o.append) o.append(items, got)
-        else items.push(...got)
-        if (got.length < pageSize) s.noMore = true
+        // a bad item is left out; the page still counts as full when it was
+        const rows = recordsOf(got) as T[]
+        if (o.append) o.append(items, rows)
+        else items.push(...rows)
+        if (!Array.isArray(got) || got.length < pageSize) s.noMore = true
         else s.pageNum++
         o.onPage?.(data, fresh)
       },

@@ -230,6 +230,23 @@ describe('taxi home: lists', () => {
     expect(state.availableOrderList).toHaveLength(10)
   })
 
+  it('one bad item in an order list never empties it', () => {
+    const { state } = setup({ available: [null, ...orders(101, 2)] as TaxiOrder[] })
+    expect(state.shownItems.map((i) => i.order.id)).toEqual([101, 102])
+  })
+
+  it.each<[string, (app: TestApp) => void]>([
+    ['a failure code with an empty text', (app) => app.server.replyOnce('availableOrderList', { code: 500, msg: '' })],
+    ['a reply that is no envelope', (app) => app.server.replyOnce('availableOrderList', 'oops' as never)],
+    ['a code as text without a message', (app) => app.server.replyOnce('availableOrderList', { code: '200', data: { list: [] } } as never)],
+  ])('a list failure with %s still has words', (_n, script) => {
+    const { app, home } = setup({ available: orders(101, 10) })
+    script(app)
+    home.emit('scrolltobottom')
+    app.flush()
+    expect(app.dialogs.lastToast()!.msg).toBe('网络错误')
+  })
+
   it('the grab list is asked for near the stored position until this screen has a fix, then near the fix', () => {
     const { app, home } = setup({ summary: OFFLINE })
     expect(app.server.last('availableOrderList')!.values).toMatchObject({ latitude: '43.653226', longitude: '-79.3831843' })

@@ -1,0 +1,218 @@
+// The carpool driver's day: publish Toronto → Ottawa for tomorrow, a
+// passenger applies from the console, the driver accepts, both chat, and the
+// trip is set out and finished; then a matching passenger is invited into
+// another route and its share poster is saved.
+import { readFileSync } from 'node:fs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import type { Sandbox } from '../sandbox/app'
+import { newPhone, signIn, startStack, type Phone, type Stack } from './harness'
+
+let stack: Stack
+let phone: Phone
+let sb: Sandbox
+let consoleContext: BrowserContext
+let desk: Page
+const SHOTS = process.env.CARPOOL_SHOTS
+
+const shot = async (page: Page, name: string) => {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` })
+}
+
+beforeAll(async () => {
+  stack = await startStack()
+  sb = stack.sandbox as unknown as Sandbox
+  phone = await newPhone(stack)
+  phone.page.on('dialog', (d) => void d.dismiss())
+  await phone.open()
+  await signIn(phone.page, '4165550200')
+  await phone.page.locator('[data-name="home-carpool"]').waitFor()
+  consoleContext = await stack.browser.newContext({ baseURL: stack.url })
+  desk = await consoleContext.newPage()
+})
+
+afterAll(async () => {
+  await consoleContext?.close()
+  await phone?.close()
+  await stack?.stop()
+})
+
+/** Chooses a day in the open date-time picker (the time stays as offered) and confirms. */
+async function chooseDay(page: Page, day: Date) {
+  const popup = page.locator('.van-popup:visible').filter({ has: page.locator('.van-picker') })
+  await popup.waitFor()
+  const columns = popup.locator('.van-picker-column')
+  const two = (n: number) => String(n).padStart(2, '0')
+  const want = [String(day.getFullYear()), two(day.getMonth() + 1), two(day.getDate())]
+  for (let i = 0; i < 3; i++) {
+    await columns.nth(i).locator('.van-picker-column__item', { hasText: new RegExp(`^${want[i]}$`) }).click()
+    await page.waitForTimeout(400)
+  }
+  // the first confirm moves on to the time tab, the second takes date and time
+  await popup.locator('.van-picker__confirm').click()
+  await popup.getByRole('tab', { name: '选择时间' }).and(popup.locator('[aria-selected="true"]')).waitFor()
+  await popup.locator('.van-picker__confirm').click()
+  await popup.waitFor({ state: 'hidden' })
+}
+
+describe('carpool driver', () => {
+  it('publishes, accepts an application, chats, sets out and finishes', async () => {
+    const { page } = phone
+    const home = page.locator('[data-name="home-carpool"]')
+    await home.locator('li.order').first().waitFor()
+    await shot(page, 'home-carpool')
+
+    // --- publish Toronto → Ottawa for tomorrow
+    await home.getByRole('button', { name: '发布拼车行程' }).click()
+    const form = page.locator('[data-name="carpool-publish-route"]')
+    await form.locator('[data-test="vehicle"]').waitFor()
+    for (const [field, city] of [
+      ['起点城市', 'Toronto'],
+      ['终点城市', 'Ottawa'],
+    ] as const) {
+      await form.getByLabel(field).click()
+      const picker = page.locator('[data-name="carpool-select-city"]')
+      await picker.locator('button.city').first().waitFor()
+      await shot(page, 'carpool-select-city')
+      await picker.locator('button.city', { hasText: city }).first().click()
+      await picker.waitFor({ state: 'detached' })
+    }
+    await expect.poll(() => form.getByLabel('终点城市').inputValue()).toBe('Ottawa,ON,Canada')
+    const tomorrow = new Date(Date.now() + 24 * 3600_000)
+    await form.locator('[data-test="use-time"]').click()
+    await chooseDay(page, tomorrow)
+    await form.getByPlaceholder('请输入座位数').fill('3')
+    await form.getByPlaceholder('座位单价(单位刀)').fill('45')
+    await form.getByPlaceholder('请输入上车地点').fill('Union Station 前门')
+    await form.getByPlaceholder('请输入下车地点').fill('Rideau Centre 正门')
+    await form.getByPlaceholder('请输入行程简介…').fill('走401高速，途中休息一次')
+    await shot(page, 'carpool-publish-route')
+    await form.getByRole('button', { name: '发布拼车行程' }).click()
+    await page.locator('.van-toast', { hasText: '发布成功,2s返回主页' }).waitFor()
+    await form.waitFor({ state: 'detached' })
+
+    const driverId = (sb.db.prepare("SELECT id FROM drivers WHERE mobile = '4165550200'").get() as { id: number }).id
+    const created = sb.db.prepare('SELECT id, startCityName, endCityName, setOutLocation FROM carpool_orders WHERE driver_id = ? ORDER BY id DESC LIMIT 1').get(driverId) as {
+      id: number
+      startCityName: string
+      endCityName: string
+      setOutLocation: string
+    }
+    expect(created).toMatchObject({ startCityName: 'Toronto,ON,Canada', endCityName: 'Ottawa,ON,Canada', setOutLocation: 'Union Station 前门' })
+    const two = (n: number) => String(n).padStart(2, '0')
+    const dayText = `${tomorrow.getFullYear()}-${two(tomorrow.getMonth() + 1)}-${two(tomorrow.getDate())}`
+    // the home reloads when it is in view again
+    const mine = home.locator('li.order', { hasText: dayText }).filter({ hasText: 'Ottawa,ON,Canada' })
+    await mine.waitFor()
+
+    // --- a passenger applies from the console
+    await desk.goto('console/carpool')
+    const row = desk.locator('#carpool-orders tr').filter({ has: desk.locator('td:first-child', { hasText: new RegExp(`^${created.id}$`) }) })
+    await desk.locator('#carpool-passenger').selectOption('cp-1003')
+    await desk.locator('#carpool-persons').fill('2')
+    await row.getByRole('button', { name: '申请加入' }).click()
+    await desk.locator('#carpool-status', { hasText: '已申请' }).waitFor()
+
+    // --- the driver accepts it from the applications tab
+    await mine.click()
+    const detail = page.locator('[data-name="carpool-order-detail"]')
+    await detail.locator('[data-test="order-card"]').waitFor()
+    await shot(page, 'carpool-order-detail')
+    await detail.getByRole('tab', { name: '乘客申请记录' }).click()
+    await detail.locator('li.application', { hasText: 'Emily陈' }).waitFor()
+    await shot(page, 'carpool-applications')
+    await detail.locator('li.application', { hasText: 'Emily陈' }).click()
+    const apply = page.locator('[data-name="carpool-apply-detail"]')
+    await apply.getByText('信用值95').waitFor()
+    await shot(page, 'carpool-apply-detail')
+    await apply.getByRole('button', { name: '同意申请' }).click()
+    await page.locator('.van-toast', { hasText: '匹配成功，2s后返回主页' }).waitFor()
+    await apply.waitFor({ state: 'detached' })
+
+    // --- chat with the matched passenger, both ways
+    await detail.getByRole('tab', { name: '已匹配乘客' }).click()
+    const rider = detail.locator('li.passenger', { hasText: 'Emily陈' })
+    await rider.getByText('2人1行李').waitFor()
+    await shot(page, 'carpool-matched')
+    await rider.locator('[data-test="chat"]').click()
+    const chat = page.locator('[data-name="chat-room"]')
+    await expect.poll(async () => (await chat.locator('h1').textContent())?.trim()).toBe('Emily陈')
+    await chat.getByPlaceholder('请输入消息内容').fill('您好，明天Union Station前门见')
+    await chat.getByRole('button', { name: '发送' }).click()
+    await chat.locator('.message.mine .bubble', { hasText: '您好，明天Union Station前门见' }).waitFor()
+
+    await desk.locator('#carpool-reload').click()
+    const join = sb.db.prepare("SELECT id FROM carpool_joins WHERE order_id = ? AND customer_id = 'cp-1003'").get(created.id) as { id: number }
+    await desk.locator('#carpool-chat-join').selectOption(String(join.id))
+    await desk.locator('#carpool-chat-log .content', { hasText: '您好，明天Union Station前门见' }).waitFor()
+    await desk.locator('#carpool-chat-text').fill('好的师傅，我们两个人')
+    await desk.getByRole('button', { name: '以拼车乘客身份发送' }).click()
+    await desk.locator('#carpool-status', { hasText: '已发送' }).waitFor()
+    await chat.locator('.message.theirs .bubble', { hasText: '好的师傅，我们两个人' }).waitFor({ timeout: 9000 })
+    await chat.getByRole('button', { name: '返回' }).click()
+    await chat.waitFor({ state: 'detached' })
+
+    // --- set out and finish
+    await detail.getByRole('tab', { name: '行程简介' }).click()
+    await detail.getByRole('button', { name: '开始行程' }).click()
+    await page.locator('.van-toast', { hasText: '已通知所有乘客' }).waitFor()
+    await detail.getByRole('button', { name: '行程已结束' }).click()
+    await detail.locator('[data-test="finished-banner"]', { hasText: '订单已完成' }).waitFor()
+    await shot(page, 'carpool-order-finished')
+    expect(sb.db.prepare('SELECT status FROM carpool_orders WHERE id = ?').get(created.id)).toEqual({ status: 4 })
+  })
+
+  it('finds a matching passenger, invites them, and saves the share poster', async () => {
+    const { page } = phone
+    const detail = page.locator('[data-name="carpool-order-detail"]')
+    if (await detail.count()) {
+      await detail.getByRole('button', { name: '返回' }).last().click()
+      await detail.waitFor({ state: 'detached' })
+    }
+    const home = page.locator('[data-name="home-carpool"]')
+    // the seeded route of the day after tomorrow has one passenger looking for a car that day
+    const day = new Date(Date.now() + 2 * 24 * 3600_000)
+    const two = (n: number) => String(n).padStart(2, '0')
+    const dayText = `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}`
+    await home.locator('li.order', { hasText: dayText }).first().click()
+    await detail.locator('[data-test="order-card"]').waitFor()
+    await detail.getByRole('button', { name: '查询可匹配乘客' }).click()
+
+    const matches = page.locator('[data-name="carpool-match-result"]')
+    const row = matches.locator('li.row', { hasText: '周先生' })
+    await row.locator('[data-test="unread"]').waitFor()
+    await shot(page, 'carpool-match-result')
+    await row.click()
+    const invite = page.locator('[data-name="carpool-invite-passenger"]')
+    await invite.getByText('在North York上车方便吗？').waitFor()
+    await shot(page, 'carpool-invite-passenger')
+    await invite.getByRole('button', { name: '邀请' }).click()
+    await page.locator('.van-toast', { hasText: '已邀请乘客' }).waitFor()
+    await desk.locator('#carpool-reload').click()
+    await desk.locator('#carpool-invites tr', { hasText: '周先生' }).waitFor()
+    await invite.getByRole('button', { name: '返回' }).click()
+    await invite.waitFor({ state: 'detached' })
+    await matches.getByRole('button', { name: '返回' }).click()
+    await matches.waitFor({ state: 'detached' })
+
+    await detail.getByRole('button', { name: '分享行程' }).click()
+    const poster = page.locator('[data-name="driver-invite-passenger"]')
+    await poster.getByText('快来加入我的拼车行程吧').waitFor()
+    await expect.poll(() => poster.locator('[data-test="code"]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await shot(page, 'driver-invite-passenger')
+    const [download] = await Promise.all([page.waitForEvent('download'), poster.getByRole('button', { name: '保存图片后分享' }).click()])
+    await page.locator('.van-toast', { hasText: '海报已保存至本地，快去分享给好友吧~' }).waitFor()
+    expect(download.suggestedFilename()).toMatch(/^([1-9]\d{0,2}|1000)tavro_share\.jpg$/)
+    const file = await download.path()
+    const bytes = readFileSync(file)
+    expect(bytes.subarray(0, 4).toString()).toBe('RIFF')
+    expect(bytes.subarray(8, 12).toString()).toBe('WEBP')
+    if (SHOTS) {
+      // the saved picture itself, drawn as PNG to look at
+      const viewer = await consoleContext.newPage()
+      await viewer.setContent(`<img id="p" src="data:image/webp;base64,${bytes.toString('base64')}">`)
+      await viewer.locator('#p').screenshot({ path: `${SHOTS}/saved-poster.png` })
+      await viewer.close()
+    }
+  })
+})

@@ -1,0 +1,268 @@
+// Carpool routes, joins and applications: reading the rows and turning them
+// into the records the app reads.
+import type { Database } from 'better-sqlite3'
+import type { FastifyRequest } from 'fastify'
+import { ownRow } from '../../lib/auth'
+import { carpoolStatusName } from '../../lib/codes'
+import { dollars } from '../../lib/money'
+import { absolute } from '../../lib/http'
+import { dateTimeText, seconds } from '../../lib/time'
+import { averagePoint, carOf } from '../mine/my-center'
+
+export const STATUS = { CANCELLED: -1, UNSTARTED: 0, STARTED: 1, ARRIVE_PICKUP: 2, HEAD2DES: 3, FINISHED: 4 } as const
+export const APPLY = { LAPSED: 0, OPEN: 1, ACCEPTED: 2 } as const
+export const JOIN = { CANCELLED: -1, RIDING: 1 } as const
+
+/** The platform's fee per seat of a match, and for publishing a route that carried passengers. */
+export const SERVICE_FEE_PER_SEAT_CENTS = 150
+export const INFORMATION_FEE_CENTS = 200
+
+export const PASSENGER_PICTURES = ['/oss/demo_passenger_1.svg', '/oss/demo_passenger_2.svg'] as const
+
+export interface OrderRow {
+  id: number
+  driver_id: number
+  startCityName: string
+  startLocationName: string
+  startPlaceId: string
+  endCityName: string
+  endLocationName: string
+  endPlaceId: string
+  use_at: number
+  passengerNumber: number
+  seat_price_cents: number
+  luggageNumber: number
+  setOutLocation: string
+  getOffLocation: string
+  driverNote: string
+  status: number
+  driverCancelReason: string
+  information_fee_cents: number
+  created_at: number
+  set_out_at: number | null
+  finished_at: number | null
+  cancelled_at: number | null
+}
+
+export interface PassengerRow {
+  customer_id: string
+  nickname: string
+  headimgurl: string
+  mobile: string
+  mobileNation: string
+  creditPoint: number
+}
+
+export interface ApplyRow {
+  id: number
+  order_id: number
+  customer_id: string
+  joinPassengerNumber: number
+  luggageNumber: number
+  use_at: number
+  passengerStartLocationName: string
+  passengerEndLocationName: string
+  passengerNote: string
+  applyStatus: number
+  created_at: number
+  decided_at: number | null
+}
+
+export interface JoinRow {
+  id: number
+  order_id: number
+  customer_id: string
+  apply_id: number | null
+  joinPassengerNumber: number
+  luggageNumber: number
+  use_at: number
+  passengerStartLocationName: string
+  passengerEndLocationName: string
+  passengerNote: string
+  status: number
+  passengerCancelReason: string
+  fare_cents: number
+  service_fee_cents: number
+  unread: number
+  created_at: number
+  cancelled_at: number | null
+}
+
+export const TEXT = {
+  noOrder: '行程不存在或无权查看',
+  noApply: '申请记录不存在或无权查看',
+  noJoin: '乘客行程不存在或无权查看',
+  notCarpool: '您还不是顺风拼车司机，不能发布行程',
+  applyClosed: '该申请已处理或已失效',
+  seatsFull: '座位不足，无法接受该申请',
+  noReason: '请输入取消原因',
+} as const
+
+export const notNow = (status: number, action: string): string => `行程当前状态为“${carpoolStatusName(status)}”，不能${action}`
+
+/** The route's place name for an end: the picked place, else the city text. */
+export const startName = (o: OrderRow): string => o.startLocationName || o.startCityName
+export const endName = (o: OrderRow): string => o.endLocationName || o.endCityName
+
+export const orderOf = (db: Database, id: number | undefined, driverId: number): OrderRow | undefined =>
+  ownRow<OrderRow>(db, 'carpool_orders', id, driverId)
+
+export const passengerOf = (db: Database, customerId: string): PassengerRow | undefined =>
+  db.prepare('SELECT * FROM carpool_passengers WHERE customer_id = ?').get(customerId) as PassengerRow | undefined
+
+/** Seats booked by the passengers riding. */
+export function bookedSeats(db: Database, orderId: number): number {
+  const r = db.prepare('SELECT COALESCE(SUM(joinPassengerNumber), 0) AS n FROM carpool_joins WHERE order_id = ? AND status = 1').get(orderId) as { n: number }
+  return r.n
+}
+
+/** One element of the carpool order lists. */
+export function summaryRecord(db: Database, o: OrderRow, now: number) {
+  return {
+    id: o.id,
+    useTime: dateTimeText(o.use_at),
+    startCityName: o.startCityName,
+    endCityName: o.endCityName,
+    seatPrice: dollars(o.seat_price_cents),
+    joinPassengerNumber: bookedSeats(db, o.id),
+    passengerNumber: o.passengerNumber,
+    status: o.status,
+    driverStartLocationName: startName(o),
+    driverEndLocationName: endName(o),
+    left_cost_time: Math.max(0, seconds(o.use_at - now)),
+  }
+}
+
+interface DriverCard {
+  id: number
+  headimgurl: string
+  chineseName: string
+  englishName: string
+}
+
+/** The carpool order record: the route, its driver and car, and the cancel reasons. */
+export function orderRecord(db: Database, req: FastifyRequest, o: OrderRow, passengerCancelReason = '') {
+  const d = db.prepare('SELECT id, headimgurl, chineseName, englishName FROM drivers WHERE id = ?').get(o.driver_id) as DriverCard
+  const car = carOf(db, o.driver_id)
+  return {
+    id: o.id,
+    status: o.status,
+    driverHeadimgurl: absolute(req, d.headimgurl),
+    driverName: d.chineseName || d.englishName,
+    avgPoint: averagePoint(db, o.driver_id),
+    carNo: car?.carNo ?? '',
+    carColor: car?.color ?? '',
+    carBrand: car?.brand ?? '',
+    carImage: car ? absolute(req, car.carImage) : '',
+    useTime: dateTimeText(o.use_at),
+    driverStartLocationName: startName(o),
+    driverEndLocationName: endName(o),
+    startCityName: o.startCityName,
+    endCityName: o.endCityName,
+    currentJoinPassengerNumber: bookedSeats(db, o.id),
+    totalPassengerNumber: o.passengerNumber,
+    seatPrice: dollars(o.seat_price_cents),
+    setOutLocation: o.setOutLocation,
+    getOffLocation: o.getOffLocation,
+    driverNote: o.driverNote,
+    driverCancelReason: o.driverCancelReason,
+    passengerCancelReason,
+  }
+}
+
+const picture = (req: FastifyRequest, p: PassengerRow | undefined) => absolute(req, p?.headimgurl || PASSENGER_PICTURES[0])
+
+export function matchedRecord(req: FastifyRequest, j: JoinRow, p: PassengerRow | undefined) {
+  return {
+    customerId: j.customer_id,
+    joinId: j.id,
+    nickname: p?.nickname ?? '',
+    headimgurl: picture(req, p),
+    joinPassengerNumber: j.joinPassengerNumber,
+    luggageNumber: j.luggageNumber,
+    unread: j.unread > 0 ? 1 : 0,
+    mobile: p?.mobile ?? '',
+    mobileNation: p?.mobileNation ?? '1',
+  }
+}
+
+export function applyRecord(req: FastifyRequest, a: ApplyRow, p: PassengerRow | undefined) {
+  return {
+    applyId: a.id,
+    orderId: a.order_id,
+    headimgurl: picture(req, p),
+    nickname: p?.nickname ?? '',
+    creditPoint: p?.creditPoint ?? 0,
+    joinPassengerNumber: a.joinPassengerNumber,
+    luggageNumber: a.luggageNumber,
+    useTime: dateTimeText(a.use_at),
+    passengerStartLocationName: a.passengerStartLocationName,
+    passengerEndLocationName: a.passengerEndLocationName,
+    passengerNote: a.passengerNote,
+    applyStatus: a.applyStatus,
+    // the driver reads applications from the list itself
+    unread: 0,
+  }
+}
+
+/** The application with its route when the route is the driver's. */
+export function ownApply(db: Database, applyId: number | undefined, driverId: number): { apply: ApplyRow; order: OrderRow } | undefined {
+  if (applyId === undefined) return undefined
+  const apply = db.prepare('SELECT * FROM carpool_applies WHERE id = ?').get(applyId) as ApplyRow | undefined
+  const order = apply && orderOf(db, apply.order_id, driverId)
+  return apply && order ? { apply, order } : undefined
+}
+
+/** A join of one of the driver's routes. */
+export function ownJoin(db: Database, joinId: number | undefined, driverId: number): { join: JoinRow; order: OrderRow } | undefined {
+  if (joinId === undefined) return undefined
+  const join = db.prepare('SELECT * FROM carpool_joins WHERE id = ?').get(joinId) as JoinRow | undefined
+  const order = join && orderOf(db, join.order_id, driverId)
+  return join && order ? { join, order } : undefined
+}
+
+/**
+ * The carpool order a chat with this passenger in this join belongs to, when
+ * the join is one of the driver's routes; '' otherwise.
+ */
+export function chatOrderOfJoin(db: Database, driverId: number, customerId: string, joinId: number | undefined): string {
+  const found = ownJoin(db, joinId, driverId)
+  return found && found.join.customer_id === customerId ? String(found.order.id) : ''
+}
+
+/** The driver has read the passenger's messages of this route. */
+export function markChatRead(db: Database, driverId: number, customerId: string, orderId: number | undefined): void {
+  if (!orderOf(db, orderId, driverId)) return
+  db.prepare('UPDATE carpool_joins SET unread = 0 WHERE order_id = ? AND customer_id = ?').run(orderId, customerId)
+}
+
+/** Joins an accepted application to its route; the caller has checked the seats. */
+export function joinFromApply(db: Database, a: ApplyRow, o: OrderRow, now: number): number {
+  const r = db
+    .prepare(
+      `INSERT INTO carpool_joins (order_id, customer_id, apply_id, joinPassengerNumber, luggageNumber, use_at,
+         passengerStartLocationName, passengerEndLocationName, passengerNote, fare_cents, service_fee_cents, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      o.id,
+      a.customer_id,
+      a.id,
+      a.joinPassengerNumber,
+      a.luggageNumber,
+      a.use_at,
+      a.passengerStartLocationName,
+      a.passengerEndLocationName,
+      a.passengerNote,
+      a.joinPassengerNumber * o.seat_price_cents,
+      a.joinPassengerNumber * SERVICE_FEE_PER_SEAT_CENTS,
+      now,
+    )
+  db.prepare('UPDATE carpool_applies SET applyStatus = 2, decided_at = ? WHERE id = ?').run(now, a.id)
+  return Number(r.lastInsertRowid)
+}
+
+/** Open applications lapse once their route has left or was cancelled. */
+export function lapseApplies(db: Database, orderId: number, now: number): void {
+  db.prepare('UPDATE carpool_applies SET applyStatus = 0, decided_at = ? WHERE order_id = ? AND applyStatus = 1').run(now, orderId)
+}

@@ -1,0 +1,82 @@
+// A passenger's application to join a route ("乘客申请详情"), accepted here.
+import { computed, reactive, ref } from 'vue'
+import { useCore } from '../../core'
+import { httpConfig, OperationsServer, type Failure } from '../../core/ajax'
+import { signedIn } from '../../core/util'
+import { definePage } from '../page'
+import { creditLine, infoOf, personsLine, text } from './records'
+
+/** The application as `myCarpoolingApplyInfo` answers it. */
+export interface ApplicationDetail {
+  nickname?: string
+  creditPoint?: string | number
+  joinPassengerNumber?: string | number
+  luggageNumber?: string | number
+  useTime?: string
+  passengerStartLocationName?: string
+  passengerEndLocationName?: string
+  passengerNote?: string
+  applyStatus?: string | number
+}
+
+const OPEN = 1
+
+const applyDetail = definePage('carpool-apply-detail', (ctx) => {
+  const { majax, Util } = useCore(ctx)
+  const applyId = text(ctx.pageParam.applyId)
+  const info = ref<ApplicationDetail>({})
+  let accepted = false
+
+  const state = reactive({
+    info,
+    canAccept: computed(() => Number(info.value.applyStatus) === OPEN && text(info.value.applyStatus) !== ''),
+    view: computed(() => {
+      const i = info.value
+      return {
+        nickname: text(i.nickname),
+        credit: creditLine(i.creditPoint),
+        persons: personsLine(i.joinPassengerNumber, i.luggageNumber),
+        useTime: text(i.useTime),
+        start: text(i.passengerStartLocationName),
+        end: text(i.passengerEndLocationName),
+        note: text(i.passengerNote),
+      }
+    }),
+  })
+
+  majax(
+    httpConfig.myCarpoolingApplyInfo,
+    'POST',
+    { ...signedIn(ctx), applyId },
+    (data) => {
+      info.value = infoOf<ApplicationDetail>(data)
+    },
+    (failure: Failure) => Util.errorThen(failure, '获取申请详情出错'),
+  )
+
+  return {
+    state,
+    actions: {
+      accept() {
+        if (accepted) return
+        majax(
+          OperationsServer.receiveCarpoolingJoin,
+          'POST',
+          { ...signedIn(ctx), applyId },
+          () => {
+            accepted = true
+            Util.toast('匹配成功，2s后返回主页')
+            ctx.setTimeout(() => ctx.closeWin(), 2000)
+          },
+          (failure: Failure) => {
+            Util.error(failure)
+            Util.error(failure)
+          },
+        )
+      },
+      back: () => ctx.closeWin(),
+    },
+  }
+})
+
+export default applyDetail

@@ -1,0 +1,75 @@
+// Matching passengers ("匹配结果"): passengers' requests that fit the route,
+// paged by 10; a row leads to inviting its passenger.
+import { computed, reactive } from 'vue'
+import { useCore } from '../../core'
+import { httpConfig, type Failure } from '../../core/ajax'
+import { signedIn } from '../../core/util'
+import { createPagedList, onScrollToBottom } from '../common/paged-list'
+import { definePage, openWindow } from '../page'
+import { creditLine, defaultPassengerPicture, personsLine, text } from './records'
+
+/** A passenger's request that fits the route. */
+export interface MatchCandidate {
+  joinId?: string | number
+  unread?: string | number
+  headimgurl?: string
+  nickname?: string
+  creditPoint?: string | number
+  joinPassengerNumber?: string | number
+  luggageNumber?: string | number
+  useTime?: string
+  passengerStartLocationName?: string
+  passengerEndLocationName?: string
+}
+
+const matchResult = definePage('carpool-match-result', (ctx) => {
+  const { majax, Util } = useCore(ctx)
+  const orderId = text(ctx.pageParam.orderId)
+
+  const matches = createPagedList<MatchCandidate>({
+    majax,
+    url: httpConfig.myCarpoolingMatchJoinList,
+    request: () => ({ ...signedIn(ctx), orderId }),
+    noMoreText: '没有更多记录',
+    toast: Util.toast,
+    onFailure: (failure: Failure) => Util.errorThen(failure, ''),
+  })
+
+  function load(fresh: boolean) {
+    // the screen's own overlay, which lets taps through; the reply ends it
+    ctx.dialogs.showProgress({ title: '努力加载中...', text: '', modal: false })
+    if (!matches.load(fresh)) ctx.dialogs.hideProgress()
+  }
+
+  const state = reactive({
+    matches: matches.items,
+    noMore: computed(() => matches.noMore),
+    rows: computed(() =>
+      matches.items.map((m, i) => ({
+        key: `${text(m.joinId)}#${i}`,
+        candidate: m,
+        unread: Number(m.unread) === 1,
+        picture: text(m.headimgurl) || defaultPassengerPicture,
+        nickname: text(m.nickname),
+        credit: creditLine(m.creditPoint),
+        persons: personsLine(m.joinPassengerNumber, m.luggageNumber),
+        useTime: text(m.useTime),
+        start: text(m.passengerStartLocationName),
+        end: text(m.passengerEndLocationName),
+      })),
+    ),
+  })
+
+  onScrollToBottom(ctx, () => load(false))
+  load(true)
+
+  return {
+    state,
+    actions: {
+      open: (m: MatchCandidate) => openWindow(ctx, 'carpool-invite-passenger', { orderId, joinId: text(m.joinId) }),
+      back: () => ctx.closeWin(),
+    },
+  }
+})
+
+export default matchResult

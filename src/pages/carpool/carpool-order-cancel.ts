@@ -1,0 +1,49 @@
+// A cancelled carpool order ("行程已取消") with the reason: the driver's, or
+// with `joinId` the passenger's who gave up a seat.
+import { computed, reactive, ref } from 'vue'
+import { useCore } from '../../core'
+import { httpConfig, type Failure } from '../../core/ajax'
+import { signedIn } from '../../core/util'
+import { definePage } from '../page'
+import { infoOf, orderLines, text, type CarpoolOrder } from './records'
+
+export const DRIVER = 1
+export const PASSENGER = 2
+
+const orderCancel = definePage('carpool-order-cancel', (ctx) => {
+  const { majax, Util } = useCore(ctx)
+  const orderId = text(ctx.pageParam.orderId)
+  const joinId = text(ctx.pageParam.joinId)
+  const who = joinId !== '' ? PASSENGER : DRIVER
+
+  const order = ref<CarpoolOrder>({})
+  const state = reactive({
+    order,
+    whoCancelled: who,
+    lines: computed(() => orderLines(order.value)),
+    /** The service fee goes back only when a passenger cancelled. */
+    feeReturned: who === PASSENGER,
+    reason: computed(() => '取消原因: ' + text(who === DRIVER ? order.value.driverCancelReason : order.value.passengerCancelReason)),
+  })
+
+  const request: Record<string, string> = { ...signedIn(ctx), orderId }
+  if (who === PASSENGER) request.joinId = joinId
+  majax(
+    who === PASSENGER ? httpConfig.myCarpoolingOrderJoinInfo : httpConfig.myCarpoolingOrderInfo,
+    'POST',
+    request,
+    (data) => {
+      order.value = infoOf<CarpoolOrder>(data)
+    },
+    (failure: Failure) => Util.errorThen(failure, ''),
+  )
+
+  return {
+    state,
+    actions: {
+      back: () => ctx.closeWin(),
+    },
+  }
+})
+
+export default orderCancel

@@ -1,0 +1,273 @@
+import { describe, expect, it } from 'vitest'
+import { testApp } from '../../testing'
+
+const ok = (data: unknown = {}) => ({ code: 200, msg: '', data })
+const refused = (msg: string) => ({ code: 500, msg, data: {} })
+
+const order = (status: number) => ({
+  status,
+  driverName: '李美玲',
+  avgPoint: 4.8,
+  carNo: 'DHLM 208',
+  carColor: '灰色',
+  carBrand: 'Honda',
+  useTime: '2026-12-25 09:00',
+  driverStartLocationName: 'Toronto',
+  driverEndLocationName: 'Ottawa',
+  currentJoinPassengerNumber: 1,
+  totalPassengerNumber: 4,
+  seatPrice: 45,
+  setOutLocation: 'Union Station',
+  getOffLocation: 'Rideau Centre',
+  driverNote: '准时出发',
+})
+const riders = [
+  { customerId: 'cp-1', joinId: 11, nickname: '小雨', joinPassengerNumber: 2, luggageNumber: 1, unread: 1, mobile: '4165550111', mobileNation: '1' },
+  { customerId: 'cp-2', joinId: 12, nickname: '张先生', joinPassengerNumber: 1, luggageNumber: 0, unread: 0, mobile: '+16475550122', mobileNation: '1' },
+]
+const applications = (from: number, n: number) =>
+  ok({ list: Array.from({ length: n }, (_, i) => ({ applyId: from + i, nickname: '乘客' + (from + i), creditPoint: 99, joinPassengerNumber: 1, luggageNumber: 1, unread: 1 })) })
+
+function setup(status: number | null = 0) {
+  const app = testApp({ global: { account: { token: 't1' }, deviceId: 'd1' } })
+  if (status === null) app.server.reply('myCarpoolingOrderInfo', refused('服务器忙'))
+  else app.server.reply('myCarpoolingOrderInfo', ok({ info: order(status) }))
+  app.server.reply('myCarpoolingMatchedList', ok({ list: riders }))
+  app.server.reply('myCarpoolingMessageList', applications(1, 2))
+  for (const w of ['carpoolingDriverSetOut', 'carpoolingEndOrder', 'cancelCarpoolingOrder']) app.server.reply(w, ok())
+  const detail = app.open('carpool-order-detail', { orderId: '42' })
+  app.flush()
+  return { app, detail }
+}
+
+describe('carpool order detail', () => {
+  it('loads the order, its passengers and the first 100 applications at once', () => {
+    const { app, detail } = setup()
+    const base = { token: 't1', deviceId: 'd1', orderId: '42' }
+    expect(app.server.last('myCarpoolingOrderInfo')!.values).toEqual(base)
+    expect(app.server.last('myCarpoolingMatchedList')!.values).toEqual(base)
+    expect(app.server.last('myCarpoolingMessageList')!.values).toEqual({ ...base, pageSize: '100', pageNum: '1' })
+    expect(detail.state.unreadCount).toBe(1)
+    expect(detail.state.applications.every((a) => a.unread === 0)).toBe(true)
+    expect(detail.state.lines).toMatchObject({
+      credit: '信用值4.8',
+      car: '灰色 Honda',
+      seats: '已定1/4座位',
+      price: '费用: $45/座位',
+      setOut: '上车地点: Union Station',
+      getOff: '下车地点: Rideau Centre',
+      note: '描述: 准时出发',
+    })
+  })
+
+  it.each([
+    [0, { kind: 'unstarted' }, 'waiting'],
+    [1, { kind: 'single', text: '行程已结束' }, 'setout'],
+    [4, { kind: 'single', text: '返回' }, ''],
+    [2, { kind: 'single', text: '' }, ''],
+    [3, { kind: 'single', text: '' }, ''],
+    [-1, { kind: 'single', text: '' }, ''],
+    [null, { kind: 'single', text: '' }, ''],
+  ])('state %s: bottom bar %j, badge "%s"', (status, bar, badge) => {
+    const { detail } = setup(status)
+    expect(detail.state.bar).toEqual(bar)
+    expect(detail.state.badge).toBe(badge)
+  })
+
+  it.each([2, 3, -1])('the button without text in state %i sends nothing', (status) => {
+    const { app, detail } = setup(status)
+    detail.actions.bottomButton()
+    app.flush()
+    expect(app.server.count('carpoolingEndOrder') + app.server.count('carpoolingDriverSetOut')).toBe(0)
+    expect(app.isOpen('carpool-order-detail')).toBe(true)
+  })
+
+  it('sets out (0 → 1, "已通知所有乘客") and finishes (1 → 4, no toast) without reloading; "返回" then closes', () => {
+    const { app, detail } = setup(0)
+    detail.actions.setOut()
+    app.flush()
+    expect([detail.state.status, app.dialogs.toastTexts()]).toEqual([1, ['已通知所有乘客']])
+    detail.actions.bottomButton()
+    app.flush()
+    expect([detail.state.status, app.dialogs.toastTexts().length]).toEqual([4, 1])
+    expect(detail.state.finished).toBe(true)
+    expect(app.server.count('myCarpoolingOrderInfo')).toBe(1)
+    detail.actions.bottomButton()
+    expect(app.isOpen('carpool-order-detail')).toBe(false)
+  })
+
+  it.each([
+    ['网络错误', ['网络错误', '网络错误']],
+    ['行程当前状态为“已完成”，不能开始行程', ['行程当前状态为“已完成”，不能开始行程', '操作失败']],
+  ])('a refused step "%s" toasts %j and keeps the state', (msg, toasts) => {
+    const { app, detail } = setup(0)
+    app.server.reply('carpoolingDriverSetOut', refused(msg))
+    detail.actions.setOut()
+    app.flush()
+    expect(app.dialogs.toastTexts()).toEqual(toasts)
+    expect(detail.state.status).toBe(0)
+  })
+
+  it.each([
+    [2, true],
+    [3, true],
+    [0, true],
+    [4, false],
+    [-1, false],
+  ])('state %i: chat and calls allowed = %s', (status, allowed) => {
+    const { app, detail } = setup(status)
+    detail.actions.chat(detail.state.matched[0])
+    detail.actions.call(detail.state.matched[0])
+    app.flush()
+    if (allowed) {
+      expect(app.isOpen('chat-room')).toBe(true)
+      expect(app.device.calls).toHaveLength(1)
+    } else {
+      expect(app.dialogs.toastTexts()).toEqual(['行程已结束，无法发送消息', '行程已结束，无法拨打乘客电话'])
+      expect(app.isOpen('chat-room')).toBe(false)
+      expect(app.device.calls).toEqual([])
+    }
+  })
+
+  it('chatting clears the passenger dot and opens a carpool chat', () => {
+    const { app, detail } = setup(0)
+    detail.actions.chat(detail.state.matched[0])
+    app.flush()
+    expect(detail.state.unreadCount).toBe(0)
+    expect(detail.state.matchedRows[0].unread).toBe(false)
+    expect(app.page('chat-room').page.pageParam).toEqual({ customerId: 'cp-1', carpoolingOrderId: '42', joinId: '11', customerNickname: '小雨' })
+  })
+
+  it.each([
+    [0, '+14165550111'],
+    [1, '+16475550122'],
+  ])('calls passenger %i as %s, asking first', (i, number) => {
+    const { app, detail } = setup(0)
+    detail.actions.call(detail.state.matched[i])
+    expect(app.device.calls).toEqual([{ number, prompt: true }])
+  })
+
+  it.each([
+    [0, true],
+    [1, false],
+  ])('an application tapped in state %i opens: %s', (status, opens) => {
+    const { app, detail } = setup(status)
+    detail.actions.openApplication(detail.state.applications[0])
+    app.flush()
+    expect(app.isOpen('carpool-apply-detail')).toBe(opens)
+    if (!opens) expect(app.dialogs.toastTexts()).toEqual(['乘客申请记录已过期'])
+    else expect(app.page('carpool-apply-detail').page.pageParam).toEqual({ applyId: '1' })
+  })
+
+  it('applications page by 100: a full page leads to page 2 on scrolling to the bottom of tab 2 only', () => {
+    const { app, detail } = setup(0)
+    app.server.reply('myCarpoolingMessageList', applications(1, 100))
+    detail.actions.switchTab(2)
+    app.flush()
+    detail.actions.switchTab(0)
+    app.flush()
+    detail.emit('scrolltobottom')
+    app.flush()
+    expect(app.server.count('myCarpoolingMessageList')).toBe(2)
+    detail.actions.switchTab(2)
+    app.flush()
+    app.server.reply('myCarpoolingMessageList', applications(101, 3))
+    detail.emit('scrolltobottom')
+    app.flush()
+    expect(app.server.last('myCarpoolingMessageList')!.values).toMatchObject({ pageNum: '2', pageSize: '100' })
+    expect(detail.state.applications).toHaveLength(103)
+    detail.emit('scrolltobottom')
+    expect(app.dialogs.toastTexts()).toEqual(['没有更多记录'])
+  })
+
+  it('coming back into view reloads the applications on tab 2 only', () => {
+    const { app, detail } = setup(0)
+    detail.emit('viewappear')
+    detail.actions.switchTab(1)
+    detail.emit('viewappear')
+    app.flush()
+    expect(app.server.count('myCarpoolingMessageList')).toBe(1)
+    detail.actions.switchTab(2)
+    app.flush()
+    detail.emit('viewappear')
+    app.flush()
+    expect(app.server.count('myCarpoolingMessageList')).toBe(3)
+  })
+
+  it('tapping the current tab sends nothing; another tab reloads its list', () => {
+    const { app, detail } = setup(0)
+    detail.actions.switchTab(0)
+    detail.actions.switchTab(1)
+    detail.actions.switchTab(0)
+    app.flush()
+    expect([app.server.count('myCarpoolingOrderInfo'), app.server.count('myCarpoolingMatchedList')]).toEqual([2, 2])
+  })
+
+  it.each([
+    ['网络错误', ['网络错误', '网络错误']],
+    ['行程不存在或无权查看', ['行程不存在或无权查看', '']],
+  ])('the order failing to load with "%s" toasts %j', (msg, toasts) => {
+    const app = testApp({ global: { account: { token: 't1' }, deviceId: 'd1' } })
+    app.server.reply('myCarpoolingOrderInfo', refused(msg))
+    app.server.reply('myCarpoolingMatchedList', ok({ list: [] }))
+    app.server.reply('myCarpoolingMessageList', ok({ list: [] }))
+    app.open('carpool-order-detail', { orderId: '42' })
+    app.flush()
+    expect(app.dialogs.toastTexts()).toEqual(toasts)
+  })
+
+  describe('cancel', () => {
+    const warn = '若司机当月取消已被乘客预定了的拼车行程达到2次，当月将被暂停使用顺风拼车'
+
+    it('sends the prefilled reason unchanged and closes 3 s after the toast', () => {
+      const { app, detail } = setup(0)
+      app.dialogs.answer('confirm', 1)
+      detail.actions.cancel()
+      app.flush()
+      expect(app.dialogs.last('confirm')!.options).toMatchObject({ title: '是否确认取消', msg: warn })
+      const prompt = app.dialogs.last('prompt')!
+      expect(prompt.options).toMatchObject({ title: '请输入您取消订单的原因', msg: '原因必填', text: '抱歉，我的计划有变，不能继续该订单' })
+      prompt.answer({ buttonIndex: 1, text: '抱歉，我的计划有变，不能继续该订单' })
+      app.flush()
+      expect(app.server.last('cancelCarpoolingOrder')!.values).toEqual({ token: 't1', deviceId: 'd1', orderId: '42', cancelReason: '抱歉，我的计划有变，不能继续该订单' })
+      expect(app.dialogs.toastTexts()).toEqual(['取消订单成功，3s后返回首页'])
+      app.advance(3000)
+      expect(app.isOpen('carpool-order-detail')).toBe(false)
+    })
+
+    it('an emptied reason is refused with the alert and nothing is sent', () => {
+      const { app, detail } = setup(0)
+      app.dialogs.answer('confirm', 1)
+      app.dialogs.answer('prompt', { buttonIndex: 1, text: '' })
+      detail.actions.cancel()
+      app.flush()
+      expect(app.dialogs.last('alert')!.options).toMatchObject({ title: '取消订单失败', msg: '请输入取消原因' })
+      expect(app.server.count('cancelCarpoolingOrder')).toBe(0)
+    })
+
+    it.each([
+      ['网络错误', ['网络错误', '网络错误']],
+      ['行程当前状态为“司机已出发”，不能取消', ['取消订单失败', '行程当前状态为“司机已出发”，不能取消']],
+    ])('a refused cancel "%s" toasts %j and the window stays', (msg, toasts) => {
+      const { app, detail } = setup(0)
+      app.server.reply('cancelCarpoolingOrder', refused(msg))
+      app.dialogs.answer('confirm', 1)
+      app.dialogs.answer('prompt', { buttonIndex: 1, text: '车坏了' })
+      detail.actions.cancel()
+      app.flush()
+      app.advance(3000)
+      expect(app.dialogs.toastTexts()).toEqual(toasts)
+      expect(app.isOpen('carpool-order-detail')).toBe(true)
+    })
+  })
+
+  it('shares the order on the poster and looks for matching passengers', () => {
+    const { app, detail } = setup(0)
+    detail.actions.share()
+    expect(app.page('driver-invite-passenger').page.pageParam).toEqual({
+      desc: { title: '快来加入我的拼车行程吧', line1: '2026-12-25 09:00', line2: '起点: Toronto', line3: '终点: Ottawa' },
+    })
+    detail.actions.findMatches()
+    expect(app.page('carpool-match-result').page.pageParam).toEqual({ orderId: '42' })
+  })
+})

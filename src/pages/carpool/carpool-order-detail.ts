@@ -1,0 +1,259 @@
+// Carpool order detail ("行程详情"): the route, the passengers riding and the
+// applications to join, in three tabs; the bottom bar cancels, shares, finds
+// matching passengers and moves the order from not started to set out to
+// finished.
+import { computed, reactive, ref } from 'vue'
+import { useCore } from '../../core'
+import { GlobalVariable } from '../../core/global'
+import { httpConfig, OperationsServer, type Failure } from '../../core/ajax'
+import { signedIn } from '../../core/util'
+import { askCancelReason } from '../common/cancel-reason'
+import { createPagedList, onScrollToBottom } from '../common/paged-list'
+import { callNumber } from '../taxi/taxi-order-detail'
+import { definePage, openWindow } from '../page'
+import {
+  CarpoolStatus as S,
+  creditLine,
+  defaultPassengerPicture,
+  infoOf,
+  listOf,
+  orderLines,
+  personsLine,
+  statusOf,
+  text,
+  type CarpoolOrder,
+} from './records'
+
+/** A passenger riding with the route. */
+export interface MatchedPassenger {
+  customerId?: string | number
+  joinId?: string | number
+  nickname?: string
+  headimgurl?: string
+  joinPassengerNumber?: string | number
+  luggageNumber?: string | number
+  unread?: string | number
+  mobile?: string
+  mobileNation?: string | number
+}
+
+/** A passenger's application to join. */
+export interface Application {
+  applyId?: string | number
+  headimgurl?: string
+  nickname?: string
+  creditPoint?: string | number
+  joinPassengerNumber?: string | number
+  luggageNumber?: string | number
+  useTime?: string
+  passengerStartLocationName?: string
+  passengerEndLocationName?: string
+  unread?: string | number
+}
+
+export const APPLICATION_PAGE_SIZE = 100
+export const CANCEL_WARNING = '若司机当月取消已被乘客预定了的拼车行程达到2次，当月将被暂停使用顺风拼车'
+
+export type Tab = 0 | 1 | 2
+/** The bottom bar: the four buttons of a route not started, or one button (maybe without text). */
+export type BottomBar = { kind: 'unstarted' } | { kind: 'single'; text: '' | '行程已结束' | '返回' }
+
+export function bottomBar(status: number): BottomBar {
+  if (status === S.UNSTARTED) return { kind: 'unstarted' }
+  if (status === S.STARTED) return { kind: 'single', text: '行程已结束' }
+  if (status === S.FINISHED) return { kind: 'single', text: '返回' }
+  return { kind: 'single', text: '' }
+}
+
+const unreadOf = (v: unknown) => (Number(v) > 0 ? Number(v) : 0)
+
+const orderDetail = definePage('carpool-order-detail', (ctx) => {
+  const { majax, Util } = useCore(ctx)
+  const orderId = text(ctx.pageParam.orderId)
+  const base = () => ({ ...signedIn(ctx), orderId })
+  const loadFailed = (failure: Failure) => Util.errorThen(failure, '')
+  let closing = false
+
+  const order = ref<CarpoolOrder>({})
+  const matched = reactive<MatchedPassenger[]>([])
+  const applications = createPagedList<Application>({
+    majax,
+    url: httpConfig.myCarpoolingMessageList,
+    request: base,
+    pageSize: APPLICATION_PAGE_SIZE,
+    noMoreText: '没有更多记录',
+    toast: Util.toast,
+    // applications never carry an unread marker
+    pick: (data) => listOf<Application>(data).map((a) => ({ ...a, unread: 0 })),
+    onFailure: loadFailed,
+  })
+
+  const status = computed(() => statusOf(order.value))
+  const chatAllowed = computed(() => status.value < S.FINISHED && status.value !== S.CANCELLED)
+
+  const state = reactive({
+    order,
+    matched,
+    applications: applications.items,
+    applicationPageNum: computed(() => applications.pageNum),
+    applicationNoMore: computed(() => applications.noMore),
+    curTab: 0 as Tab,
+    unreadCount: 0,
+    status,
+    notStarted: computed(() => status.value === S.UNSTARTED),
+    finished: computed(() => status.value === S.FINISHED),
+    chatAllowed,
+    badge: computed<'waiting' | 'setout' | ''>(() =>
+      status.value === S.UNSTARTED ? 'waiting' : status.value === S.STARTED ? 'setout' : '',
+    ),
+    bar: computed(() => bottomBar(status.value)),
+    lines: computed(() => orderLines(order.value)),
+    matchedRows: computed(() =>
+      matched.map((p, i) => ({
+        key: `${text(p.joinId)}#${i}`,
+        passenger: p,
+        picture: text(p.headimgurl) || defaultPassengerPicture,
+        nickname: text(p.nickname),
+        persons: personsLine(p.joinPassengerNumber, p.luggageNumber),
+        unread: Number(p.unread) === 1,
+      })),
+    ),
+    applicationRows: computed(() =>
+      applications.items.map((a, i) => ({
+        key: `${text(a.applyId)}#${i}`,
+        application: a,
+        picture: text(a.headimgurl) || defaultPassengerPicture,
+        nickname: text(a.nickname),
+        credit: creditLine(a.creditPoint),
+        persons: personsLine(a.joinPassengerNumber, a.luggageNumber),
+        useTime: text(a.useTime),
+        start: text(a.passengerStartLocationName),
+        end: text(a.passengerEndLocationName),
+      })),
+    ),
+  })
+
+  function loadOrder() {
+    majax(httpConfig.myCarpoolingOrderInfo, 'POST', base(), (data) => {
+      order.value = infoOf<CarpoolOrder>(data)
+    }, loadFailed)
+  }
+
+  function loadMatched() {
+    state.unreadCount = 0
+    majax(httpConfig.myCarpoolingMatchedList, 'POST', base(), (data) => {
+      const list = listOf<MatchedPassenger>(data)
+      matched.splice(0, matched.length, ...list)
+      for (const p of list) state.unreadCount += unreadOf(p.unread)
+    }, loadFailed)
+  }
+
+  function step(url: string, onSuccess: () => void) {
+    majax(url, 'POST', base(), onSuccess, (failure: Failure) => Util.errorThen(failure, '操作失败'))
+  }
+
+  function cancel() {
+    if (closing || status.value !== S.UNSTARTED) return
+    askCancelReason(ctx, CANCEL_WARNING, (reason) => {
+      majax(
+        OperationsServer.cancelCarpoolingOrder,
+        'POST',
+        { ...base(), cancelReason: reason },
+        () => {
+          closing = true
+          Util.toast('取消订单成功，3s后返回首页')
+          ctx.setTimeout(() => ctx.closeWin(), 3000)
+        },
+        (failure: Failure) => {
+          const t = Util.failureText(failure)
+          Util.toast(t === GlobalVariable.NETWORK_ERROR ? t : '取消订单失败')
+          Util.toast(t)
+        },
+      )
+    })
+  }
+
+  ctx.on('viewappear', () => {
+    // an application accepted meanwhile changes the list
+    if (state.curTab === 2) applications.load(true)
+  })
+  onScrollToBottom(ctx, () => {
+    if (state.curTab === 2) applications.load(false)
+  })
+
+  loadOrder()
+  loadMatched()
+  applications.load(true)
+
+  return {
+    state,
+    actions: {
+      switchTab(tab: Tab) {
+        if (tab === state.curTab) return
+        state.curTab = tab
+        if (tab === 0) loadOrder()
+        else if (tab === 1) loadMatched()
+        else applications.load(true)
+      },
+      chat(p: MatchedPassenger) {
+        if (!chatAllowed.value) {
+          Util.toast('行程已结束，无法发送消息')
+          return
+        }
+        state.unreadCount -= unreadOf(p.unread)
+        p.unread = 0
+        openWindow(ctx, 'chat-room', {
+          customerId: p.customerId,
+          carpoolingOrderId: orderId,
+          joinId: text(p.joinId),
+          customerNickname: p.nickname,
+        })
+      },
+      call(p: MatchedPassenger) {
+        if (!chatAllowed.value) {
+          Util.toast('行程已结束，无法拨打乘客电话')
+          return
+        }
+        ctx.device.call(callNumber(p.mobile, p.mobileNation), true)
+      },
+      openApplication(a: Application) {
+        if (status.value !== S.UNSTARTED) {
+          Util.toast('乘客申请记录已过期')
+          return
+        }
+        openWindow(ctx, 'carpool-apply-detail', { applyId: text(a.applyId) })
+      },
+      setOut() {
+        if (closing || status.value !== S.UNSTARTED) return
+        step(OperationsServer.carpoolingDriverSetOut, () => {
+          order.value.status = S.STARTED
+          Util.toast('已通知所有乘客')
+        })
+      },
+      /** The single button of states other than 0. */
+      bottomButton() {
+        if (status.value === S.STARTED) {
+          step(OperationsServer.carpoolingEndOrder, () => {
+            order.value.status = S.FINISHED
+          })
+        } else if (status.value === S.FINISHED) ctx.closeWin()
+      },
+      cancel,
+      share() {
+        const o = order.value
+        openWindow(ctx, 'driver-invite-passenger', {
+          desc: {
+            title: '快来加入我的拼车行程吧',
+            line1: text(o.useTime),
+            line2: '起点: ' + text(o.driverStartLocationName),
+            line3: '终点: ' + text(o.driverEndLocationName),
+          },
+        })
+      },
+      findMatches: () => openWindow(ctx, 'carpool-match-result', { orderId }),
+      back: () => ctx.closeWin(),
+    },
+  }
+})
+
+export default orderDetail

@@ -1,0 +1,127 @@
+// Carpool home ("顺风拼车"): the driver's published routes that have not
+// started (paged) and the ones under way, the way to publish a new route,
+// and the system messages with their unread dot.
+import { computed, reactive, ref } from 'vue'
+import { useCore } from '../../core'
+import { httpConfig, type Failure } from '../../core/ajax'
+import { GlobalVariable } from '../../core/global'
+import { GlobalKeys, signedIn } from '../../core/util'
+import { createPagedList, onScrollToBottom } from '../common/paged-list'
+import { definePage, openWindow } from '../page'
+import { defaultDriverPicture, listOf, seatsLine, text, type CarpoolSummary } from './records'
+
+/** The list filter of the orders under way. */
+const UNDER_WAY = 2
+const CARPOOL_TAB = 1
+
+export interface CarpoolItem {
+  key: string
+  order: CarpoolSummary
+  avatar: string
+  useTime: string
+  start: string
+  end: string
+  price: string
+  seats: string
+}
+
+const homeCarpool = definePage('home-carpool', (ctx) => {
+  const { majax, Util, MessageManager } = useCore(ctx)
+
+  const waiting = createPagedList<CarpoolSummary>({
+    majax,
+    url: httpConfig.myWaitingCarpoolingOrderList,
+    request: () => signedIn(ctx),
+    noMoreText: '没有更多记录了',
+    toast: Util.toast,
+    onPage: () => ctx.refreshDone(),
+    onFailure: (failure: Failure) => {
+      ctx.refreshDone()
+      Util.error(failure)
+    },
+  })
+
+  const started = reactive<CarpoolSummary[]>([])
+  const curTab = ref<0 | 1>(0)
+
+  const avatar = () => {
+    const info = ctx.global.get(GlobalKeys.myInfo) as { headimgurl?: unknown } | ''
+    return (info && text(info.headimgurl)) || defaultDriverPicture
+  }
+
+  const item = (o: CarpoolSummary, i: number): CarpoolItem => ({
+    key: `${text(o.id)}#${i}`,
+    order: o,
+    avatar: avatar(),
+    useTime: text(o.useTime),
+    start: text(o.startCityName),
+    end: text(o.endCityName),
+    price: '$' + text(o.seatPrice),
+    seats: seatsLine(o.joinPassengerNumber, o.passengerNumber),
+  })
+
+  const state = reactive({
+    waitingList: waiting.items,
+    pageNum: computed(() => waiting.pageNum),
+    noMore: computed(() => waiting.noMore),
+    pageSize: GlobalVariable.pageSize,
+    startedList: started,
+    curTab,
+    unreadSystemMessage: false,
+    notice: '平台只提供信息发布展示，不负任何责任',
+    items: computed<CarpoolItem[]>((): CarpoolItem[] => (curTab.value === 0 ? waiting.items : started).map(item)),
+  })
+
+  function loadStarted() {
+    majax(
+      httpConfig.myCarpoolingOrderList,
+      'POST',
+      { ...signedIn(ctx), pageNum: 0, pageSize: GlobalVariable.pageSize, orderStatus: UNDER_WAY },
+      (data) => {
+        ctx.refreshDone()
+        started.splice(0, started.length, ...listOf<CarpoolSummary>(data))
+      },
+      (failure: Failure) => {
+        ctx.refreshDone()
+        Util.errorThen(failure, '加载出错')
+      },
+    )
+  }
+
+  function loadTab() {
+    if (state.curTab === 0) waiting.load(true)
+    else loadStarted()
+  }
+
+  function refresh() {
+    state.unreadSystemMessage = MessageManager.updateUnreadFlagInMainPage()
+    loadTab()
+  }
+
+  ctx.onRefresh(refresh)
+  ctx.on('resume', refresh)
+  ctx.on('viewappear', () => {
+    if (Number(ctx.global.get(GlobalKeys.HomepageCurIndex)) === CARPOOL_TAB) refresh()
+  })
+  onScrollToBottom(ctx, () => {
+    if (state.curTab === 0) waiting.load(false)
+  })
+
+  refresh()
+
+  return {
+    state,
+    actions: {
+      switchTab(tab: 0 | 1) {
+        if (tab === state.curTab) return
+        state.curTab = tab
+        loadTab()
+      },
+      publishRoute: () => openWindow(ctx, 'carpool-publish-route'),
+      openOrder: (o: CarpoolSummary) => openWindow(ctx, 'carpool-order-detail', { orderId: text(o.id) }),
+      openSystemMessageCenter: () => openWindow(ctx, 'message-center'),
+    },
+  }
+})
+
+export default homeCarpool

@@ -1,0 +1,97 @@
+// The carpool records as the servers send them, and the display values the
+// carpool screens share.
+import { GlobalVariable } from '../../core/global'
+import { textOf } from '../../core/util'
+import defaultDriverPicture from '../../res/carpool/driver.svg'
+import defaultPassengerPicture from '../../res/carpool/passenger.svg'
+
+export { defaultDriverPicture, defaultPassengerPicture }
+
+export const text = textOf
+const num = (v: unknown): number => (v === undefined || v === null || v === '' ? NaN : Number(v))
+
+export const CarpoolStatus = GlobalVariable.carpoolOrderStatus
+
+/** One of the driver's carpool orders in a list. */
+export interface CarpoolSummary {
+  id?: string | number
+  useTime?: string
+  startCityName?: string
+  endCityName?: string
+  seatPrice?: string | number
+  joinPassengerNumber?: string | number
+  passengerNumber?: string | number
+  status?: string | number
+  driverStartLocationName?: string
+  driverEndLocationName?: string
+  left_cost_time?: string | number
+}
+
+/** One carpool order with its driver and car. */
+export interface CarpoolOrder {
+  status?: string | number
+  driverHeadimgurl?: string
+  driverName?: string
+  avgPoint?: string | number
+  carNo?: string
+  carColor?: string
+  carBrand?: string
+  carImage?: string
+  useTime?: string
+  driverStartLocationName?: string
+  driverEndLocationName?: string
+  currentJoinPassengerNumber?: string | number
+  totalPassengerNumber?: string | number
+  seatPrice?: string | number
+  setOutLocation?: string
+  getOffLocation?: string
+  driverNote?: string
+  driverCancelReason?: string
+  passengerCancelReason?: string
+  [field: string]: unknown
+}
+
+/** "已定" booked "/" offered "座位". */
+export const seatsLine = (booked: unknown, offered: unknown): string => `已定${text(booked)}/${text(offered)}座位`
+
+/** persons "人" luggage "行李". */
+export const personsLine = (persons: unknown, luggage: unknown): string => `${text(persons)}人${text(luggage)}行李`
+
+export const creditLine = (v: unknown): string => '信用值' + text(v)
+
+/** The order's status as a number; NaN before it is loaded. */
+export const statusOf = (o: CarpoolOrder): number => num(o.status)
+
+/** What the tab "行程简介" (and the cancelled-order screen) shows of an order. */
+export function orderLines(o: CarpoolOrder) {
+  return {
+    driverPicture: text(o.driverHeadimgurl) || defaultDriverPicture,
+    driverName: text(o.driverName),
+    credit: creditLine(o.avgPoint),
+    carNo: text(o.carNo),
+    car: [text(o.carColor), text(o.carBrand)].join(' '),
+    carImage: text(o.carImage),
+    useTime: text(o.useTime),
+    start: text(o.driverStartLocationName),
+    end: text(o.driverEndLocationName),
+    seats: seatsLine(o.currentJoinPassengerNumber, o.totalPassengerNumber),
+    price: '费用: $' + text(o.seatPrice) + '/座位',
+    setOut: '上车地点: ' + text(o.setOutLocation),
+    getOff: '下车地点: ' + text(o.getOffLocation),
+    note: '描述: ' + text(o.driverNote),
+  }
+}
+
+export type OrderLines = ReturnType<typeof orderLines>
+
+/** The `info` record of a reply; empty when there is none. */
+export function infoOf<T extends object>(data: unknown): T {
+  const info = (data as { info?: unknown } | null | undefined)?.info
+  return (info && typeof info === 'object' && !Array.isArray(info) ? info : {}) as T
+}
+
+/** The `list` of a reply; empty when there is none. */
+export function listOf<T>(data: unknown): T[] {
+  const list = (data as { list?: unknown } | null | undefined)?.list
+  return Array.isArray(list) ? (list as T[]) : []
+}
