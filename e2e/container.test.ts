@@ -161,6 +161,15 @@ describe('web container', () => {
     expect(picked).toEqual({ src: 'blob:', w: 400, h: 300, type: 'image/jpeg' })
   })
 
+  it('tells a file that is no picture apart from backing out of the picker', async () => {
+    const { page } = phone
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '选择图片' }).click()
+    await (await chooser).setFiles({ name: 'car.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') })
+    // not "未选图片", which is what backing out answers
+    await page.getByText(/^选图失败:/).waitFor()
+  })
+
   it('blocks taps while the modal overlay is shown, and a toast does not take it away', async () => {
     const { page } = phone
     const tapButton = page.getByRole('button', { name: '点我' })

@@ -22,12 +22,13 @@ async function shot(page: Page, name: string) {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` })
 }
 
-/** The mine home is another screen's; its "我的钱包" entry opens the purse window like this. */
+/** As a driver reaches the purse: the "我的" tab, then its entry "我的钱包". */
 async function openPurse(page: Page) {
-  await page.evaluate(() => {
-    const el = document.querySelector('#app') as unknown as { __vue_app__: { _props: { host: { openWin(o: object): void } } } }
-    el.__vue_app__._props.host.openWin({ name: 'me-purse', url: 'me-purse', reload: true, top: 30 })
-  })
+  await page.locator('.yx-tabbar').getByText('我的').click()
+  const mine = win(page, 'home-mine')
+  // The entries refuse until the driver's record has come.
+  await mine.getByText('王建国').waitFor()
+  await mine.getByText('我的钱包').click()
 }
 
 beforeAll(async () => {
@@ -76,6 +77,14 @@ describe('records', () => {
     const incomeBefore = Number((await income.textContent())!.slice(2))
     const ordersBefore = Number(await orders.textContent())
     await shot(page, 'me-bill-detail')
+    // The band left free above the title bar is of the title bar's own colour.
+    const colours = await page.evaluate(() => {
+      const windows = document.querySelectorAll('.yx-window')
+      const top = windows[windows.length - 1]
+      const bg = (sel: string) => getComputedStyle(top.querySelector(sel)!).backgroundColor
+      return [bg('.yx-room'), bg('.title-bar')]
+    })
+    expect(colours[0]).toBe(colours[1])
     await back(bill).click()
     await bill.waitFor({ state: 'detached' })
 

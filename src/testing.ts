@@ -17,4 +17,4 @@ export function testApp(o: MemoryAppOptions = {}): TestApp {
   return memoryApp<AppControllers, PageParams>({ app: appPages, ...o })
 }
 
-export { clickTab, TransportFailure, type MemoryAppOptions, type PageHandle, type RecordedRequest } from './container/memory'
+export { clickTab, TransportFailure, type Failure, type MemoryAppOptions, type PageHandle, type RecordedRequest } from './container/memory'

@@ -149,8 +149,17 @@ export interface Dialogs {
    * cancel entry (also when dismissed).
    */
   actionSheet(o: ActionSheetOptions, cb: (buttonIndex: number) => void): void
-  /** Answers the chosen item of each level; on cancel only `onCancel`, when given. */
-  picker(o: PickerOptions, cb: (chosen: PickerItem[]) => void, onCancel?: () => void): void
+  /**
+   * Answers the chosen item of each level; on cancel only `onCancel`, when
+   * given; when the picker itself fails (nothing it can offer, a choice it
+   * cannot resolve) only `onFailure`, with its error text.
+   */
+  picker(
+    o: PickerOptions,
+    cb: (chosen: PickerItem[]) => void,
+    onCancel?: () => void,
+    onFailure?: (error: string) => void,
+  ): void
   /** Answers `yyyy-mm-dd` or `yyyy-mm-ddThh:mm`; nothing on cancel. */
   datePicker(o: DatePickerOptions, cb: (value: string) => void): void
 }
@@ -353,8 +362,17 @@ export interface RenderOptions {
 }
 
 export interface Pictures {
-  /** Pick a picture, scaled to `width` and encoded as JPEG at `quality`; answers a local path, '' when cancelled. */
-  pick(o: { source: 'album' | 'camera'; quality: number; width: number }, cb: (path: string) => void): void
+  /**
+   * Pick a picture, scaled to `width` and encoded as JPEG at `quality`;
+   * answers a local path, '' when cancelled. A picture that cannot be read
+   * or encoded is a failure, not a cancel: only `onFailure` hears of it,
+   * with the reason (without `onFailure` it answers '').
+   */
+  pick(
+    o: { source: 'album' | 'camera'; quality: number; width: number },
+    cb: (path: string) => void,
+    onFailure?: (reason: string) => void,
+  ): void
   /** A local address for a remote image, fetched once; '' when it cannot be fetched. */
   imageCache(url: string, cb: (localUrl: string) => void): void
   /**

@@ -71,10 +71,16 @@ const containerCheck: ControllerFactory = (ctx) => {
           state.answer = fix.status ? `位置:${fix.latitude?.toFixed(2)},${fix.longitude?.toFixed(2)}` : '位置:无'
         }),
       pick: () =>
-        ctx.pictures.pick({ source: 'album', quality: 40, width: 400 }, (path) => {
-          state.picture = path
-          state.answer = path ? '已选图片' : '未选图片'
-        }),
+        ctx.pictures.pick(
+          { source: 'album', quality: 40, width: 400 },
+          (path) => {
+            state.picture = path
+            state.answer = path ? '已选图片' : '未选图片'
+          },
+          (reason) => {
+            state.answer = `选图失败:${reason}`
+          },
+        ),
       picker: () =>
         ctx.dialogs.picker(
           {

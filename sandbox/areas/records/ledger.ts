@@ -99,6 +99,15 @@ export function incomeOfMonth(db: Database, driverId: number, month: string): In
   return rows.filter((r) => serviceMonth(r.booked_at) === month)
 }
 
+/** The driver's share of the orders booked on one service day ("2026-12-23"), cents: the income the taxi home shows for today. */
+export function taxiDayIncomeCents(db: Database, driverId: number, day: string): number {
+  const rows = db.prepare('SELECT share_cents, booked_at FROM ledger_income WHERE driver_id = ?').all(driverId) as {
+    share_cents: number
+    booked_at: number
+  }[]
+  return rows.filter((r) => serviceDay(r.booked_at) === day).reduce((sum, r) => sum + r.share_cents, 0)
+}
+
 export function taxiMonthSummary(db: Database, driverId: number, month: string): { totalCents: number; orders: number } {
   const rows = incomeOfMonth(db, driverId, month)
   return { totalCents: rows.reduce((sum, r) => sum + r.share_cents, 0), orders: rows.length }

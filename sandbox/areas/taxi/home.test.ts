@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createSandbox, type Sandbox } from '../../app'
 import { useTimeText } from '../../lib/time'
 import { consoleApi } from '../../lib/testing'
+import { bookFinishedOrder } from '../records/ledger'
 import { TRACK_LIMIT } from './drivers'
+import type { OrderRow } from './orders'
 
 let sb: Sandbox
 let clock = Date.UTC(2026, 11, 23, 15, 0, 0)
@@ -70,16 +72,26 @@ describe('taxi home summary and online state', () => {
     expect((await d.main('availableOrderList', { ...page(1), ...TORONTO })).msg).toBe('您还不是平台司机')
   })
 
-  it('today: income of orders finished today, orders taken today, the order in progress', async () => {
+  it('today: the driver\'s share of orders finished today, orders taken today, the order in progress', async () => {
     const d = await signIn('4165550100')
-    const [a, b] = (sb.db.prepare('SELECT id FROM taxi_orders WHERE driver_id = ? ORDER BY id').all(d.id) as { id: number }[]).map((r) => r.id)
-    sb.db.prepare('UPDATE taxi_orders SET status = 5, finished_at = ?, totalAmt = 25.5, customerExtraAmt = 5.5 WHERE id = ?').run(clock, a)
+    const [a, b, c] = (sb.db.prepare('SELECT id FROM taxi_orders WHERE driver_id = ? ORDER BY id').all(d.id) as { id: number }[]).map((r) => r.id)
+    const finish = (id: number, at: number, total: number, booking: number) => {
+      sb.db.prepare('UPDATE taxi_orders SET status = 5, finished_at = ?, totalAmt = ?, taxiCarAmt = ?, couponAmt = 0, payAmt = ? WHERE id = ?').run(at, total, booking, total, id)
+      bookFinishedOrder(sb.db, sb.db.prepare('SELECT * FROM taxi_orders WHERE id = ?').get(id) as OrderRow, at)
+    }
+    // total 30, booking fee 5 and the platform's 2.50: 22.50 is the driver's
+    finish(a, clock, 30, 5)
+    // finished yesterday in Toronto: not counted today
+    finish(c, clock - 86400_000, 40, 0)
     sb.db.prepare('UPDATE taxi_orders SET status = 4 WHERE id = ?').run(b)
-    // finished yesterday in Toronto: not counted
-    sb.db.prepare('UPDATE taxi_orders SET finished_at = ? WHERE id <> ? AND driver_id = ? AND status = 5').run(clock - 86400_000, a, d.id)
     const info = (await d.main('taxiOrderIndex')).data.info!
-    expect(info).toMatchObject({ todayIncome: '25.50', ongoingOrder: b })
+    expect(info).toMatchObject({ todayIncome: '22.50', ongoingOrder: b })
     expect(info.todayOrderNumber).toBe(3) // the three seeded orders were taken an hour ago
+
+    // The same figure "我的收入" lists for that order.
+    const rows = (await d.main('myTaxiIncomeList', { ...page(1), month: '2026-12' })).data.list!
+    const row = rows.find((r) => r.orderId === a)!
+    expect(Number(row.totalAmt) - Number(row.taxiCarAmt) - Number(row.platformServiceFee)).toBeCloseTo(22.5, 9)
 
     expect(await d.main('offlineTaxiOrder')).toMatchObject({ code: 500, msg: '您当前有正在进行的订单，不可以下线' })
   })

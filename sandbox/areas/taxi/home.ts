@@ -2,7 +2,7 @@
 // to grab near the driver, going online and offline, and the position upload.
 import type { Sandbox } from '../../app'
 import { pageOf, paging, position } from '../../lib/fields'
-import { cents, dollars } from '../../lib/money'
+import { money, taxiDayIncomeCents } from '../records/ledger'
 import { serviceDay } from '../../lib/time'
 import { ongoingOrderOf, openOrdersNear, recordPosition, taxiDriver } from './drivers'
 import { expireOpenOrders, orderRecord, type OrderRow } from './orders'
@@ -16,19 +16,17 @@ export default function home(sb: Sandbox): void {
   sb.main('taxiOrderIndex', ({ driver, db, now }) => {
     const st = taxiDriver(db, driver.id)
     const today = serviceDay(now)
-    const mine = db.prepare('SELECT totalAmt, status, taken_at, finished_at FROM taxi_orders WHERE driver_id = ?').all(driver.id) as {
-      totalAmt: number
+    const mine = db.prepare('SELECT status, taken_at FROM taxi_orders WHERE driver_id = ?').all(driver.id) as {
       status: number
       taken_at: number | null
-      finished_at: number | null
     }[]
-    const finishedToday = mine.filter((o) => o.status === 5 && o.finished_at !== null && serviceDay(o.finished_at) === today)
     const takenToday = mine.filter((o) => o.taken_at !== null && serviceDay(o.taken_at) === today && o.status !== -3)
     return sb.ok({
       info: {
         black: st.black,
         online: st.online,
-        todayIncome: dollars(finishedToday.reduce((s, o) => s + cents(o.totalAmt), 0)).toFixed(2),
+        // The driver's share, as booked in the ledger "我的收入" reads: not the fares.
+        todayIncome: money(taxiDayIncomeCents(db, driver.id, today)),
         todayOrderNumber: takenToday.length,
         ongoingOrder: ongoingOrderOf(db, driver.id),
       },

@@ -282,7 +282,8 @@ describe('trip', () => {
       { detail_type: 2, title: '平台服务费及预约费', amount_cents: -(e.booking_cents + e.fee_cents) },
     ])
     const home = await d.main('taxiOrderIndex')
-    expect(home.data.info).toMatchObject({ todayOrderNumber: 1, todayIncome: order.totalAmt.toFixed(2), ongoingOrder: 0 })
+    // today's income is the driver's share, not the fare
+    expect(home.data.info).toMatchObject({ todayOrderNumber: 1, todayIncome: (e.share_cents / 100).toFixed(2), ongoingOrder: 0 })
   })
 
   it.each([

@@ -203,7 +203,7 @@ export interface ShownDialog {
   kind: DialogKind
   options: Record<string, unknown>
   answered: boolean
-  /** Answer it now: a button index, `{buttonIndex,text}`, picker items or a date text. */
+  /** Answer it now: a button index, `{buttonIndex,text}`, picker items (`null` cancels, `{ failure }` fails) or a date text. */
   answer(value: unknown): void
 }
 
@@ -310,15 +310,23 @@ export class MemoryLocation {
   }
 }
 
+/** A pick or picker answer that reports the picker's own failure, with its reason. */
+export interface Failure {
+  failure: string
+}
+
+export const isFailure = (v: unknown): v is Failure =>
+  !!v && typeof v === 'object' && typeof (v as Failure).failure === 'string'
+
 export interface PicturePick {
   source: 'album' | 'camera'
   quality: number
   width: number
-  /** What the pick answered: a local path, '' when cancelled. */
-  path: string
+  /** What the pick answered: a local path, '' when cancelled, `{ failure }` when the picker failed. */
+  path: string | Failure
 }
 
-/** The picture picker answers the queued paths in turn, then '' (cancelled); each pick is recorded with its options. */
+/** The picture picker answers the queued answers in turn, then '' (cancelled); each pick is recorded with its options. */
 export class MemoryPictures {
   readonly picks: PicturePick[] = []
   /** Remote addresses asked for through the image cache; each answers 'local:' + the address. */
@@ -329,16 +337,16 @@ export class MemoryPictures {
   /** Pictures kept in the album. */
   readonly saved: { base64: string; folder: string; name: string }[] = []
   saveFails = false
-  private readonly queued: string[] = []
+  private readonly queued: (string | Failure)[] = []
 
-  /** The next picks answer these local paths, in order ('' = cancelled). */
-  queue(...paths: string[]): this {
-    this.queued.push(...paths)
+  /** The next picks answer these, in order: a local path, '' (cancelled) or `{ failure: reason }`. */
+  queue(...answers: (string | Failure)[]): this {
+    this.queued.push(...answers)
     return this
   }
 
   /** @internal */
-  take(): string {
+  take(): string | Failure {
     return this.queued.length ? this.queued.shift()! : ''
   }
 }
@@ -705,7 +713,10 @@ export class MemoryApp<D extends object = Record<string, Controller>, M extends 
         prompt: (o, cb) => app.dialog('prompt', o, cb),
         actionSheet: (o, cb) => app.dialog('actionSheet', o, cb),
         // answered with null: cancelled
-        picker: (o, cb, onCancel) => app.dialog('picker', o, (chosen: PickerItem[] | null) => (chosen ? cb(chosen) : onCancel?.())),
+        picker: (o, cb, onCancel, onFailure) =>
+          app.dialog('picker', o, (chosen: PickerItem[] | Failure | null) =>
+            isFailure(chosen) ? (onFailure ? onFailure(chosen.failure) : onCancel?.()) : chosen ? cb(chosen) : onCancel?.(),
+          ),
         datePicker: (o, cb) => app.dialog('datePicker', o, cb),
       },
       device: {
@@ -795,10 +806,10 @@ export class MemoryApp<D extends object = Record<string, Controller>, M extends 
         close: mapOp('close'),
       },
       pictures: {
-        pick: (o, cb) => {
+        pick: (o, cb, onFailure) => {
           const path = pictures.take()
           pictures.picks.push({ source: o.source, quality: o.quality, width: o.width, path })
-          app.later(() => cb(path))
+          app.later(() => (isFailure(path) ? (onFailure ? onFailure(path.failure) : cb('')) : cb(path)))
         },
         imageCache: (url, cb) => {
           pictures.cached.push(url)

@@ -7,6 +7,10 @@ import type { Dialogs, PickerItem } from '../types'
 import { createToastQueue } from './toast'
 import { progressHolders, showHeldProgress, ui, uiId } from './ui'
 
+/** The picker's own failures, as it reports them. */
+export const PICKER_EMPTY = '没有可选择的项目'
+export const PICKER_UNRESOLVED = '所选项目无效'
+
 /** Above the progress overlay, so a toast shown while it is up is seen. */
 const TOAST_Z = 4000
 
@@ -81,9 +85,17 @@ export function createDialogs(owner: number): Dialogs {
         answer: once('sheet', id, (i: number) => cb(i >= 1 && i <= buttons.length ? i : buttons.length + 1)),
       }
     },
-    picker(o, cb, onCancel) {
+    picker(o, cb, onCancel, onFailure) {
+      const levels = o.levels === 2 ? 2 : 1
+      // Nothing to offer is the picker's own failure, told apart from a cancel.
+      if (!o.data?.length) return void setTimeout(() => (onFailure ? onFailure(PICKER_EMPTY) : onCancel?.()), 0)
       const id = uiId()
-      ui.picker = { id, owner, options: o, answer: once('picker', id, (chosen: PickerItem[] | null) => (chosen ? cb(chosen) : onCancel?.())) }
+      const answer = (chosen: PickerItem[] | null) => {
+        if (!chosen) return onCancel?.()
+        if (chosen.length < levels) return onFailure ? onFailure(PICKER_UNRESOLVED) : onCancel?.()
+        cb(chosen)
+      }
+      ui.picker = { id, owner, options: o, answer: once('picker', id, answer) }
     },
     datePicker(o, cb) {
       const id = uiId()

@@ -71,18 +71,21 @@ function pickFile(camera: boolean): Promise<File | null> {
 
 export function createPictures(): Pictures {
   return {
-    pick(o, cb) {
+    pick(o, cb, onFailure) {
       void (async () => {
         const file = await pickFile(o.source === 'camera')
         if (!file) return cb('')
+        let blob: Blob
         try {
-          const blob = await encode(file, o.width, o.quality)
-          const url = URL.createObjectURL(blob)
-          picked.set(url, blob)
-          cb(url)
-        } catch {
-          cb('')
+          blob = await encode(file, o.width, o.quality)
+        } catch (e) {
+          // A file that is no picture, or one the browser cannot decode.
+          if (onFailure) return onFailure(e instanceof Error && e.message ? e.message : 'picture not readable')
+          return cb('')
         }
+        const url = URL.createObjectURL(blob)
+        picked.set(url, blob)
+        cb(url)
       })()
     },
     imageCache(url, cb) {

@@ -107,4 +107,22 @@ describe('dialogs on screen', () => {
     ])
     expect([ui.sheet, ui.picker, ui.date]).toEqual([null, null, null])
   })
+
+  it('a picker with nothing to offer, or a choice it cannot resolve, reports a failure apart from a cancel', () => {
+    const got: unknown[] = []
+    const d = ctxs.a.dialogs
+    const answers = [(c: unknown) => got.push(['chosen', c]), () => got.push(['cancel']), (e: string) => got.push(['failure', e])] as const
+    d.picker({ title: 't', levels: 1, data: [] }, ...answers)
+    expect(ui.picker).toBeNull()
+    vi.runAllTimers()
+    d.picker({ title: 't', levels: 2, data: [{ name: '2026年', children: [] }] }, ...answers)
+    ui.picker!.answer([{ name: '2026年' }])
+    d.picker({ title: 't', levels: 2, data: [{ name: '2026年', children: [{ name: '01月' }] }] }, ...answers)
+    ui.picker!.answer(null)
+    expect(got).toEqual([
+      ['failure', '没有可选择的项目'],
+      ['failure', '所选项目无效'],
+      ['cancel'],
+    ])
+  })
 })

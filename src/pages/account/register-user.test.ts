@@ -93,6 +93,7 @@ describe('a registration that works', () => {
   it.each([
     { what: 'refused', script: (a: TestApp) => a.server.reply('doRegister', { code: 500, msg: '该手机号已注册，请直接登录', data: {} }), toast: '该手机号已注册，请直接登录' },
     { what: 'without connection', script: (a: TestApp) => a.server.fail('doRegister', { statusCode: 0, msg: '网络错误' }), toast: '网络错误' },
+    { what: 'refused without a message', script: (a: TestApp) => a.server.reply('doRegister', { code: 500, msg: '', data: {} }), toast: '网络错误' },
     { what: 'answered with a number as token', script: (a: TestApp) => a.server.reply('doRegister', { code: 200, msg: '', data: { token: 12345 } }), toast: BAD_TOKEN },
   ])('one $what shows a plain toast, stores nothing and keeps the input', ({ script, toast }) => {
     const { app, state, actions } = open()

@@ -80,6 +80,7 @@ describe('resetting', () => {
   it.each([
     { what: 'a refusal', script: (a: TestApp) => a.server.reply('resetPassword', { code: 500, msg: '验证码错误或已过期', data: {} }), toast: '验证码错误或已过期' },
     { what: 'a lost connection', script: (a: TestApp) => a.server.fail('resetPassword', { statusCode: 0, msg: '网络错误' }), toast: '网络错误' },
+    { what: 'refused without a message', script: (a: TestApp) => a.server.reply('resetPassword', { code: 500, msg: '', data: {} }), toast: '网络错误' },
     { what: 'a 2 MB token', script: (a: TestApp) => a.server.reply('resetPassword', { code: 200, msg: '', data: { token: 'x'.repeat(2 << 20) } }), toast: BAD_TOKEN },
   ])('$what shows a plain toast, stores nothing and stays open', ({ script, toast }) => {
     const { app, state, actions } = open()

@@ -140,12 +140,18 @@ describe('income: the month picker', () => {
     expect(app.server.requests.map((r) => `${r.path}:${r.values.month}:${r.values.pageNum ?? ''}`)).toEqual(['myIncome:2025-03:', 'myTaxiIncomeList:2025-03:1'])
   })
 
-  it('cancel changes nothing', () => {
+  it.each([
+    ['cancel changes nothing', null, []],
+    ['a failure of the picker itself shows its error at the bottom for 2000 ms', { failure: '没有可选择的项目' }, [{ msg: '没有可选择的项目', duration: 2000, location: 'bottom' }]],
+  ])('%s', (_n, answer, toasts) => {
     const { app, state, actions } = setup()
     app.server.requests.length = 0
+    const before = app.dialogs.toasts.length
     actions.chooseMonth()
-    app.dialogs.last('picker')!.answer(null)
+    app.dialogs.last('picker')!.answer(answer)
+    app.flush()
     expect(state.tabs[0].month).toBe('2026年07月')
     expect(app.server.requests).toEqual([])
+    expect(app.dialogs.toasts.slice(before)).toEqual(toasts)
   })
 })

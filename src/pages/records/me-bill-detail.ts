@@ -7,6 +7,7 @@ import { useCore } from '../../core'
 import { httpConfig } from '../../core/ajax'
 import { GlobalKeys, signedIn, textOf } from '../../core/util'
 import { createPagedList, onScrollToBottom } from '../common/paged-list'
+import { bottomToast } from '../common/send-code'
 import { definePage, type Id } from '../page'
 
 /** One element of the `myTaxiIncomeList` reply. */
@@ -208,12 +209,18 @@ const meBillDetail = definePage('me-bill-detail', (ctx) => {
         const info = ctx.global.get(GlobalKeys.myInfo)
         const validTime = info && typeof info === 'object' ? text((info as { validTime?: unknown }).validTime) : ''
         const data = pickerMonths(validTime, new Date(ctx.device.now()))
-        ctx.dialogs.picker({ title: '请选择', buttons: ['取消', '确定'], levels: 2, rows: 5, data }, (chosen) => {
-          if (chosen.length < 2) return
-          const tab = state.curTab
-          tabs[tab].month = chosen[0].name + chosen[1].name
-          loadTab(tab)
-        })
+        ctx.dialogs.picker(
+          { title: '请选择', buttons: ['取消', '确定'], levels: 2, rows: 5, data },
+          (chosen) => {
+            if (chosen.length < 2) return
+            const tab = state.curTab
+            tabs[tab].month = chosen[0].name + chosen[1].name
+            loadTab(tab)
+          },
+          undefined,
+          // The picker's own error, as it words it.
+          (error) => bottomToast(ctx, error),
+        )
       },
       back: () => ctx.closeWin(),
     },

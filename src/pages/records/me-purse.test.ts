@@ -67,6 +67,15 @@ describe('purse', () => {
     app.dialogs.last('picker')!.answer(null)
     expect(state.pickerOpen).toBe(false)
     expect(app.server.count('myAccountDetail')).toBe(2)
+
+    // The picker's own failure closes it too, and is shown, not swallowed.
+    const toasts = app.dialogs.toasts.length
+    actions.chooseKind()
+    app.dialogs.last('picker')!.answer({ failure: '所选项目无效' })
+    app.flush()
+    expect(state.pickerOpen).toBe(false)
+    expect(app.dialogs.toasts.slice(toasts)).toEqual([{ msg: '所选项目无效', duration: 2000, location: 'bottom' }])
+    expect([state.kindName, app.server.count('myAccountDetail')]).toEqual(['支出', 2])
   })
 
   it('a first page without entries toasts "暂无记录"; a full one pages on', () => {

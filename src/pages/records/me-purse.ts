@@ -6,6 +6,7 @@ import { useCore } from '../../core'
 import { httpConfig } from '../../core/ajax'
 import { signedIn, textOf } from '../../core/util'
 import { createPagedList, onScrollToBottom } from '../common/paged-list'
+import { bottomToast } from '../common/send-code'
 import { definePage, type Id } from '../page'
 
 /** One element of the `myAccountDetail` reply. */
@@ -133,6 +134,11 @@ const mePurse = definePage('me-purse', (ctx) => {
             entries.load(true)
           },
           closePicker,
+          (error) => {
+            closePicker()
+            // Not swallowed: the picker's own error, as on the income screen.
+            bottomToast(ctx, error)
+          },
         )
       },
       showExplanation() {

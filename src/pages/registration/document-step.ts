@@ -223,13 +223,19 @@ function defineStep<N extends StepName>(name: N) {
       const slot = state.slots[index]
       ctx.dialogs.actionSheet({ cancelTitle: '取消', buttons: ['从相册选取'] }, (i) => {
         if (i !== 1) return
-        ctx.pictures.pick({ source: 'album', quality: GlobalVariable.PIC_QUALITY, width: GlobalVariable.PIC_WIDTH }, (path) => {
-          if (path) return upload(index, path)
-          if (def.emptyPickFails) {
-            Util.toast('选取图片失败')
-            slot.upload = 2
-          }
-        })
+        const pickFailed = () => {
+          Util.toast('选取图片失败')
+          slot.upload = 2
+        }
+        ctx.pictures.pick(
+          { source: 'album', quality: GlobalVariable.PIC_QUALITY, width: GlobalVariable.PIC_WIDTH },
+          (path) => {
+            if (path) return upload(index, path)
+            // Backing out of the picker is a failure on the car step only.
+            if (def.emptyPickFails) pickFailed()
+          },
+          pickFailed,
+        )
       })
     }
 

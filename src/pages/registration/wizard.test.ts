@@ -1,7 +1,7 @@
 // The registration wizard: the record kept between steps, the basic step,
 // the document steps with their uploads, and the submission.
 import { describe, expect, it } from 'vitest'
-import { testApp, type MemoryAppOptions, type TestApp } from '../../testing'
+import { testApp, type Failure, type MemoryAppOptions, type TestApp } from '../../testing'
 import { RECORD_FIELDS } from './record'
 
 const account = { token: 't1', mobile: '4165550300', mobileNation: '1' }
@@ -52,8 +52,8 @@ function wizard(o: { record?: object; denied?: boolean } & Omit<MemoryAppOptions
 
 const stored = (app: TestApp) => JSON.parse(app.store.get('improveDriverInfo') || 'null') as Record<string, unknown> | null
 
-/** Tap a slot, choose "从相册选取" and let the picker answer `path`. */
-function pick(app: TestApp, tap: () => void, path: string) {
+/** Tap a slot, choose "从相册选取" and let the picker answer `path` ('' backs out, `{ failure }` fails). */
+function pick(app: TestApp, tap: () => void, path: string | Failure) {
   app.pictures.queue(path)
   app.dialogs.answer('actionSheet', 1)
   tap()
@@ -300,6 +300,24 @@ describe('document steps', () => {
     pick(app, () => lic.actions.pick(0), '')
     expect(lic.state.slots[0].upload).toBe(0)
     expect(app.dialogs.toasts).toHaveLength(toasts)
+  })
+
+  it.each([
+    { step: 'register-driver-license' as const, slot: 0, field: 'licenseImage', failed: '驾驶证未上传成功，请您重新选择图片或稍后再试' },
+    { step: 'register-driver-car' as const, slot: 1, field: 'ownerImage', failed: '图片未上传成功，请您重新选择图片或稍后再试' },
+    { step: 'register-driver-insurance' as const, slot: 0, field: 'policyImage', failed: '图片未上传成功，请您重新选择图片或稍后再试' },
+    { step: 'register-driver-photo' as const, slot: 0, field: 'headimgurl', failed: '头像未上传成功，请您重新选择图片或稍后再试' },
+  ])('$step: a picker that fails says "选取图片失败" and blocks moving on until a new pick uploads', ({ step, slot, field, failed }) => {
+    const record = { ...FILLED, headimgurl: 'http://oss.test/oss/driver_photo_1.jpg' }
+    const app = wizard({ record })
+    const s = app.open(step)
+    pick(app, () => s.actions.pick(slot), { failure: 'not a picture' })
+    expect(app.dialogs.lastToast()).toEqual({ msg: '选取图片失败', ...MIDDLE })
+    expect(s.state.slots[slot]).toMatchObject({ picture: (record as Record<string, unknown>)[field], upload: 2 })
+    expect(app.server.last('getOssToken')).toBeUndefined()
+    s.actions.next()
+    expect(app.dialogs.lastToast()!.msg).toBe(failed)
+    expect(stored(app)![field]).toBe((record as Record<string, unknown>)[field])
   })
 
   it.each([
