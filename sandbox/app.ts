@@ -13,7 +13,8 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { migrate, openDb } from './lib/db'
 import { SIGNED_OUT } from './lib/envelope'
-import { findSignedIn, type Driver } from './lib/auth'
+import { findSignedIn, rememberTokens, type Driver } from './lib/auth'
+import { groupCommit } from './lib/batch'
 import { BAD_REQUEST, INTERNAL, NO_SUCH_ENDPOINT, envelope, fail, flatBody, ok, type Body, type Envelope } from './lib/envelope'
 import type { Area } from './lib/area'
 import { AREAS } from './areas'
@@ -109,6 +110,7 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
   })
 
   const tx = <T>(fn: () => T): T => (db.inTransaction ? fn() : db.transaction(fn)())
+  const batched = groupCommit(db)
 
   const sb: Sandbox = {
     app,
@@ -144,7 +146,8 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
       const body = flatBody(req.body)
       if (!body) return reply.code(400).send(envelope(400, BAD_REQUEST))
       try {
-        return tx(() => {
+        // answered once the turn's transaction is committed
+        return await batched(() => {
           const driver = signedIn ? findSignedIn(db, body) : undefined
           if (signedIn && !driver) return envelope(401, SIGNED_OUT)
           return fn({ body, driver: driver as Driver, db, now: now(), req })
@@ -162,6 +165,7 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
   const areas = [...(await loadAreas()), ...(o.extraAreas ?? [])]
   migrate(db, areas)
   for (const a of areas) if (a.seed) db.transaction(() => a.seed!(db, now()))()
+  rememberTokens(db)
 
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD + 1, files: 1, fields: 20, fieldSize: 16 * 1024 } })

@@ -1,18 +1,46 @@
 // The stand-in's store: one SQLite file (or :memory: in tests) with every
 // area's migrations applied once.
 import Database from 'better-sqlite3'
-import type { Database as Db } from 'better-sqlite3'
+import type { Database as Db, Statement } from 'better-sqlite3'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 
 const migrationFile = /^(\d{3})_[A-Za-z0-9_-]+\.sql$/
 
+/** Statements kept per store; SQL built from data (IN lists ...) could otherwise grow it without end. */
+const STATEMENTS_KEPT = 1000
+
+/**
+ * Opens the store with every `prepare` answered from a cache: a statement is
+ * compiled once and reused, so a busy endpoint neither compiles SQL on every
+ * call nor leaves native statement objects behind for the collector.
+ */
 export function openDb(file: string): Db {
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  cachePrepare(db)
   return db
+}
+
+function cachePrepare(db: Db): void {
+  const compile = db.prepare.bind(db)
+  const kept = new Map<string, Statement>()
+  db.prepare = ((sql: string) => {
+    let st = kept.get(sql)
+    if (st && !st.busy) {
+      // a caller may have switched the shared statement's result shape
+      if (st.reader) st.raw(false).pluck(false).expand(false)
+      return st
+    }
+    st = compile(sql)
+    // a statement still iterating is not shared: the new one is used alone
+    if (kept.has(sql)) return st
+    if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value as string)
+    kept.set(sql, st)
+    return st
+  }) as Db['prepare']
 }
 
 export interface Migration {
