@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { migrate, openDb } from './lib/db'
+import { checkpointAside, migrate, openDb } from './lib/db'
 import { SIGNED_OUT } from './lib/envelope'
 import { findSignedIn, rememberTokens, type Driver } from './lib/auth'
 import { groupCommit } from './lib/batch'
@@ -134,6 +134,7 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
     close: async () => {
       push.stop()
       await app.close()
+      await stopCheckpoints()
       db.close()
       if (tempDir) rmSync(tempDir, { recursive: true, force: true })
     },
@@ -166,6 +167,7 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
   migrate(db, areas)
   for (const a of areas) if (a.seed) db.transaction(() => a.seed!(db, now()))()
   rememberTokens(db)
+  const stopCheckpoints = checkpointAside(db)
 
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD + 1, files: 1, fields: 20, fieldSize: 16 * 1024 } })

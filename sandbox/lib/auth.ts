@@ -41,46 +41,59 @@ export interface TokenOwner {
   createdAt: number
 }
 
-/** Tokens remembered per store; the oldest go first beyond this. */
+/** Tokens (and drivers) remembered per store; the oldest go first beyond this. */
 const TOKENS_KEPT = 100_000
-const known = new WeakMap<Database, Map<string, TokenOwner>>()
+interface Remembered {
+  tokens: Map<string, TokenOwner>
+  drivers: Map<number, Driver>
+}
+const known = new WeakMap<Database, Remembered>()
 
 /**
- * Remembers token → driver for this store from now on. Every token row that
- * is deleted or changed (sign-out, a new sign-in, expiry, a removed driver)
- * drops its entry through temporary triggers, so a token that ended is never
- * taken from memory. Call outside a transaction, after the migrations.
+ * Remembers token → driver, and the drivers' rows, for this store from now
+ * on. Every token row that is deleted or changed (sign-out, a new sign-in,
+ * expiry, a removed driver) and every driver row that changes drops its entry
+ * through temporary triggers, so nothing that ended or changed is taken from
+ * memory. Call outside a transaction, after the migrations.
  */
 export function rememberTokens(db: Database): void {
   if (known.has(db)) return
-  const kept = new Map<string, TokenOwner>()
+  const kept: Remembered = { tokens: new Map(), drivers: new Map() }
   db.function('yx_token_ended', (hash: unknown) => {
-    kept.delete(String(hash))
+    kept.tokens.delete(String(hash))
+    return null
+  })
+  db.function('yx_driver_changed', (id: unknown) => {
+    kept.drivers.delete(Number(id))
     return null
   })
   db.exec(`
     CREATE TEMP TRIGGER IF NOT EXISTS yx_token_deleted AFTER DELETE ON main.tokens
       BEGIN SELECT yx_token_ended(OLD.token_hash); END;
     CREATE TEMP TRIGGER IF NOT EXISTS yx_token_changed AFTER UPDATE ON main.tokens
-      BEGIN SELECT yx_token_ended(OLD.token_hash); END;`)
+      BEGIN SELECT yx_token_ended(OLD.token_hash); END;
+    CREATE TEMP TRIGGER IF NOT EXISTS yx_driver_deleted AFTER DELETE ON main.drivers
+      BEGIN SELECT yx_driver_changed(OLD.id); END;
+    CREATE TEMP TRIGGER IF NOT EXISTS yx_driver_updated AFTER UPDATE ON main.drivers
+      BEGIN SELECT yx_driver_changed(OLD.id); END;`)
   known.set(db, kept)
 }
 
 /** Drops one token from memory; for token ends the triggers cannot see. */
 export function forgetToken(db: Database, hash: string): void {
-  known.get(db)?.delete(hash)
+  known.get(db)?.tokens.delete(hash)
 }
 
 /** Drops every remembered token of the driver. */
 export function forgetTokensOf(db: Database, driverId: number): void {
-  const kept = known.get(db)
+  const kept = known.get(db)?.tokens
   if (!kept) return
   for (const [hash, owner] of kept) if (owner.driverId === driverId) kept.delete(hash)
 }
 
 /** The driver and device a token was issued to, from memory when it was seen before. */
 export function tokenOwner(db: Database, hash: string): TokenOwner | undefined {
-  const kept = known.get(db)
+  const kept = known.get(db)?.tokens
   const hit = kept?.get(hash)
   if (hit) return hit
   const row = db.prepare('SELECT driver_id, device_id, created_at FROM tokens WHERE token_hash = ?').get(hash) as
@@ -88,11 +101,24 @@ export function tokenOwner(db: Database, hash: string): TokenOwner | undefined {
     | undefined
   if (!row) return undefined
   const owner = { driverId: row.driver_id, deviceId: row.device_id, createdAt: row.created_at }
-  if (kept) {
-    if (kept.size >= TOKENS_KEPT) kept.delete(kept.keys().next().value as string)
-    kept.set(hash, owner)
-  }
+  if (kept) remember(kept, hash, owner)
   return owner
+}
+
+function remember<K, V>(m: Map<K, V>, k: K, v: V): void {
+  if (m.size >= TOKENS_KEPT) m.delete(m.keys().next().value as K)
+  m.set(k, v)
+}
+
+/** The driver's row, from memory while it has not changed. */
+export function driverRow(db: Database, id: number): Driver | undefined {
+  const kept = known.get(db)?.drivers
+  const hit = kept?.get(id)
+  if (hit) return hit
+  const row = db.prepare('SELECT * FROM drivers WHERE id = ?').get(id) as Driver | undefined
+  // shared between requests, so nobody may change it on the way
+  if (row && kept) remember(kept, id, Object.freeze(row))
+  return row
 }
 
 /** The signed-in driver of a request with `token` and `deviceId`, if the pair is known. */
@@ -102,8 +128,7 @@ export function findSignedIn(db: Database, body: Body, o: { device?: boolean } =
   const owner = tokenOwner(db, tokenHash(token))
   if (!owner) return undefined
   if ((o.device ?? true) && owner.deviceId !== body.deviceId) return undefined
-  // the driver's row is read every time: a suspension counts at once
-  const driver = db.prepare('SELECT * FROM drivers WHERE id = ?').get(owner.driverId) as Driver | undefined
+  const driver = driverRow(db, owner.driverId)
   return driver && !driver.suspended ? driver : undefined
 }
 

@@ -18,28 +18,55 @@ export function groupCommit(db: Database, schedule: (fn: () => void) => void = s
   const queue: Job[] = []
   let planned = false
 
+  // compiled once; each piece of work runs between a savepoint and its release
+  const begin = db.prepare('BEGIN')
+  const commit = db.prepare('COMMIT')
+  const rollback = db.prepare('ROLLBACK')
+  const mark = db.prepare('SAVEPOINT piece')
+  const keep = db.prepare('RELEASE piece')
+  const undo = db.prepare('ROLLBACK TO piece')
+
   function flush(): void {
     planned = false
     const jobs = queue.splice(0, MOST_PER_COMMIT)
     if (queue.length) plan()
-    const results: { err?: unknown; value?: unknown; failed: boolean }[] = []
+    const failed: boolean[] = []
+    const results: unknown[] = []
     try {
-      db.transaction(() => {
-        for (const j of jobs) {
-          try {
-            // a nested transaction is a savepoint: a failure takes back its own writes only
-            results.push({ value: db.transaction(j.work)(), failed: false })
-          } catch (err) {
-            results.push({ err, failed: true })
-          }
-        }
-      })()
+      begin.run()
     } catch (err) {
-      // the commit itself failed: nothing of this turn is stored
       for (const j of jobs) j.done(true, err)
       return
     }
-    jobs.forEach((j, i) => j.done(results[i].failed, results[i].failed ? results[i].err : results[i].value))
+    for (const j of jobs) {
+      mark.run()
+      try {
+        results.push(j.work())
+        failed.push(false)
+        keep.run()
+      } catch (err) {
+        results.push(err)
+        failed.push(true)
+        if (db.inTransaction) {
+          // a failure takes back its own writes only
+          undo.run()
+          keep.run()
+        } else {
+          // the store took the whole transaction back: what came before is gone too
+          for (let k = 0; k < failed.length - 1; k++) if (!failed[k]) (failed[k] = true), (results[k] = err)
+          begin.run()
+        }
+      }
+    }
+    try {
+      commit.run()
+    } catch (err) {
+      // the commit itself failed: nothing of this turn is stored
+      if (db.inTransaction) rollback.run()
+      for (const j of jobs) j.done(true, err)
+      return
+    }
+    jobs.forEach((j, i) => j.done(failed[i], results[i]))
   }
 
   function plan(): void {

@@ -4,8 +4,34 @@ import Database from 'better-sqlite3'
 import type { Database as Db, Statement } from 'better-sqlite3'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { Worker } from 'node:worker_threads'
 
 const migrationFile = /^(\d{3})_[A-Za-z0-9_-]+\.sql$/
+
+/** How often the log is copied back into a store file. */
+const CHECKPOINT_MS = 1000
+
+/**
+ * Takes the log's copying off the server's thread: a thread of its own
+ * checkpoints the file store now and then. Returns what stops it.
+ */
+export function checkpointAside(db: Db): () => Promise<void> {
+  if (db.memory || db.name === '' || db.name === ':memory:') return async () => undefined
+  db.pragma('wal_autocheckpoint = 0')
+  const worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), { workerData: { file: db.name, everyMs: CHECKPOINT_MS } })
+  worker.on('message', (m) => console.error('[sandbox] checkpoint:', m))
+  worker.on('error', (err) => {
+    console.error('[sandbox] checkpoint thread failed, the store checkpoints itself again:', err)
+    if (db.open) db.pragma('wal_autocheckpoint = 1000')
+  })
+  worker.unref()
+  return () =>
+    new Promise<void>((resolve) => {
+      worker.once('exit', () => resolve())
+      worker.postMessage('stop')
+      setTimeout(() => void worker.terminate(), 2000).unref()
+    })
+}
 
 /** Statements kept per store; SQL built from data (IN lists ...) could otherwise grow it without end. */
 const STATEMENTS_KEPT = 1000
@@ -20,6 +46,10 @@ export function openDb(file: string): Db {
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  // WAL with NORMAL: a commit is in the log file when it returns, which a
+  // killed process cannot take back; only a power cut may cost the last ones
+  db.pragma('synchronous = NORMAL')
+  db.pragma('cache_size = -65536')
   cachePrepare(db)
   return db
 }
