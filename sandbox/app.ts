@@ -70,6 +70,8 @@ export interface SandboxOptions {
   dataDir?: string
   smsCode?: string
   serveApp?: boolean
+  /** The built app served with serveApp (dist/). */
+  appDir?: string
   logger?: boolean
   now?: () => number
   /** The console answers other hosts than this machine only when asked. */
@@ -191,12 +193,26 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
 
   if (o.serveApp) {
     // registered even before a build exists: `npm run build` may land while the server runs
-    await app.register(fastifyStatic, { root: join(ROOT, 'dist'), prefix: '/', wildcard: true, index: ['index.html'] })
+    await app.register(fastifyStatic, {
+      root: o.appDir ?? join(ROOT, 'dist'),
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      // the build's brotli and gzip copies, chosen by what the browser accepts
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => void reply.header('cache-control', cacheControlOf(path)),
+    })
   }
 
   await app.ready()
   push.start()
   return sb
+}
+
+/** Built files under assets/ carry a hash of their content in their name: they never change. */
+export function cacheControlOf(path: string): string {
+  return /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.(br|gz))?$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache'
 }
 
 /** The app's deployment settings, pointing at this server as the browser reached it. */
