@@ -4,7 +4,7 @@
 // the areas' small names.ts maps. The root and the login are fetched at once,
 // the other areas while the browser is idle after the first screen. Tests and
 // the memory container keep the eager registry of app.ts.
-import type { Component } from 'vue'
+import { defineAsyncComponent, type Component } from 'vue'
 import type { Controller, ControllerFactory } from './container/types'
 import type { ViewSource } from './container/view'
 import { accountNames } from './pages/account/names'
@@ -16,7 +16,6 @@ import { recordsNames } from './pages/records/names'
 import { registrationNames } from './pages/registration/names'
 import { taxiNames } from './pages/taxi/names'
 import { placeholder } from './pages/common/placeholder'
-import Placeholder from './pages/common/Placeholder.vue'
 import { factoryOf } from './pages/page'
 
 type ViewLoader = () => Promise<{ default: Component }>
@@ -44,6 +43,9 @@ const AREAS: Record<string, { names: object; load: () => Promise<AreaModule> }> 
   mine: { names: mineNames, load: () => import('./pages/mine') },
   messages: { names: messagesNames, load: () => import('./pages/messages') },
 }
+
+/** Only pages not built yet show it. */
+const Placeholder = defineAsyncComponent(() => import('./pages/common/Placeholder.vue'))
 
 /** The container's self-test: no area, its own controller and view. */
 const DEVTOOLS = 'container-check'

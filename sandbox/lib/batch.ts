@@ -53,7 +53,11 @@ export function groupCommit(db: Database, schedule: (fn: () => void) => void = s
           keep.run()
         } else {
           // the store took the whole transaction back: what came before is gone too
-          for (let k = 0; k < failed.length - 1; k++) if (!failed[k]) (failed[k] = true), (results[k] = err)
+          for (let k = 0; k < failed.length - 1; k++) {
+            if (failed[k]) continue
+            failed[k] = true
+            results[k] = err
+          }
           begin.run()
         }
       }

@@ -1,8 +1,7 @@
 // Dialogs of one page. Toasts go through Vant's toast; everything else is
 // state in `ui` that Overlays.vue draws, so a dialog of a closed page can be
 // taken off the screen with it.
-import { showToast } from 'vant'
-import 'vant/es/toast/style'
+import { showToastLater } from './later'
 import type { Dialogs, PickerItem } from '../types'
 import { toastOptions } from './toast'
 import { ui, uiId } from './ui'
@@ -47,7 +46,7 @@ export function createDialogs(owner: number): Dialogs {
       ui.progress = null
     },
     toast(o) {
-      showToast({ ...toastOptions(o), zIndex: TOAST_Z, forbidClick: false, wordBreak: 'break-word' })
+      showToastLater({ ...toastOptions(o), zIndex: TOAST_Z, forbidClick: false, wordBreak: 'break-word' })
     },
     alert(o, cb) {
       dialog(o.title, o.msg, o.buttons?.length ? o.buttons : ['确定'], false, '', (i) => cb?.(i))

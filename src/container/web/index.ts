@@ -3,6 +3,7 @@
 // document's visibility gives pause and resume.
 import { createApp, watch } from 'vue'
 import { preloadPopups } from './popups'
+import { preloadLater } from './later'
 import { Host, type Backend, type PageInstance, type PageServices } from '../host'
 import type { LoadingPageSource } from '../types'
 import type { ViewSource } from '../view'
@@ -185,6 +186,7 @@ function preloadAfterFirstScreen(host: Host, views: Views, preload: (() => Promi
     await frame()
     whenIdle(() => {
       preloadPopups()
+      preloadLater()
       void preload?.()
     })
   }
