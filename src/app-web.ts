@@ -127,7 +127,15 @@ export function preloadPages(pages: string[]): Promise<void> {
   ).then(() => undefined)
 }
 
-/** Every area's chunk, one after another, so none competes with what is on screen. */
+/**
+ * Every area's chunk and then every view, one after another, so that none
+ * competes with what is on screen and no later screen waits for its code.
+ */
 export async function preloadAreas(): Promise<void> {
-  for (const area of Object.keys(AREAS)) await loadArea(area)
+  const areas = Object.keys(AREAS)
+  for (const area of areas) await loadArea(area)
+  await import('./pages/common/Placeholder.vue').catch(() => undefined)
+  for (const area of areas) {
+    for (const view of Object.values(loaded.get(area)?.views ?? {})) await view().catch(() => undefined)
+  }
 }
