@@ -165,13 +165,27 @@ function started(p: PageInstance): Promise<void> {
   })
 }
 
+/** The stylesheets index.html fetches without waiting for them (media="print" until loaded). */
+function stylesIn(): Promise<void> {
+  const waiting = [...document.querySelectorAll<HTMLLinkElement>('link[data-after-paint]')].filter((l) => l.media !== 'all')
+  return Promise.all(
+    waiting.map(
+      (l) =>
+        new Promise<void>((resolve) => {
+          l.addEventListener('load', () => resolve(), { once: true })
+          l.addEventListener('error', () => resolve(), { once: true })
+        }),
+    ),
+  ).then(() => undefined)
+}
+
 /**
  * index.html draws the start overlay before any script runs; it goes once the
  * root screen is drawn beneath it, which looks the same, so nothing flickers.
  */
-async function handOverStart(host: Host, views: Views, root: PageInstance): Promise<void> {
+async function handOverStart(views: Views, root: PageInstance): Promise<void> {
   const overlay = document.getElementById('yx-start')
-  await Promise.all([views.ready(root.page), started(root)])
+  await Promise.all([views.ready(root.page), started(root), stylesIn()])
   // the view renders in the next update; two frames later it is on screen
   await frame()
   await frame()
@@ -222,7 +236,7 @@ export function startWebApp(el: Element | string, source: WebAppSource): Host {
   app.config.errorHandler = (err, _vm, info) => console.error(`[view ${info}]`, err)
   app.mount(el)
   const root = host.boot(rootPage)
-  void handOverStart(host, views, root)
+  void handOverStart(views, root)
   preloadAfterFirstScreen(host, views, source.preload)
   wireBackKey(host)
   wireVisibility(host)
