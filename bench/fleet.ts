@@ -30,7 +30,7 @@ for (const n of sizes) {
       const want = n / (INTERVAL_MS / 1000)
       console.log(
         `  ${String(n).padStart(6)} drivers  ${r.rate.toFixed(0).padStart(6)} req/s (due ${want.toFixed(0)}, ratio ${(r.rate / want).toFixed(3)})` +
-          `  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms  max ${r.max.toFixed(1)} ms  errors ${r.errors}${r.firstError ? ` (${r.firstError})` : ''}` +
+          `  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms  max ${r.max.toFixed(1)} ms  (client's own lag p99 ${r.clientLagP99.toFixed(2)} ms)  errors ${r.errors}${r.firstError ? ` (${r.firstError})` : ''}` +
           `  [seeded in ${seeded.toFixed(0)} s]`,
       )
     } finally {

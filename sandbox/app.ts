@@ -80,6 +80,9 @@ export interface SandboxOptions {
   extraAreas?: Area[]
 }
 
+/** Least time between two commits of the endpoints' writes. */
+const COMMIT_GAP_MS = 1
+
 const here = fileURLToPath(new URL('.', import.meta.url))
 export const ROOT = resolve(here, '..')
 
@@ -112,7 +115,8 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
   })
 
   const tx = <T>(fn: () => T): T => (db.inTransaction ? fn() : db.transaction(fn)())
-  const batched = groupCommit(db)
+  // a few milliseconds between commits: a busy store writes far fewer pages
+  const batched = groupCommit(db, { gapMs: COMMIT_GAP_MS })
 
   const sb: Sandbox = {
     app,

@@ -7,6 +7,8 @@ import net from 'node:net'
 
 const w = workerData
 const latencies = []
+// how late this thread itself sent what was due: its own delay, not the server's
+const lags = []
 const acked = []
 let sent = 0
 let done = 0
@@ -96,6 +98,7 @@ function exchange(bytes, cb) {
 }
 
 function request(driver, seq, due) {
+  if (due >= measureFrom && due < measureTo) lags.push(performance.now() - due)
   sent++
   inFlight++
   const b = w.method === 'GET' ? null : bodyOf(driver, seq)
@@ -188,4 +191,4 @@ const waitUntil = performance.now() + 10_000
 while (inFlight > 0 && performance.now() < waitUntil) await new Promise((r) => setTimeout(r, 20))
 for (const c of idle) c.socket.destroy()
 const measured = done && latencies.length
-parentPort.postMessage({ sent, done, errors, firstError: firstError.text, latencies, acked, measured, inFlight })
+parentPort.postMessage({ sent, done, errors, firstError: firstError.text, latencies, lags, acked, measured, inFlight })

@@ -85,6 +85,8 @@ export interface LoadResult {
   p50: number
   p99: number
   max: number
+  /** p99 of how late the client itself sent what was due (its own load, counted in the latencies). */
+  clientLagP99: number
   acked: [number, number, number][]
 }
 
@@ -106,6 +108,7 @@ export function load(o: LoadOptions): Load {
     errors: number
     firstError: string
     latencies: number[]
+    lags: number[]
     acked: [number, number, number][]
   }>[] = []
   for (let t = 0; t < threads; t++) {
@@ -132,6 +135,7 @@ export function load(o: LoadOptions): Load {
     for (const w of workers) void w.terminate()
     const lat = Float64Array.from(rs.flatMap((r) => r.latencies)).sort()
     const at = (q: number) => (lat.length ? lat[Math.min(lat.length - 1, Math.floor(q * lat.length))] : NaN)
+    const lags = Float64Array.from(rs.flatMap((r) => r.lags)).sort()
     return {
       sent: rs.reduce((s, r) => s + r.sent, 0),
       done: rs.reduce((s, r) => s + r.done, 0),
@@ -141,6 +145,7 @@ export function load(o: LoadOptions): Load {
       p50: at(0.5),
       p99: at(0.99),
       max: lat.length ? lat[lat.length - 1] : NaN,
+      clientLagP99: lags.length ? lags[Math.min(lags.length - 1, Math.floor(0.99 * lags.length))] : NaN,
       acked: rs.flatMap((r) => r.acked),
     }
   })

@@ -14,9 +14,23 @@ interface Job {
 
 export type Batched = <T>(work: () => T) => Promise<T>
 
-export function groupCommit(db: Database, schedule: (fn: () => void) => void = setImmediate): Batched {
+/**
+ * `gapMs` keeps commits at least that far apart: under load a commit then
+ * takes many requests, and the pages they share (the table's last page, the
+ * upper levels of its indexes) are written once for all of them.
+ */
+export function groupCommit(db: Database, o: { schedule?: (fn: () => void) => void; gapMs?: number } = {}): Batched {
+  const gapMs = o.gapMs ?? 0
+  const schedule =
+    o.schedule ??
+    ((fn: () => void) => {
+      const wait = lastFlush + gapMs - performance.now()
+      if (wait > 0) setTimeout(fn, wait)
+      else setImmediate(fn)
+    })
   const queue: Job[] = []
   let planned = false
+  let lastFlush = -Infinity
 
   // compiled once; each piece of work runs between a savepoint and its release
   const begin = db.prepare('BEGIN')
@@ -28,6 +42,7 @@ export function groupCommit(db: Database, schedule: (fn: () => void) => void = s
 
   function flush(): void {
     planned = false
+    lastFlush = performance.now()
     const jobs = queue.splice(0, MOST_PER_COMMIT)
     if (queue.length) plan()
     const failed: boolean[] = []

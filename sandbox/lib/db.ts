@@ -9,17 +9,36 @@ import { Worker } from 'node:worker_threads'
 const migrationFile = /^(\d{3})_[A-Za-z0-9_-]+\.sql$/
 
 /** How often the log is copied back into a store file. */
-const CHECKPOINT_MS = 1000
+const CHECKPOINT_MS = 200
+/** A log this long (frames of a page each) is finished off and started again by the server itself. */
+const LONGEST_LOG = 8192
 
 /**
  * Takes the log's copying off the server's thread: a thread of its own
- * checkpoints the file store now and then. Returns what stops it.
+ * checkpoints the file store several times a second. Under steady writes it
+ * never quite catches up, so the log would only grow; once it is long the
+ * server copies the little that is left between two turns, and its next
+ * write starts the log afresh. Returns what stops the thread.
  */
-export function checkpointAside(db: Db): () => Promise<void> {
+export function checkpointAside(db: Db, schedule: (fn: () => void) => void = setImmediate): () => Promise<void> {
   if (db.memory || db.name === '' || db.name === ':memory:') return async () => undefined
   db.pragma('wal_autocheckpoint = 0')
   const worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), { workerData: { file: db.name, everyMs: CHECKPOINT_MS } })
-  worker.on('message', (m) => console.error('[sandbox] checkpoint:', m))
+  let finishing = false
+  worker.on('message', (m: { log?: number; done?: number; failed?: string }) => {
+    if (m.failed) return console.error('[sandbox] checkpoint:', m.failed)
+    if (finishing || (m.log ?? 0) < LONGEST_LOG) return
+    finishing = true
+    schedule(() => {
+      finishing = false
+      if (!db.open || db.inTransaction) return
+      try {
+        db.pragma('wal_checkpoint(PASSIVE)')
+      } catch (err) {
+        console.error('[sandbox] checkpoint:', err)
+      }
+    })
+  })
   worker.on('error', (err) => {
     console.error('[sandbox] checkpoint thread failed, the store checkpoints itself again:', err)
     if (db.open) db.pragma('wal_autocheckpoint = 1000')

@@ -35,7 +35,7 @@ describe('group commit', () => {
     const db = new Database(':memory:')
     db.exec('CREATE TABLE t (a INTEGER NOT NULL)')
     const turns: (() => void)[] = []
-    const batched = groupCommit(db, (fn) => turns.push(fn))
+    const batched = groupCommit(db, { schedule: (fn) => turns.push(fn) })
     const count = () => (db.prepare('SELECT COUNT(*) AS n FROM t').get() as { n: number }).n
     return { db, batched, count, turn: () => turns.splice(0).forEach((f) => f()) }
   }
