@@ -11,10 +11,11 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { migrate, openDb } from './lib/db'
+import { checkpointAside, migrate, openDb } from './lib/db'
 import { TOO_LONG, overLongField } from './lib/fields'
 import { SIGNED_OUT } from './lib/envelope'
-import { findSignedIn, type Driver } from './lib/auth'
+import { findSignedIn, rememberTokens, type Driver } from './lib/auth'
+import { groupCommit } from './lib/batch'
 import { BAD_REQUEST, INTERNAL, NO_SUCH_ENDPOINT, envelope, fail, flatBody, ok, type Body, type Envelope } from './lib/envelope'
 import type { Area } from './lib/area'
 import { AREAS } from './areas'
@@ -79,6 +80,8 @@ export interface SandboxOptions {
   dataDir?: string
   smsCode?: string
   serveApp?: boolean
+  /** The built app served with serveApp (dist/). */
+  appDir?: string
   logger?: boolean
   now?: () => number
   /** The console answers other hosts than this machine only when asked. */
@@ -86,6 +89,9 @@ export interface SandboxOptions {
   /** Areas added after the listed ones (tests). */
   extraAreas?: Area[]
 }
+
+/** Least time between two commits of the endpoints' writes. */
+const COMMIT_GAP_MS = 1
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 export const ROOT = resolve(here, '..')
@@ -125,6 +131,8 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
   })
 
   const tx = <T>(fn: () => T): T => (db.inTransaction ? fn() : db.transaction(fn)())
+  // a few milliseconds between commits: a busy store writes far fewer pages
+  const batched = groupCommit(db, { gapMs: COMMIT_GAP_MS })
 
   const sb: Sandbox = {
     app,
@@ -149,6 +157,7 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
     close: async () => {
       push.stop()
       await app.close()
+      await stopCheckpoints()
       db.close()
       if (tempDir) rmSync(tempDir, { recursive: true, force: true })
     },
@@ -161,7 +170,8 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
       const body = flatBody(req.body)
       if (!body) return reply.code(400).send(envelope(400, BAD_REQUEST))
       try {
-        return tx(() => {
+        // answered once the turn's transaction is committed
+        return await batched(() => {
           const at = now()
           const driver = signedIn ? findSignedIn(db, body, at) : undefined
           if (signedIn && !driver) return envelope(401, SIGNED_OUT)
@@ -180,6 +190,8 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
   const areas = [...(await loadAreas()), ...(o.extraAreas ?? [])]
   migrate(db, areas)
   for (const a of areas) if (a.seed) db.transaction(() => a.seed!(db, now()))()
+  rememberTokens(db)
+  const stopCheckpoints = checkpointAside(db)
 
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD + 1, files: 1, fields: 20, fieldSize: 16 * 1024 } })
@@ -208,12 +220,26 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
 
   if (o.serveApp) {
     // registered even before a build exists: `npm run build` may land while the server runs
-    await app.register(fastifyStatic, { root: join(ROOT, 'dist'), prefix: '/', wildcard: true, index: ['index.html'] })
+    await app.register(fastifyStatic, {
+      root: o.appDir ?? join(ROOT, 'dist'),
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      // the build's brotli and gzip copies, chosen by what the browser accepts
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => void reply.header('cache-control', cacheControlOf(path)),
+    })
   }
 
   await app.ready()
   push.start()
   return sb
+}
+
+/** Built files under assets/ carry a hash of their content in their name: they never change. */
+export function cacheControlOf(path: string): string {
+  return /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.(br|gz))?$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache'
 }
 
 /** The app's deployment settings, pointing at this server as the browser reached it. */

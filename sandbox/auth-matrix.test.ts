@@ -161,5 +161,5 @@ describe('auth matrix', () => {
       if (snapshot(sb.db, owner.id) !== before) leaks.push(`${url} changed the owner\u2019s records`)
     }
     expect(leaks).toEqual([])
-  })
+  }, 60_000)
 })

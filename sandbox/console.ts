@@ -176,10 +176,11 @@ export default function consolePage(sb: Sandbox, areas: Area[], o: { open: boole
   // only the console's own page changes anything. The router has already
   // decoded and chosen the route, so an encoded or oddly written address
   // meets the same door as a plain one.
-  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!isConsoleRoute(req.routeOptions.url)) return
-    const why = refusal(req, { open: o.open, token })
-    if (why) return reply.code(403).send({ code: 403, msg: why, data: {} })
+  // (callback hooks: they run on every request, and cost less than async ones)
+  app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    const why = isConsoleRoute(req.routeOptions.url) ? refusal(req, { open: o.open, token }) : ''
+    if (why) reply.code(403).send({ code: 403, msg: why, data: {} })
+    else done()
   })
 
   // Every change made through an endpoint or the console reaches the open console pages.
@@ -188,8 +189,9 @@ export default function consolePage(sb: Sandbox, areas: Area[], o: { open: boole
     const frame = `data: ${JSON.stringify({ topic, at: sb.now() } satisfies Change)}\n\n`
     for (const s of streams) s.raw.write(frame)
   }
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     if (req.method === 'POST' && reply.statusCode < 400 && req.routeOptions.url) sb.changed(req.routeOptions.url)
+    done()
   })
   app.addHook('preClose', async () => {
     for (const s of streams) s.raw.end()

@@ -1,18 +1,10 @@
 // The app's entry: the web container with its settings, the app's pages and
-// their views, and the root window.
-import { appPages } from './app'
+// their views (each area fetched when first needed), and the root window.
+import { preloadAreas, preloadPages, webPages, webViews } from './app-web'
 import { bootWebApp } from './container/web/boot'
-import { views } from './pages'
-import Placeholder from './pages/common/Placeholder.vue'
 import './pages/common/theme.css'
 
-const loaders: Record<string, () => Promise<{ default: import('vue').Component }>> = {
-  ...views,
-  index: () => import('./shell/index.vue'),
-  'container-check': () => import('./devtools/container-check.vue'),
-}
+// the root and the login are on their way while the settings load
+void preloadPages(['index', 'login'])
 
-void bootWebApp('#app', {
-  pages: appPages,
-  views: { view: (page) => (Object.hasOwn(loaders, page) ? loaders[page] : undefined), placeholder: Placeholder },
-})
+void bootWebApp('#app', { pages: webPages, views: webViews, preload: preloadAreas })

@@ -42,20 +42,103 @@ export function tokenLifetimeMs(env: Record<string, string | undefined> = proces
   return (Number.isFinite(days) && days > 0 ? days : 30) * DAY_MS
 }
 
+/** What a token row says, as the signed-in check needs it. */
+export interface TokenOwner {
+  driverId: number
+  deviceId: string
+  createdAt: number
+}
+
+/** Tokens (and drivers) remembered per store; the oldest go first beyond this. */
+const TOKENS_KEPT = 100_000
+interface Remembered {
+  tokens: Map<string, TokenOwner>
+  drivers: Map<number, Driver>
+}
+const known = new WeakMap<Database, Remembered>()
+
+/**
+ * Remembers token → driver, and the drivers' rows, for this store from now
+ * on. Every token row that is deleted or changed (sign-out, a new sign-in,
+ * expiry, a removed driver) and every driver row that changes drops its entry
+ * through temporary triggers, so nothing that ended or changed is taken from
+ * memory. Call outside a transaction, after the migrations.
+ */
+export function rememberTokens(db: Database): void {
+  if (known.has(db)) return
+  const kept: Remembered = { tokens: new Map(), drivers: new Map() }
+  db.function('yx_token_ended', (hash: unknown) => {
+    kept.tokens.delete(String(hash))
+    return null
+  })
+  db.function('yx_driver_changed', (id: unknown) => {
+    kept.drivers.delete(Number(id))
+    return null
+  })
+  db.exec(`
+    CREATE TEMP TRIGGER IF NOT EXISTS yx_token_deleted AFTER DELETE ON main.tokens
+      BEGIN SELECT yx_token_ended(OLD.token_hash); END;
+    CREATE TEMP TRIGGER IF NOT EXISTS yx_token_changed AFTER UPDATE ON main.tokens
+      BEGIN SELECT yx_token_ended(OLD.token_hash); END;
+    CREATE TEMP TRIGGER IF NOT EXISTS yx_driver_deleted AFTER DELETE ON main.drivers
+      BEGIN SELECT yx_driver_changed(OLD.id); END;
+    CREATE TEMP TRIGGER IF NOT EXISTS yx_driver_updated AFTER UPDATE ON main.drivers
+      BEGIN SELECT yx_driver_changed(OLD.id); END;`)
+  known.set(db, kept)
+}
+
+/** Drops one token from memory; for token ends the triggers cannot see. */
+export function forgetToken(db: Database, hash: string): void {
+  known.get(db)?.tokens.delete(hash)
+}
+
+/** Drops every remembered token of the driver. */
+export function forgetTokensOf(db: Database, driverId: number): void {
+  const kept = known.get(db)?.tokens
+  if (!kept) return
+  for (const [hash, owner] of kept) if (owner.driverId === driverId) kept.delete(hash)
+}
+
+/** The driver and device a token was issued to, from memory when it was seen before. */
+export function tokenOwner(db: Database, hash: string): TokenOwner | undefined {
+  const kept = known.get(db)?.tokens
+  const hit = kept?.get(hash)
+  if (hit) return hit
+  const row = db.prepare('SELECT driver_id, device_id, created_at FROM tokens WHERE token_hash = ?').get(hash) as
+    | { driver_id: number; device_id: string; created_at: number }
+    | undefined
+  if (!row) return undefined
+  const owner = { driverId: row.driver_id, deviceId: row.device_id, createdAt: row.created_at }
+  if (kept) remember(kept, hash, owner)
+  return owner
+}
+
+function remember<K, V>(m: Map<K, V>, k: K, v: V): void {
+  if (m.size >= TOKENS_KEPT) m.delete(m.keys().next().value as K)
+  m.set(k, v)
+}
+
+/** The driver's row, from memory while it has not changed. */
+export function driverRow(db: Database, id: number): Driver | undefined {
+  const kept = known.get(db)?.drivers
+  const hit = kept?.get(id)
+  if (hit) return hit
+  const row = db.prepare('SELECT * FROM drivers WHERE id = ?').get(id) as Driver | undefined
+  // shared between requests, so nobody may change it on the way
+  if (row && kept) remember(kept, id, Object.freeze(row))
+  return row
+}
+
 /** The signed-in driver of a request with `token` and `deviceId`, if the pair is known and the token has not ended. */
 export function findSignedIn(db: Database, body: Body, now: number, o: { device?: boolean } = {}): Driver | undefined {
   const token = body.token
   if (!token || token.length > 256) return undefined
-  const row = db
-    .prepare(
-      `SELECT d.*, t.device_id AS tokenDevice FROM tokens t JOIN drivers d ON d.id = t.driver_id
-       WHERE t.token_hash = ? AND t.created_at > ?`,
-    )
-    .get(tokenHash(token), now - tokenLifetimeMs()) as (Driver & { tokenDevice: string }) | undefined
-  if (!row || row.suspended) return undefined
-  if ((o.device ?? true) && row.tokenDevice !== body.deviceId) return undefined
-  const { tokenDevice: _device, ...driver } = row
-  return driver as Driver
+  const owner = tokenOwner(db, tokenHash(token))
+  // a remembered token ends by its age too, not only when its row goes
+  if (!owner || owner.createdAt <= now - tokenLifetimeMs()) return undefined
+  if ((o.device ?? true) && owner.deviceId !== body.deviceId) return undefined
+  const driver = driverRow(db, owner.driverId)
+  return driver && !driver.suspended ? driver : undefined
 }
 
 const tableName = /^[a-z_]+$/

@@ -85,6 +85,8 @@ export class PageInstance {
   refreshDoneCount = 0
   /** Has been in view once; only then does `viewappear` tell it it is back. */
   seen = false
+  /** Its controller's code is still on the way. */
+  pending = false
 
   constructor(
     readonly kind: 'window' | 'frame',
@@ -116,7 +118,10 @@ const LIFECYCLE = new Set(['pause', 'resume', 'viewappear', 'viewdisappear', 'ke
 
 export interface HostOptions {
   backend: Backend
-  resolve(page: string): ControllerFactory
+  /** The page's controller; a container that loads pages on demand may answer once it has arrived. */
+  resolve(page: string): ControllerFactory | Promise<ControllerFactory>
+  /** A controller that arrived after its page was opened has started. */
+  started?(page: PageInstance): void
   /** A failure inside a page callback; the container reports it instead of crashing. */
   onError?(err: unknown, page: PageInstance): void
 }
@@ -365,7 +370,26 @@ export class Host {
   }
 
   private start(p: PageInstance): void {
-    const factory = this.o.resolve(p.page)
+    const found = this.o.resolve(p.page)
+    if (typeof found === 'function') return this.begin(p, found)
+    p.pending = true
+    void found.then(
+      (factory) => {
+        p.pending = false
+        // closed or reloaded while its code was on the way: it never starts
+        if (!p.alive || this.closed) return
+        this.begin(p, factory)
+        this.o.started?.(p)
+      },
+      (err: unknown) => {
+        p.pending = false
+        this.o.onError?.(err, p)
+        this.o.started?.(p)
+      },
+    )
+  }
+
+  private begin(p: PageInstance, factory: ControllerFactory): void {
     this.run(() => {
       p.controller = markRaw(factory(p.ctx)) as Controller
     }, p)

@@ -447,3 +447,8 @@ export type ControllerFactory = (ctx: PageContext) => Controller
 export interface PageSource {
   controller(page: string): ControllerFactory
 }
+
+/** A page source that may first have to fetch a page's code (the web container). */
+export interface LoadingPageSource {
+  controller(page: string): ControllerFactory | Promise<ControllerFactory>
+}

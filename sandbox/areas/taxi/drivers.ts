@@ -33,10 +33,28 @@ export function lastPosition(db: Database, driverId: number): Position {
   return s.latitude !== null && s.longitude !== null ? { latitude: s.latitude, longitude: s.longitude } : SERVICE_CENTRE
 }
 
+/**
+ * A driver's track is trimmed back to TRACK_LIMIT at the first upload after a
+ * start and then every TRIM_EVERY uploads, not on each: it holds at most
+ * TRACK_LIMIT + TRIM_EVERY - 1 points.
+ */
+export const TRIM_EVERY = 50
+const sinceTrim = new WeakMap<Database, Map<number, number>>()
+
 export function recordPosition(db: Database, driverId: number, at: Position, now: number): void {
-  taxiDriver(db, driverId)
-  db.prepare('UPDATE taxi_drivers SET latitude = ?, longitude = ?, located_at = ? WHERE driver_id = ?').run(at.latitude, at.longitude, now, driverId)
+  db.prepare(
+    `INSERT INTO taxi_drivers (driver_id, latitude, longitude, located_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (driver_id) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude, located_at = excluded.located_at`,
+  ).run(driverId, at.latitude, at.longitude, now)
   db.prepare('INSERT INTO driver_positions (driver_id, latitude, longitude, at) VALUES (?, ?, ?, ?)').run(driverId, at.latitude, at.longitude, now)
+  let counts = sinceTrim.get(db)
+  if (!counts) sinceTrim.set(db, (counts = new Map()))
+  const n = counts.get(driverId)
+  if (n !== undefined && n + 1 < TRIM_EVERY) {
+    counts.set(driverId, n + 1)
+    return
+  }
+  counts.set(driverId, 0)
   db.prepare(
     `DELETE FROM driver_positions WHERE driver_id = ? AND id <= (
        SELECT id FROM driver_positions WHERE driver_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,

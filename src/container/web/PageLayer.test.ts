@@ -1,12 +1,17 @@
 // @vitest-environment happy-dom
-/* eslint-disable vue/one-component-per-file -- test doubles beside each other */
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h as draw, inject, nextTick, reactive, ref, Teleport } from 'vue'
 import { TITLE_BAR_PLACE } from '../view'
 import { memoryApp } from '../memory'
 import type { ControllerFactory } from '../types'
 import PageLayer from './PageLayer.vue'
+
+// The pull-to-refresh header with its content, as Vant draws it (the real one comes in its own chunk).
+vi.mock('./later', async () => {
+  const { defineComponent: make, h } = await import('vue')
+  return { LaterPullRefresh: make({ setup: (_, { slots }) => () => h('div', { class: 'pull' }, slots.default?.()) }) }
+})
 import { createViews } from './views'
 
 const lister: ControllerFactory = (ctx) => {
@@ -32,8 +37,7 @@ const placeholder = defineComponent({
 })
 const views = createViews({ view: () => undefined, placeholder })
 
-// Vant parts are registered by the build, not in unit tests.
-const global = { stubs: { 'van-pull-refresh': true } }
+const global = {}
 
 function scrollTo(el: HTMLElement, left: number) {
   Object.defineProperty(el, 'scrollHeight', { value: 1000, configurable: true })
@@ -88,9 +92,7 @@ describe('page layer', () => {
   it.each([false, true])('keeps the title bar above the scroll area (pull-to-refresh header: %s)', async (refreshHeader) => {
     const app = memoryApp({ pages: { 'no-view-page': () => ({ state: reactive({}), actions: {} }) } })
     const h = app.open('no-view-page', {}, { refreshHeader })
-    // The pull-to-refresh header with its content, as Vant draws it.
-    const pull = defineComponent({ setup: (_, { slots }) => () => draw('div', { class: 'pull' }, slots.default?.()) })
-    const w = mount(PageLayer, { props: { host: app.host, page: h.page, views }, global: { stubs: { 'van-pull-refresh': pull } } })
+    const w = mount(PageLayer, { props: { host: app.host, page: h.page, views }, global })
     await nextTick()
     const bar = w.get('.title-bar').element
     expect(bar.parentElement?.classList.contains('yx-bar')).toBe(true)

@@ -1,8 +1,7 @@
 // Dialogs of one page. Toasts go through Vant's toast; everything else is
 // state in `ui` that Overlays.vue draws, so a dialog of a closed page can be
 // taken off the screen with it.
-import { showToast } from 'vant'
-import 'vant/es/toast/style'
+import { showToastLater } from './later'
 import type { Dialogs, PickerItem } from '../types'
 import { createToastQueue } from './toast'
 import { progressHolders, showHeldProgress, ui, uiId } from './ui'
@@ -17,7 +16,7 @@ const TOAST_Z = 4000
 // Vant shows one toast at a time; the queue keeps a second from replacing the first.
 const toast = createToastQueue(
   // A toast is only read: a tap where it shows reaches the button under it.
-  (t) => void showToast({ ...t, zIndex: TOAST_Z, forbidClick: false, wordBreak: 'break-word', className: 'yx-toast' }),
+  (t) => showToastLater({ ...t, zIndex: TOAST_Z, forbidClick: false, wordBreak: 'break-word', className: 'yx-toast' }),
   (cb, ms) => setTimeout(cb, ms),
 )
 

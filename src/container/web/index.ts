@@ -2,8 +2,10 @@
 // App.vue. The browser's back button and Escape are the back key; the
 // document's visibility gives pause and resume.
 import { createApp, watch } from 'vue'
+import { preloadPopups } from './popups'
+import { preloadLater } from './later'
 import { Host, type Backend, type PageInstance, type PageServices } from '../host'
-import type { PageSource } from '../types'
+import type { LoadingPageSource } from '../types'
 import type { ViewSource } from '../view'
 import { settings } from '../../settings'
 import { createDialogs, dismissTopDialog } from './dialogs'
@@ -16,7 +18,7 @@ import { askNotificationPermission, createPushClient } from './push'
 import { createSpeech } from './speech'
 import { createTabBar } from './tabbar'
 import { releaseOwner, ui } from './ui'
-import { createViews } from './views'
+import { createViews, type Views } from './views'
 import App from './App.vue'
 
 export const PREF_PREFIX = 'yixun.'
@@ -91,7 +93,6 @@ export function createWebBackend(getHost: () => Host): Backend {
 
 /** The back key: it dismisses an open dialog first; only without one does it reach the page. */
 export function backKey(host: Host): void {
-  if (host.closed) return
   if (!dismissTopDialog()) host.back()
 }
 
@@ -142,9 +143,86 @@ function wireVisibility(host: Host): void {
 
 /** The app the container runs: its pages' controllers and views, and the page of the root window. */
 export interface WebAppSource {
-  pages: PageSource
+  pages: LoadingPageSource
   views: ViewSource
   root?: string
+  /** Fetches what the first screens do not need yet; run while the browser is idle after them. */
+  preload?: () => Promise<void>
+}
+
+/** Runs `fn` when the browser has nothing else to do (at the latest after `ms`). */
+function whenIdle(fn: () => void, ms = 2000): void {
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(fn, { timeout: ms })
+  else setTimeout(fn, 200)
+}
+
+const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
+
+function started(p: PageInstance): Promise<void> {
+  return new Promise((resolve) => {
+    if (!p.pending) return resolve()
+    const stop = watch(
+      () => ui.started,
+      () => {
+        if (p.pending) return
+        stop()
+        resolve()
+      },
+    )
+  })
+}
+
+/** The stylesheets index.html fetches without waiting for them (media="print" until loaded). */
+function stylesIn(): Promise<void> {
+  const waiting = [...document.querySelectorAll<HTMLLinkElement>('link[data-after-paint]')].filter((l) => l.media !== 'all')
+  return Promise.all(
+    waiting.map(
+      (l) =>
+        new Promise<void>((resolve) => {
+          l.addEventListener('load', () => resolve(), { once: true })
+          l.addEventListener('error', () => resolve(), { once: true })
+        }),
+    ),
+  ).then(() => undefined)
+}
+
+/**
+ * index.html draws the start overlay before any script runs; it goes once the
+ * root screen is drawn beneath it, which looks the same, so nothing flickers.
+ */
+async function handOverStart(views: Views, root: PageInstance): Promise<void> {
+  const overlay = document.getElementById('yx-start')
+  await Promise.all([views.ready(root.page), started(root), stylesIn()])
+  // the view renders in the next update; two frames later it is on screen
+  await frame()
+  await frame()
+  overlay?.remove()
+}
+
+/** After the first screen above the root is drawn, the rest is fetched while idle. */
+function preloadAfterFirstScreen(host: Host, views: Views, preload: (() => Promise<void>) | undefined): void {
+  const run = async (first: PageInstance) => {
+    await views.ready(first.page)
+    await frame()
+    await frame()
+    whenIdle(() => {
+      preloadPopups()
+      preloadLater()
+      void preload?.()
+    })
+  }
+  const first = () => [...host.windows.slice(1), ...host.frames].find((p) => !p.pending)
+  const now = first()
+  if (now) return void run(now)
+  const stop = watch(
+    () => [host.windows.length, host.frames.length, ui.started],
+    () => {
+      const p = first()
+      if (!p) return
+      stop()
+      void run(p)
+    },
+  )
 }
 
 export function startWebApp(el: Element | string, source: WebAppSource): Host {
@@ -152,6 +230,7 @@ export function startWebApp(el: Element | string, source: WebAppSource): Host {
   const host: Host = new Host({
     backend: createWebBackend(() => host),
     resolve: (page) => source.pages.controller(page),
+    started: () => void ui.started++,
     onError: (err, page) => {
       // A fault in one page is reported, never the end of the app.
       console.error(`[${page?.name ?? '?'}:${page?.page ?? '?'}]`, err)
@@ -159,10 +238,13 @@ export function startWebApp(el: Element | string, source: WebAppSource): Host {
   })
   watchPermissions()
   askNotificationPermission()
-  const app = createApp(App, { host, views: createViews(source.views) })
+  const views = createViews(source.views)
+  const app = createApp(App, { host, views })
   app.config.errorHandler = (err, _vm, info) => console.error(`[view ${info}]`, err)
   app.mount(el)
-  host.boot(rootPage)
+  const root = host.boot(rootPage)
+  void handOverStart(views, root)
+  preloadAfterFirstScreen(host, views, source.preload)
   wireBackKey(host)
   wireVisibility(host)
   return host

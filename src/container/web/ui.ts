@@ -72,6 +72,8 @@ export const ui = reactive({
   closed: false,
   /** Page id -> times it asked its pull-to-refresh header to close. */
   refreshDone: {} as Record<number, number>,
+  /** Bumped when a page's controller arrives after the page opened. */
+  started: 0,
 })
 
 /** Everyone who holds the progress overlay; `ui.progress` is what it shows. */

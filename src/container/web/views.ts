@@ -6,11 +6,24 @@ import type { ViewSource } from '../view'
 export interface Views {
   has(page: string): boolean
   of(page: string): Component
+  /** Settles once the page's view has loaded (or failed to); starts loading it. */
+  ready(page: string): Promise<void>
   placeholder: Component
 }
 
 export function createViews(source: ViewSource): Views {
   const made = new Map<string, Component>()
+  const fetched = new Map<string, Promise<Component>>()
+  const fetch = (page: string, load: () => Promise<{ default: Component }>): Promise<Component> => {
+    let p = fetched.get(page)
+    if (!p) {
+      p = load().then((m) => m.default)
+      // a failed load is tried again the next time the page is shown
+      p.catch(() => fetched.delete(page))
+      fetched.set(page, p)
+    }
+    return p
+  }
   return {
     placeholder: source.placeholder,
     has: (page) => !!source.view(page),
@@ -20,7 +33,7 @@ export function createViews(source: ViewSource): Views {
         const load = source.view(page)
         v = load
           ? defineAsyncComponent({
-              loader: () => load().then((m) => m.default),
+              loader: () => fetch(page, load),
               // A view that fails to load still shows which page it is.
               errorComponent: source.placeholder,
             })
@@ -28,6 +41,10 @@ export function createViews(source: ViewSource): Views {
         made.set(page, v)
       }
       return v
+    },
+    async ready(page) {
+      const load = source.view(page)
+      if (load) await fetch(page, load).catch(() => undefined)
     },
   }
 }
