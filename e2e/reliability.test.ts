@@ -189,6 +189,9 @@ describe('fuzzed pushes', () => {
 
   it('null-like, unknown, huge, markup and unreadable payloads: no page error, no window outside the push table', async () => {
     const errorsBefore = pageErrors.length
+    // index.html has inline scripts of its own; only new ones would be injected
+    const injected = () => phone.page.locator('img[src="x"], script:not([src])').count()
+    const scriptsBefore = await injected()
     const MARKUP = '<img src=x onerror=alert(1)><script>alert(2)</script>'
     const payloads: Record<string, unknown>[] = [
       { pushType: null },
@@ -211,7 +214,7 @@ describe('fuzzed pushes', () => {
     await expect.poll(() => ids.filter((id) => acked(id)?.acked_at == null), { timeout: 15_000 }).toEqual([])
     await phone.page.waitForTimeout(1500)
     expect((await windows()).filter((w) => !PUSH_SCREENS.has(w))).toEqual([])
-    expect(await phone.page.locator('img[src="x"], script:not([src])').count()).toBe(0)
+    expect(await injected()).toBe(scriptsBefore)
     expect(pageErrors.slice(errorsBefore)).toEqual([])
     expect(alerts).toEqual([])
   })
