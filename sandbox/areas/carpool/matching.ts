@@ -6,7 +6,7 @@ import QRCode from 'qrcode'
 import type { Sandbox } from '../../app'
 import { idOf, pageOf, paging, text } from '../../lib/fields'
 import { dateTimeText, serviceDay } from '../../lib/time'
-import { STATUS, TEXT, notNow, orderOf, passengerOf, picture, tripFields, type OrderRow, type TripColumns } from './store'
+import { STATUS, TEXT, notNow, orderOf, passengerOf, passengerPicture, tripFields, type OrderRow, type TripColumns } from './store'
 
 export interface RequestRow extends TripColumns {
   startCityName: string
@@ -54,7 +54,7 @@ export default function matching(sb: Sandbox): void {
         return {
           joinId: r.id,
           unread: seen(db, driver.id, r.id) ? 0 : 1,
-          headimgurl: picture(req, who),
+          headimgurl: passengerPicture(req, who),
           ...tripFields(r, who),
           joinPassengerNumber: r.selfPassengerNumber,
         }

@@ -176,7 +176,7 @@ export function orderRecord(db: Database, req: FastifyRequest, o: OrderRow, pass
   }
 }
 
-export const picture = (req: FastifyRequest, p: PassengerRow | undefined) => absolute(req, p?.headimgurl || PASSENGER_PICTURES[0])
+export const passengerPicture = (req: FastifyRequest, p: PassengerRow | undefined) => absolute(req, p?.headimgurl || PASSENGER_PICTURES[0])
 
 /** The passenger and trip fields every record of a passenger's trip carries; each adds its own count of persons. */
 export function tripFields(r: TripColumns, p: PassengerRow | undefined) {
@@ -195,7 +195,7 @@ export function matchedRecord(req: FastifyRequest, j: JoinRow, p: PassengerRow |
     customerId: j.customer_id,
     joinId: j.id,
     nickname: p?.nickname ?? '',
-    headimgurl: picture(req, p),
+    headimgurl: passengerPicture(req, p),
     joinPassengerNumber: j.joinPassengerNumber,
     luggageNumber: j.luggageNumber,
     unread: j.unread > 0 ? 1 : 0,
@@ -208,7 +208,7 @@ export function applyRecord(req: FastifyRequest, a: ApplyRow, p: PassengerRow | 
   return {
     applyId: a.id,
     orderId: a.order_id,
-    headimgurl: picture(req, p),
+    headimgurl: passengerPicture(req, p),
     ...tripFields(a, p),
     joinPassengerNumber: a.joinPassengerNumber,
     passengerNote: a.passengerNote,
