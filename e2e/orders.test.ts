@@ -127,7 +127,7 @@ describe('platform orders', () => {
 
     // The trip screen from the home's list of unstarted orders.
     const home = win(page, 'home-main')
-    await home.getByRole('button', { name: '我的未开始订单' }).click()
+    await home.getByRole('tab', { name: '我的未开始订单' }).click()
     await home.locator('[data-test="order-list"]').getByText(PICK_UP_NAME).first().click()
     const trip = win(page, 'taxi-order-detail')
     await trip.waitFor()
@@ -175,7 +175,7 @@ describe('platform orders', () => {
     // In the foreground the order is spoken, not shown: open it from the list.
     await expect.poll(async () => (await phone.spoken()).some((t) => t.startsWith('预约单')), { timeout: 10_000 }).toBe(true)
     const home = win(page, 'home-main')
-    await home.getByRole('button', { name: '系统可接订单' }).click()
+    await home.getByRole('tab', { name: '系统可接订单' }).click()
     await home.locator('[data-test="order-list"]').getByText('太古广场').first().click()
     const offerWin = win(page, 'taxi-wantorder-detail')
     await offerWin.waitFor()
@@ -202,8 +202,8 @@ describe('platform orders', () => {
     const offer = await consolePost('orders', { offerTo: driverId, orderType: 1, start: PICK_UP, end: DESTINATION })
     expect(offer.code, offer.msg).toBe(200)
     const home = win(page, 'home-main')
-    await home.getByRole('button', { name: '我的未开始订单' }).click()
-    await home.getByRole('button', { name: '系统可接订单' }).click()
+    await home.getByRole('tab', { name: '我的未开始订单' }).click()
+    await home.getByRole('tab', { name: '系统可接订单' }).click()
     await home.locator('[data-test="order-list"]').getByText(PICK_UP_NAME).first().click()
     const offerWin = win(page, 'taxi-wantorder-detail')
     await offerWin.waitFor()

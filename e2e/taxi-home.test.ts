@@ -68,7 +68,7 @@ describe('taxi home', () => {
     expect(await home.locator('[data-test="location-status"]').getAttribute('data-colour')).toBe('green')
 
     // Online, the list open to grab is one tab away and lists the seeded orders.
-    await home.getByRole('button', { name: '系统可接订单' }).click()
+    await home.getByRole('tab', { name: '系统可接订单' }).click()
     await expect.poll(() => home.locator('[data-test="order-list"] li').count(), { timeout: 10_000 }).toBeGreaterThan(0)
 
     // A dispatcher creates an order from the console's form (no push); the list open to grab shows it once reloaded.
@@ -87,8 +87,8 @@ describe('taxi home', () => {
     } finally {
       await desk.close()
     }
-    await home.getByRole('button', { name: '我的未开始订单' }).click()
-    await home.getByRole('button', { name: '系统可接订单' }).click()
+    await home.getByRole('tab', { name: '我的未开始订单' }).click()
+    await home.getByRole('tab', { name: '系统可接订单' }).click()
     await home.locator('[data-test="order-list"] li', { hasText: PICK_UP.name }).waitFor({ timeout: 10_000 })
 
     await home.locator('[data-test="online-switch"]').click()

@@ -5,9 +5,9 @@ import { PUSH } from '../../lib/codes'
 import { jsonBody } from '../../lib/envelope'
 import { idOf, text, textUpTo, wholeIn } from '../../lib/fields'
 import { dateTimeText } from '../../lib/time'
-import { contentProblem, conversation, messageView, writeMessage } from '../chat'
+import { contentProblem, conversation, messageView, passengerWrites } from '../chat'
 import { MAX_NOTE, MAX_REASON } from './routes'
-import { APPLY, JOIN, STATUS, bookedSeats, passengerOf, startName, endName, type JoinRow, type OrderRow } from './store'
+import { APPLY, JOIN, STATUS, bookedSeats, endName, joinById, passengerOf, routeById, startName, type OrderRow } from './store'
 
 const NO_ORDER = '没有这个拼车行程'
 const NO_JOIN = '没有这个乘客行程'
@@ -15,14 +15,8 @@ const NO_PASSENGER = '没有这个乘客'
 const NO_CLIENT = '该司机尚未登录，没有推送客户端'
 
 export default function carpoolConsole(sb: Sandbox): void {
-  const orderById = (v: unknown) => {
-    const id = idOf(v)
-    return id === undefined ? undefined : (sb.db.prepare('SELECT * FROM carpool_orders WHERE id = ?').get(id) as OrderRow | undefined)
-  }
-  const joinById = (v: unknown) => {
-    const id = idOf(v)
-    return id === undefined ? undefined : (sb.db.prepare('SELECT * FROM carpool_joins WHERE id = ?').get(id) as JoinRow | undefined)
-  }
+  const orderById = (v: unknown) => routeById(sb.db, idOf(v))
+  const joinOf = (v: unknown) => joinById(sb.db, idOf(v))
 
   sb.app.get('/console/api/carpool/orders', async () => {
     const rows = sb.db
@@ -106,7 +100,7 @@ export default function carpoolConsole(sb: Sandbox): void {
   // A passenger gives up a seat: the seat is free again, the driver is told.
   sb.app.post('/console/api/carpool/cancel-join', async (req) => {
     const b = jsonBody(req)
-    const join = joinById(b.joinId)
+    const join = joinOf(b.joinId)
     if (!join) return sb.fail(NO_JOIN)
     if (join.status !== JOIN.RIDING) return sb.fail('该乘客已取消')
     const order = orderById(join.order_id)!
@@ -121,7 +115,7 @@ export default function carpoolConsole(sb: Sandbox): void {
   })
 
   sb.app.get('/console/api/carpool/messages', async (req) => {
-    const join = joinById((req.query as Record<string, unknown>).joinId)
+    const join = joinOf((req.query as Record<string, unknown>).joinId)
     if (!join) return sb.fail(NO_JOIN)
     const order = orderById(join.order_id)!
     return sb.ok({ list: conversation(sb.db, order.driver_id, join.customer_id, { joinId: String(join.id) }).map(messageView) })
@@ -132,17 +126,12 @@ export default function carpoolConsole(sb: Sandbox): void {
     const content = typeof b.content === 'string' ? b.content : undefined
     const problem = contentProblem(content)
     if (problem) return sb.fail(problem)
-    const join = joinById(b.joinId)
+    const join = joinOf(b.joinId)
     if (!join) return sb.fail(NO_JOIN)
     const order = orderById(join.order_id)!
     return sb.tx(() => {
-      writeMessage(sb.db, { driverId: order.driver_id, customerId: join.customer_id, carpoolingOrderId: String(order.id), joinId: String(join.id), fromDriver: false, content: content!, at: sb.now() })
       sb.db.prepare('UPDATE carpool_joins SET unread = unread + 1 WHERE id = ?').run(join.id)
-      const messageId = sb.push(
-        order.driver_id,
-        { pushType: PUSH.NEW_MESSAGE, customerId: join.customer_id, carpoolingOrderId: String(order.id), joinId: String(join.id) },
-        { title: '新消息', content: '有乘客给您发了新消息' },
-      )
+      const messageId = passengerWrites(sb, { driverId: order.driver_id, customerId: join.customer_id, carpoolingOrderId: String(order.id), joinId: String(join.id), content: content! })
       return sb.ok({ messageId, pushed: !!messageId })
     })
   })

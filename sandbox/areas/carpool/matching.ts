@@ -5,21 +5,13 @@ import type { Database } from 'better-sqlite3'
 import QRCode from 'qrcode'
 import type { Sandbox } from '../../app'
 import { idOf, pageOf, paging, text } from '../../lib/fields'
-import { absolute } from '../../lib/http'
 import { dateTimeText, serviceDay } from '../../lib/time'
-import { PASSENGER_PICTURES, STATUS, TEXT, notNow, orderOf, passengerOf, type OrderRow } from './store'
+import { STATUS, TEXT, notNow, orderOf, passengerOf, passengerPicture, tripFields, type OrderRow, type TripColumns } from './store'
 
-export interface RequestRow {
-  id: number
-  customer_id: string
+export interface RequestRow extends TripColumns {
   startCityName: string
   endCityName: string
-  use_at: number
   selfPassengerNumber: number
-  luggageNumber: number
-  passengerStartLocationName: string
-  passengerEndLocationName: string
-  passengerNote: string
   status: number
   created_at: number
 }
@@ -62,14 +54,9 @@ export default function matching(sb: Sandbox): void {
         return {
           joinId: r.id,
           unread: seen(db, driver.id, r.id) ? 0 : 1,
-          headimgurl: absolute(req, who?.headimgurl || PASSENGER_PICTURES[0]),
-          nickname: who?.nickname ?? '',
-          creditPoint: who?.creditPoint ?? 0,
+          headimgurl: passengerPicture(req, who),
+          ...tripFields(r, who),
           joinPassengerNumber: r.selfPassengerNumber,
-          luggageNumber: r.luggageNumber,
-          useTime: dateTimeText(r.use_at),
-          passengerStartLocationName: r.passengerStartLocationName,
-          passengerEndLocationName: r.passengerEndLocationName,
         }
       }),
     })
@@ -85,13 +72,8 @@ export default function matching(sb: Sandbox): void {
     return sb.ok({
       info: {
         joinId: r.id,
-        nickname: who?.nickname ?? '',
-        creditPoint: who?.creditPoint ?? 0,
+        ...tripFields(r, who),
         selfPassengerNumber: r.selfPassengerNumber,
-        luggageNumber: r.luggageNumber,
-        useTime: dateTimeText(r.use_at),
-        passengerStartLocationName: r.passengerStartLocationName,
-        passengerEndLocationName: r.passengerEndLocationName,
         passengerNote: r.passengerNote,
       },
     })

@@ -49,6 +49,13 @@ function listPaging(body: Record<string, string>) {
   return paging({ ...body, pageNum: text(body.pageNum) === '0' ? '1' : body.pageNum })
 }
 
+/** One page of the driver's routes; `where` and `order` are this file's own texts, never the request's. */
+function routesPage(db: Database, driverId: number, where: string, order: string, p: { pageNum: number; pageSize: number }): OrderRow[] {
+  return db
+    .prepare(`SELECT * FROM carpool_orders WHERE driver_id = ? AND ${where} ORDER BY ${order} LIMIT ? OFFSET ?`)
+    .all(driverId, p.pageSize, (p.pageNum - 1) * p.pageSize) as OrderRow[]
+}
+
 /** Reads the publish form; a Chinese reason when something is off. */
 export function newRouteOf(b: Record<string, string>, now: number) {
   const startCityName = textUpTo(b.startCityName, MAX_CITY)
@@ -138,10 +145,7 @@ export default function routes(sb: Sandbox): void {
   sb.main('myWaitingCarpoolingOrderList', ({ body, driver, db, now }) => {
     const p = listPaging(body)
     if (!p) return sb.fail('分页参数错误')
-    const rows = db
-      .prepare('SELECT * FROM carpool_orders WHERE driver_id = ? AND status = 0 ORDER BY use_at, id LIMIT ? OFFSET ?')
-      .all(driver.id, p.pageSize, (p.pageNum - 1) * p.pageSize) as OrderRow[]
-    return sb.ok({ list: rows.map((o) => summaryRecord(db, o, now)) })
+    return sb.ok({ list: routesPage(db, driver.id, 'status = 0', 'use_at, id', p).map((o) => summaryRecord(db, o, now)) })
   })
 
   sb.main('myCarpoolingOrderList', ({ body, driver, db, now }) => {
@@ -151,11 +155,7 @@ export default function routes(sb: Sandbox): void {
     if (code === undefined) return sb.fail('订单状态筛选条件错误')
     const f = FILTERS[code]
     const order = f.newestFirst ? 'use_at DESC, id DESC' : 'use_at, id'
-    // The filter and its order come from the table above, never from the request.
-    const rows = db
-      .prepare(`SELECT * FROM carpool_orders WHERE driver_id = ? AND ${f.where} ORDER BY ${order} LIMIT ? OFFSET ?`)
-      .all(driver.id, p.pageSize, (p.pageNum - 1) * p.pageSize) as OrderRow[]
-    return sb.ok({ list: rows.map((o) => summaryRecord(db, o, now)) })
+    return sb.ok({ list: routesPage(db, driver.id, f.where, order, p).map((o) => summaryRecord(db, o, now)) })
   })
 
   sb.ops('createCarpoolingOrder', ({ body, driver, db, now }) => {

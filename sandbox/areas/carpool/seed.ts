@@ -7,7 +7,7 @@ import { seedOnce } from '../../lib/db'
 import { HOUR, MINUTE, serviceDay, serviceTimeMs } from '../../lib/time'
 import { placeIdOf } from './cities'
 import { createRoute, finishRoute } from './routes'
-import { PASSENGER_PICTURES, joinFromApply, orderOf, type ApplyRow } from './store'
+import { PASSENGER_PICTURES, applyById, joinFromApply, orderOf } from './store'
 
 const DAY = 24 * HOUR
 
@@ -155,12 +155,12 @@ export function seedCarpool(db: Database, now: number): void {
         const order = () => orderOf(db, id, d.id)!
         for (const [p, persons, luggage] of r.riders) {
           const applyId = join(p, persons, luggage, '', published + HOUR)
-          joinFromApply(db, db.prepare('SELECT * FROM carpool_applies WHERE id = ?').get(applyId) as ApplyRow, order(), published + 2 * HOUR)
+          joinFromApply(db, applyById(db, applyId)!, order(), published + 2 * HOUR)
         }
         if (r.leaving) {
           const [p, reason] = r.leaving
           const applyId = join(p, 1, 0, '', published + HOUR)
-          const joinId = joinFromApply(db, db.prepare('SELECT * FROM carpool_applies WHERE id = ?').get(applyId) as ApplyRow, order(), published + 2 * HOUR)
+          const joinId = joinFromApply(db, applyById(db, applyId)!, order(), published + 2 * HOUR)
           db.prepare('UPDATE carpool_joins SET status = -1, passengerCancelReason = ?, cancelled_at = ? WHERE id = ?').run(reason, now - 5 * HOUR, joinId)
         }
         for (const [p, persons, luggage, note] of r.applying ?? []) join(p, persons, luggage, note, now - 40 * MINUTE)

@@ -53,32 +53,29 @@ export interface PassengerRow {
   creditPoint: number
 }
 
-export interface ApplyRow {
+/** A passenger's trip as requests, applications and joins each keep it. */
+export interface TripColumns {
   id: number
-  order_id: number
   customer_id: string
-  joinPassengerNumber: number
   luggageNumber: number
   use_at: number
   passengerStartLocationName: string
   passengerEndLocationName: string
   passengerNote: string
+}
+
+export interface ApplyRow extends TripColumns {
+  order_id: number
+  joinPassengerNumber: number
   applyStatus: number
   created_at: number
   decided_at: number | null
 }
 
-export interface JoinRow {
-  id: number
+export interface JoinRow extends TripColumns {
   order_id: number
-  customer_id: string
   apply_id: number | null
   joinPassengerNumber: number
-  luggageNumber: number
-  use_at: number
-  passengerStartLocationName: string
-  passengerEndLocationName: string
-  passengerNote: string
   status: number
   passengerCancelReason: string
   fare_cents: number
@@ -106,6 +103,15 @@ export const endName = (o: OrderRow): string => o.endLocationName || o.endCityNa
 
 export const orderOf = (db: Database, id: number | undefined, driverId: number): OrderRow | undefined =>
   ownRow<OrderRow>(db, 'carpool_orders', id, driverId)
+
+type Table = 'carpool_orders' | 'carpool_applies' | 'carpool_joins'
+/** A row by its id, whoever's it is (the console's side and the seed). */
+const rowById = <T>(db: Database, table: Table, id: number | undefined): T | undefined =>
+  id === undefined ? undefined : (db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(id) as T | undefined)
+
+export const routeById = (db: Database, id: number | undefined) => rowById<OrderRow>(db, 'carpool_orders', id)
+export const applyById = (db: Database, id: number | undefined) => rowById<ApplyRow>(db, 'carpool_applies', id)
+export const joinById = (db: Database, id: number | undefined) => rowById<JoinRow>(db, 'carpool_joins', id)
 
 export const passengerOf = (db: Database, customerId: string): PassengerRow | undefined =>
   db.prepare('SELECT * FROM carpool_passengers WHERE customer_id = ?').get(customerId) as PassengerRow | undefined
@@ -170,14 +176,26 @@ export function orderRecord(db: Database, req: FastifyRequest, o: OrderRow, pass
   }
 }
 
-const picture = (req: FastifyRequest, p: PassengerRow | undefined) => absolute(req, p?.headimgurl || PASSENGER_PICTURES[0])
+export const passengerPicture = (req: FastifyRequest, p: PassengerRow | undefined) => absolute(req, p?.headimgurl || PASSENGER_PICTURES[0])
+
+/** The passenger and trip fields every record of a passenger's trip carries; each adds its own count of persons. */
+export function tripFields(r: TripColumns, p: PassengerRow | undefined) {
+  return {
+    nickname: p?.nickname ?? '',
+    creditPoint: p?.creditPoint ?? 0,
+    luggageNumber: r.luggageNumber,
+    useTime: dateTimeText(r.use_at),
+    passengerStartLocationName: r.passengerStartLocationName,
+    passengerEndLocationName: r.passengerEndLocationName,
+  }
+}
 
 export function matchedRecord(req: FastifyRequest, j: JoinRow, p: PassengerRow | undefined) {
   return {
     customerId: j.customer_id,
     joinId: j.id,
     nickname: p?.nickname ?? '',
-    headimgurl: picture(req, p),
+    headimgurl: passengerPicture(req, p),
     joinPassengerNumber: j.joinPassengerNumber,
     luggageNumber: j.luggageNumber,
     unread: j.unread > 0 ? 1 : 0,
@@ -190,14 +208,9 @@ export function applyRecord(req: FastifyRequest, a: ApplyRow, p: PassengerRow | 
   return {
     applyId: a.id,
     orderId: a.order_id,
-    headimgurl: picture(req, p),
-    nickname: p?.nickname ?? '',
-    creditPoint: p?.creditPoint ?? 0,
+    headimgurl: passengerPicture(req, p),
+    ...tripFields(a, p),
     joinPassengerNumber: a.joinPassengerNumber,
-    luggageNumber: a.luggageNumber,
-    useTime: dateTimeText(a.use_at),
-    passengerStartLocationName: a.passengerStartLocationName,
-    passengerEndLocationName: a.passengerEndLocationName,
     passengerNote: a.passengerNote,
     applyStatus: a.applyStatus,
     // the driver reads applications from the list itself
@@ -205,20 +218,22 @@ export function applyRecord(req: FastifyRequest, a: ApplyRow, p: PassengerRow | 
   }
 }
 
+/** The row with its route when the route is the driver's. */
+function onOwnRoute<T extends { order_id: number }>(db: Database, row: T | undefined, driverId: number): [T, OrderRow] | undefined {
+  const order = row && orderOf(db, row.order_id, driverId)
+  return row && order ? [row, order] : undefined
+}
+
 /** The application with its route when the route is the driver's. */
 export function ownApply(db: Database, applyId: number | undefined, driverId: number): { apply: ApplyRow; order: OrderRow } | undefined {
-  if (applyId === undefined) return undefined
-  const apply = db.prepare('SELECT * FROM carpool_applies WHERE id = ?').get(applyId) as ApplyRow | undefined
-  const order = apply && orderOf(db, apply.order_id, driverId)
-  return apply && order ? { apply, order } : undefined
+  const found = onOwnRoute(db, applyById(db, applyId), driverId)
+  return found && { apply: found[0], order: found[1] }
 }
 
 /** A join of one of the driver's routes. */
 export function ownJoin(db: Database, joinId: number | undefined, driverId: number): { join: JoinRow; order: OrderRow } | undefined {
-  if (joinId === undefined) return undefined
-  const join = db.prepare('SELECT * FROM carpool_joins WHERE id = ?').get(joinId) as JoinRow | undefined
-  const order = join && orderOf(db, join.order_id, driverId)
-  return join && order ? { join, order } : undefined
+  const found = onOwnRoute(db, joinById(db, joinId), driverId)
+  return found && { join: found[0], order: found[1] }
 }
 
 /**

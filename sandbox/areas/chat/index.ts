@@ -51,6 +51,16 @@ export function writeMessage(db: Database, m: NewMessage): void {
   ).run(m.driverId, m.customerId, m.carpoolingOrderId, m.joinId, m.fromDriver ? 2 : 1, m.content, m.at)
 }
 
+/** A passenger's message, written by the console: kept and pushed to the driver; the push's id, '' without a client. */
+export function passengerWrites(sb: Sandbox, m: Omit<NewMessage, 'fromDriver' | 'at'>): string {
+  writeMessage(sb.db, { ...m, fromDriver: false, at: sb.now() })
+  return sb.push(
+    m.driverId,
+    { pushType: PUSH.NEW_MESSAGE, customerId: m.customerId, carpoolingOrderId: m.carpoolingOrderId, joinId: m.joinId },
+    { title: '新消息', content: '有乘客给您发了新消息' },
+  )
+}
+
 /** Checks the text of a message; '' when it may be sent. */
 export function contentProblem(content: string | undefined): string {
   if (content === undefined || blank(content)) return '消息内容不能为空'
@@ -159,14 +169,9 @@ function routes(sb: Sandbox): void {
     if (!order) return sb.fail('没有这个订单')
     const customerId = String(order.customer_id)
     sb.tx(() => {
-      writeMessage(sb.db, { driverId: order.driver_id, customerId, carpoolingOrderId: '', joinId: '', fromDriver: false, content: content!, at: sb.now() })
       sb.db.prepare('UPDATE taxi_orders SET newMessage = newMessage + 1 WHERE id = ?').run(order.id)
       // A platform order: no carpool order, no join.
-      sb.push(
-        order.driver_id,
-        { pushType: PUSH.NEW_MESSAGE, customerId, carpoolingOrderId: '', joinId: '' },
-        { title: '新消息', content: '有乘客给您发了新消息' },
-      )
+      passengerWrites(sb, { driverId: order.driver_id, customerId, carpoolingOrderId: '', joinId: '', content: content! })
     })
     return sb.ok()
   })

@@ -4,18 +4,10 @@ import { useCore } from '../../core'
 import { httpConfig, OperationsServer, type Failure } from '../../core/ajax'
 import { signedIn } from '../../core/util'
 import { definePage } from '../page'
-import { creditLine, infoOf, personsLine, text } from './records'
+import { infoOf, requestLines, text, type PassengerRequest } from './records'
 
 /** The application as `myCarpoolingApplyInfo` answers it. */
-export interface ApplicationDetail {
-  nickname?: string
-  creditPoint?: string | number
-  joinPassengerNumber?: string | number
-  luggageNumber?: string | number
-  useTime?: string
-  passengerStartLocationName?: string
-  passengerEndLocationName?: string
-  passengerNote?: string
+export interface ApplicationDetail extends PassengerRequest {
   applyStatus?: string | number
 }
 
@@ -30,18 +22,7 @@ const applyDetail = definePage('carpool-apply-detail', (ctx) => {
   const state = reactive({
     info,
     canAccept: computed(() => Number(info.value.applyStatus) === OPEN && text(info.value.applyStatus) !== ''),
-    view: computed(() => {
-      const i = info.value
-      return {
-        nickname: text(i.nickname),
-        credit: creditLine(i.creditPoint),
-        persons: personsLine(i.joinPassengerNumber, i.luggageNumber),
-        useTime: text(i.useTime),
-        start: text(i.passengerStartLocationName),
-        end: text(i.passengerEndLocationName),
-        note: text(i.passengerNote),
-      }
-    }),
+    view: computed(() => requestLines(info.value)),
   })
 
   majax(

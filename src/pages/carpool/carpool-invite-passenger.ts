@@ -4,18 +4,11 @@ import { useCore } from '../../core'
 import { httpConfig, OperationsServer, type Failure } from '../../core/ajax'
 import { signedIn } from '../../core/util'
 import { definePage } from '../page'
-import { creditLine, infoOf, personsLine, text } from './records'
+import { infoOf, requestLines, text, type PassengerRequest } from './records'
 
 /** The passenger's request as `customerCarpoolingOrderJoinInfo` answers it. */
-export interface PassengerTrip {
-  nickname?: string
-  creditPoint?: string | number
+export interface PassengerTrip extends PassengerRequest {
   selfPassengerNumber?: string | number
-  luggageNumber?: string | number
-  useTime?: string
-  passengerStartLocationName?: string
-  passengerEndLocationName?: string
-  passengerNote?: string
 }
 
 const invitePassenger = definePage('carpool-invite-passenger', (ctx) => {
@@ -25,18 +18,8 @@ const invitePassenger = definePage('carpool-invite-passenger', (ctx) => {
 
   const state = reactive({
     trip,
-    view: computed(() => {
-      const t = trip.value
-      return {
-        nickname: text(t.nickname),
-        credit: creditLine(t.creditPoint),
-        persons: personsLine(t.selfPassengerNumber, t.luggageNumber),
-        useTime: text(t.useTime),
-        start: text(t.passengerStartLocationName),
-        end: text(t.passengerEndLocationName),
-        note: text(t.passengerNote),
-      }
-    }),
+    // this reply counts the passengers as `selfPassengerNumber`
+    view: computed(() => requestLines(trip.value, trip.value.selfPassengerNumber)),
   })
 
   majax(

@@ -6,20 +6,12 @@ import { httpConfig, type Failure } from '../../core/ajax'
 import { signedIn } from '../../core/util'
 import { createPagedList, onScrollToBottom } from '../common/paged-list'
 import { definePage, openWindow } from '../page'
-import { creditLine, defaultPassengerPicture, personsLine, text } from './records'
+import { requestLines, text, type PassengerRequest } from './records'
 
 /** A passenger's request that fits the route. */
-export interface MatchCandidate {
+export interface MatchCandidate extends PassengerRequest {
   joinId?: string | number
   unread?: string | number
-  headimgurl?: string
-  nickname?: string
-  creditPoint?: string | number
-  joinPassengerNumber?: string | number
-  luggageNumber?: string | number
-  useTime?: string
-  passengerStartLocationName?: string
-  passengerEndLocationName?: string
 }
 
 const matchResult = definePage('carpool-match-result', (ctx) => {
@@ -49,13 +41,7 @@ const matchResult = definePage('carpool-match-result', (ctx) => {
         key: `${text(m.joinId)}#${i}`,
         candidate: m,
         unread: Number(m.unread) === 1,
-        picture: text(m.headimgurl) || defaultPassengerPicture,
-        nickname: text(m.nickname),
-        credit: creditLine(m.creditPoint),
-        persons: personsLine(m.joinPassengerNumber, m.luggageNumber),
-        useTime: text(m.useTime),
-        start: text(m.passengerStartLocationName),
-        end: text(m.passengerEndLocationName),
+        ...requestLines(m),
       })),
     ),
   })

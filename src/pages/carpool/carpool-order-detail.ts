@@ -13,15 +13,16 @@ import { callNumber } from '../taxi/taxi-order-detail'
 import { definePage, openWindow } from '../page'
 import {
   CarpoolStatus as S,
-  creditLine,
-  defaultPassengerPicture,
   infoOf,
   listOf,
   orderLines,
+  passengerPicture,
   personsLine,
+  requestLines,
   statusOf,
   text,
   type CarpoolOrder,
+  type PassengerRequest,
 } from './records'
 
 /** A passenger riding with the route. */
@@ -38,16 +39,8 @@ export interface MatchedPassenger {
 }
 
 /** A passenger's application to join. */
-export interface Application {
+export interface Application extends PassengerRequest {
   applyId?: string | number
-  headimgurl?: string
-  nickname?: string
-  creditPoint?: string | number
-  joinPassengerNumber?: string | number
-  luggageNumber?: string | number
-  useTime?: string
-  passengerStartLocationName?: string
-  passengerEndLocationName?: string
   unread?: string | number
 }
 
@@ -112,7 +105,7 @@ const orderDetail = definePage('carpool-order-detail', (ctx) => {
       matched.map((p, i) => ({
         key: `${text(p.joinId)}#${i}`,
         passenger: p,
-        picture: text(p.headimgurl) || defaultPassengerPicture,
+        picture: passengerPicture(p.headimgurl),
         nickname: text(p.nickname),
         persons: personsLine(p.joinPassengerNumber, p.luggageNumber),
         unread: Number(p.unread) === 1,
@@ -122,13 +115,7 @@ const orderDetail = definePage('carpool-order-detail', (ctx) => {
       applications.items.map((a, i) => ({
         key: `${text(a.applyId)}#${i}`,
         application: a,
-        picture: text(a.headimgurl) || defaultPassengerPicture,
-        nickname: text(a.nickname),
-        credit: creditLine(a.creditPoint),
-        persons: personsLine(a.joinPassengerNumber, a.luggageNumber),
-        useTime: text(a.useTime),
-        start: text(a.passengerStartLocationName),
-        end: text(a.passengerEndLocationName),
+        ...requestLines(a),
       })),
     ),
   })

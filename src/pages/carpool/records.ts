@@ -59,6 +59,38 @@ export const personsLine = (persons: unknown, luggage: unknown): string => `${te
 
 export const creditLine = (v: unknown): string => '信用值' + text(v)
 
+/** A passenger's picture, else the default one. */
+export const passengerPicture = (v: unknown): string => text(v) || defaultPassengerPicture
+
+/** A passenger's request to ride as the lists and detail screens receive it. */
+export interface PassengerRequest {
+  headimgurl?: string
+  nickname?: string
+  creditPoint?: string | number
+  joinPassengerNumber?: string | number
+  luggageNumber?: string | number
+  useTime?: string
+  passengerStartLocationName?: string
+  passengerEndLocationName?: string
+  passengerNote?: string
+}
+
+/** What a row or card shows of a passenger's request; `persons` where the reply names the count otherwise. */
+export function requestLines(r: PassengerRequest, persons: unknown = r.joinPassengerNumber) {
+  return {
+    picture: passengerPicture(r.headimgurl),
+    nickname: text(r.nickname),
+    credit: creditLine(r.creditPoint),
+    persons: personsLine(persons, r.luggageNumber),
+    useTime: text(r.useTime),
+    start: text(r.passengerStartLocationName),
+    end: text(r.passengerEndLocationName),
+    note: text(r.passengerNote),
+  }
+}
+
+export type RequestLines = ReturnType<typeof requestLines>
+
 /** The order's status as a number; NaN before it is loaded. */
 export const statusOf = (o: CarpoolOrder): number => num(o.status)
 
