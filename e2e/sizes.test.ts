@@ -1,7 +1,8 @@
 // Every window the demo accounts reach, measured in chromium at 375×667:
 // each control a driver taps is at least 44 px both ways (padding counts), and
 // each visible text stands out from its background by at least 4.5:1 (3:1 for
-// large text). One table row per window says how a driver gets there.
+// large text), in letters of at least 13 px. One table row per window says
+// how a driver gets there.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { Sandbox } from '../sandbox/app'
@@ -44,13 +45,13 @@ async function smallControls(page: Page, scope: string): Promise<string[]> {
 }
 
 /**
- * Every visible text node inside `scope` whose colour stands out less than
- * 4.5:1 (3:1 at 24 px, or 18.66 px bold) from the background it is drawn on:
- * the first opaque background up its ancestors, with the translucent ones and
- * the opacities on the way blended in. Text over a picture and text of a
+ * Every visible text node inside `scope` in letters under 13 px, or whose
+ * colour stands out less than 4.5:1 (3:1 at 24 px, or 18.66 px bold) from the
+ * background it is drawn on: the first opaque background up its ancestors,
+ * with the translucent ones and the opacities on the way blended in. Text over a picture and text of a
  * disabled control are left out.
  */
-async function lowContrast(page: Page, scope: string): Promise<string[]> {
+async function unreadableText(page: Page, scope: string): Promise<string[]> {
   return page.locator(scope).evaluateAll((roots) => {
     type Rgba = [number, number, number, number]
     const parse = (c: string): Rgba | null => {
@@ -154,6 +155,7 @@ async function lowContrast(page: Page, scope: string): Promise<string[]> {
       let grounds: Rgba[] = [[255, 255, 255, 1]]
       for (let i = layers.length - 1; i >= 0; i--) grounds = layers[i].flatMap((c) => grounds.map((g) => over(c, g)))
       const size = parseFloat(style.fontSize)
+      if (size < 13) out.push(`font "${text.slice(0, 16)}" ${size}px`)
       const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700)
       const need = large ? 3 : 4.5
       checked++
@@ -269,7 +271,7 @@ const GROUPS: Record<string, { mobile?: string; screens: Screen[] }> = {
       ),
       screen('location_upload_explanation', async ({ page }) => {
         await win(page, 'home-main').getByRole('button', { name: '查看详情' }).click()
-        await win(page, 'location_upload_explanation').waitFor()
+        await win(page, 'location_upload_explanation').getByText('黄色', { exact: false }).waitFor()
       }),
       screen('taxi-wantorder-detail', async ({ page, phone }) => {
         await back(page, 'location_upload_explanation')
@@ -481,7 +483,7 @@ const GROUPS: Record<string, { mobile?: string; screens: Screen[] }> = {
         'me-driver-license',
         async ({ page }) => {
           await win(page, 'me-manage-car').getByText('车主证件').click()
-          await win(page, 'license').locator('.title-bar').waitFor()
+          await win(page, 'license').locator('.van-cell').first().waitFor()
         },
         '[data-name="license"]',
       ),
@@ -490,7 +492,7 @@ const GROUPS: Record<string, { mobile?: string; screens: Screen[] }> = {
         async ({ page }) => {
           await back(page, 'license')
           await win(page, 'me-manage-car').getByText('保单照片').click()
-          await win(page, 'insurance').locator('.title-bar').waitFor()
+          await win(page, 'insurance').locator('.van-cell').first().waitFor()
         },
         '[data-name="insurance"]',
       ),
@@ -516,7 +518,7 @@ const GROUPS: Record<string, { mobile?: string; screens: Screen[] }> = {
       }),
       screen('message-detail', async ({ page }) => {
         await win(page, 'message-center').locator('li').first().click()
-        await win(page, 'message-detail').locator('.title-bar').waitFor()
+        await win(page, 'message-detail').locator('h2.title').waitFor()
       }),
       screen('customer-service', async ({ page }) => {
         await back(page, 'message-detail')
@@ -553,7 +555,12 @@ const PENDING: { screen: string; finding: string; fault: string }[] = [
   },
 ]
 
-const pending = (name: string, finding: string) => PENDING.some((p) => p.screen === name && finding.startsWith(p.finding))
+const seen = new Set<(typeof PENDING)[number]>()
+const pending = (name: string, finding: string) => {
+  const p = PENDING.find((p) => p.screen === name && finding.startsWith(p.finding))
+  if (p) seen.add(p)
+  return !!p
+}
 
 describe('the measures themselves', () => {
   it('find small controls and faint text, and leave out what they should', async () => {
@@ -574,10 +581,11 @@ describe('the measures themselves', () => {
           <div style="background:url(data:image/gif;base64,R0lGODlhAQABAAAAACw=)"><span style="color:#fff">背景图上</span></div>
           <button disabled style="width:100px;height:44px;color:#ccc;background:#fff">停用</button>
           <p style="display:none;color:#fff">不见</p>
+          <p style="color:#000;font-size:12px">小字</p>
         </main>`)
       expect(await smallControls(phone.page, 'main')).toEqual(['size "太矮" 100×30'])
-      const faint = (await lowContrast(phone.page, 'main')).map((f) => /"([^"]+)"/.exec(f)?.[1])
-      expect(faint).toEqual(['太淡', '不够粗', '半透明字'])
+      const faint = (await unreadableText(phone.page, 'main')).map((f) => /"([^"]+)"/.exec(f)?.[1])
+      expect(faint).toEqual(['太淡', '不够粗', '半透明字', '小字'])
     } finally {
       await phone.close()
     }
@@ -611,10 +619,13 @@ describe('every window at 375×667: 44 px controls, 4.5:1 text', () => {
           await s.reach(reach)
           await settle(reach.page)
           if (SHOTS) await reach.page.screenshot({ path: `${SHOTS}/${s.name.replace(/[^\w\u4e00-\u9fff]+/g, '_')}.png` })
-          const found = [...(await smallControls(reach.page, s.scope)), ...(await lowContrast(reach.page, s.scope))]
+          const found = [...(await smallControls(reach.page, s.scope)), ...(await unreadableText(reach.page, s.scope))]
           findings.push(...found.filter((f) => !pending(s.name, f)).map((f) => `${s.name}: ${f}`))
         }
         expect(findings).toEqual([])
+        // a fault fixed leaves its row behind: take it out
+        const fixed = PENDING.filter((p) => screens.some((s) => s.name === p.screen) && !seen.has(p))
+        expect(fixed.map((p) => `${p.screen}: ${p.finding}`)).toEqual([])
       } finally {
         for (const p of phones) await p.close().catch(() => {})
       }
