@@ -1,31 +1,34 @@
-// Every control a driver taps on the screens he sees first is at least 44 px
-// both ways (padding counts), measured in chromium at 375×667.
+// Every window the demo accounts reach, measured in chromium at 375×667:
+// each control a driver taps is at least 44 px both ways (padding counts), and
+// each visible text stands out from its background by at least 4.5:1 (3:1 for
+// large text), in letters of at least 13 px. One table row per window says
+// how a driver gets there.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import type { Sandbox } from '../sandbox/app'
 import { newPhone, signIn, startStack, type Phone, type Stack } from './harness'
 
 const MIN = 44
+/** A folder to put a screenshot of each window in, to look at them. */
+const SHOTS = process.env.A11Y_SHOTS
 let stack: Stack
-let phone: Phone
+let sb: Sandbox
 
 beforeAll(async () => {
   stack = await startStack()
-  phone = await newPhone(stack)
-  await phone.open()
-  await phone.page.locator('[data-name="login"]').waitFor({ timeout: 20_000 })
+  sb = stack.sandbox as unknown as Sandbox
 })
 
 afterAll(async () => {
-  await phone?.close().catch(() => {})
   await stack?.stop()
 })
 
 /** The visible controls inside `scope` smaller than MIN in either direction, by their text or kind. */
 async function smallControls(page: Page, scope: string): Promise<string[]> {
-  return page.locator(scope).evaluate((root, min) => {
-    const controls = root.querySelectorAll<HTMLElement>(
-      'button, a[href], [role="button"], [role="switch"], [role="tab"], [role="checkbox"], .van-switch, .van-checkbox, .van-tabbar-item, .van-cell--clickable, [data-test]:is([onclick], .clickable)',
-    )
+  return page.locator(scope).evaluateAll((roots, min) => {
+    const controls = roots.flatMap((root) => [...root.querySelectorAll<HTMLElement>(
+      'button, a[href], [role="button"], [role="switch"], [role="tab"], [role="checkbox"], [role="option"], .van-switch, .van-checkbox, .van-tabbar-item, .van-cell--clickable, [data-test]:is([onclick], .clickable)',
+      )])
     const out: string[] = []
     if (!controls.length) out.push('no control found')
     for (const el of controls) {
@@ -34,35 +37,598 @@ async function smallControls(page: Page, scope: string): Promise<string[]> {
       if (!box.width || !box.height || style.visibility === 'hidden' || style.pointerEvents === 'none') continue
       if (box.width < min || box.height < min) {
         const name = (el.getAttribute('aria-label') || el.textContent || el.className || el.tagName).trim().slice(0, 20)
-        out.push(`${name}: ${Math.round(box.width)}×${Math.round(box.height)}`)
+        out.push(`size "${name}" ${Math.round(box.width)}×${Math.round(box.height)}`)
       }
     }
     return out
   }, MIN)
 }
 
-describe('tap targets at 375×667', () => {
-  it('the login screen in both modes', async () => {
-    const { page } = phone
-    expect(await smallControls(page, '[data-name="login"]')).toEqual([])
-    await page.locator('[data-name="login"]').getByRole('tab', { name: '手机号登录' }).click()
-    expect(await smallControls(page, '[data-name="login"]')).toEqual([])
-    await page.locator('[data-name="login"]').getByRole('tab', { name: '密码登录' }).click()
-  })
+/**
+ * Every visible text node inside `scope` in letters under 13 px, or whose
+ * colour stands out less than 4.5:1 (3:1 at 24 px, or 18.66 px bold) from the
+ * background it is drawn on: the first opaque background up its ancestors,
+ * with the translucent ones and the opacities on the way blended in. Text over a picture and text of a
+ * disabled control are left out.
+ */
+async function unreadableText(page: Page, scope: string): Promise<string[]> {
+  return page.locator(scope).evaluateAll((roots) => {
+    type Rgba = [number, number, number, number]
+    const parse = (c: string): Rgba | null => {
+      const m = /^rgba?\(([^)]+)\)$/.exec(c.trim())
+      if (!m) return null
+      const p = m[1].split(/[\s,/]+/).filter(Boolean).map(Number)
+      return [p[0], p[1], p[2], p.length > 3 ? p[3] : 1]
+    }
+    const over = (top: Rgba, under: Rgba): Rgba => {
+      const a = top[3]
+      return [top[0] * a + under[0] * (1 - a), top[1] * a + under[1] * (1 - a), top[2] * a + under[2] * (1 - a), 1]
+    }
+    const lum = (c: Rgba) => {
+      const ch = c.slice(0, 3).map((v) => {
+        const s = v / 255
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4
+      })
+      return 0.2126 * ch[0] + 0.7152 * ch[1] + 0.0722 * ch[2]
+    }
+    const ratio = (a: Rgba, b: Rgba) => {
+      const [x, y] = [lum(a), lum(b)].sort((p, q) => q - p)
+      return (x + 0.05) / (y + 0.05)
+    }
+    const hex = (c: Rgba) => '#' + c.slice(0, 3).map((v) => Math.round(v).toString(16).padStart(2, '0')).join('')
+    const DISABLED =
+      ':disabled, [aria-disabled="true"], .van-button--disabled, .van-field--disabled, .van-checkbox--disabled, .van-radio--disabled, .van-cell--disabled, .van-tab--disabled, .van-picker-column__item--disabled'
+    const MEDIA = new Set(['IMG', 'CANVAS', 'VIDEO', 'svg', 'IFRAME'])
 
-  it('the three home tabs of a platform driver, with the tab bar', async () => {
-    const { page } = phone
-    await signIn(page, '4165550100', 'driver123')
-    await page.locator('[data-name="home-main"]').waitFor({ timeout: 20_000 })
-    await page.locator('[data-name="home-main"]').getByText('今日接单').waitFor()
-    expect(await smallControls(page, '.yx-app')).toEqual([])
-    for (const [tab, frame] of [
-      ['顺风拼车', 'home-carpool'],
-      ['我的', 'home-mine'],
-    ]) {
-      await page.locator('.yx-tabbar').getByText(tab).click()
-      await page.locator(`[data-name="${frame}"]`).waitFor()
-      expect(await smallControls(page, `[data-name="${frame}"]`), frame).toEqual([])
+    const out: string[] = []
+    let checked = 0
+    for (const root of roots)
+    for (let walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT), node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = (node.textContent ?? '').trim()
+      const el = node.parentElement
+      if (!text || !el) continue
+      if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue
+      const range = document.createRange()
+      range.selectNodeContents(node)
+      const box = range.getBoundingClientRect()
+      if (box.width < 1 || box.height < 1) continue
+      if (el.closest(DISABLED)) continue
+      const style = getComputedStyle(el)
+      const colour = parse(style.color)
+      if (!colour) {
+        out.push(`contrast "${text.slice(0, 16)}" unreadable colour ${style.color}`)
+        continue
+      }
+
+      // Backgrounds from the text's element up to the first opaque one.
+      const layers: Rgba[][] = []
+      let opacity = 1
+      let picture = false
+      let base: Element | null = null
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        const s = getComputedStyle(e)
+        opacity *= Number(s.opacity)
+        if (s.backgroundImage !== 'none') {
+          if (s.backgroundImage.includes('url(')) {
+            picture = true
+            break
+          }
+          // a gradient: every colour stop is a background the text may sit on
+          const stops = (s.backgroundImage.match(/rgba?\([^)]+\)/g) ?? []).map(parse).filter((c): c is Rgba => !!c)
+          if (stops.length) {
+            layers.push(stops)
+            if (stops.every((c) => c[3] >= 1)) {
+              base = e
+              break
+            }
+          }
+        }
+        const bg = parse(s.backgroundColor)
+        if (bg && bg[3] > 0) {
+          layers.push([bg])
+          if (bg[3] >= 1) {
+            base = e
+            break
+          }
+        }
+      }
+      if (picture) continue
+      // A picture drawn between the text and its background (a badge on a photo, a label on a map).
+      const cx = box.left + box.width / 2
+      const cy = box.top + box.height / 2
+      if (cx >= 0 && cy >= 0 && cx < innerWidth && cy < innerHeight) {
+        const stack = document.elementsFromPoint(cx, cy)
+        const top = stack[0]
+        // covered by something else (a sheet, a mask): not visible now
+        if (top && !el.contains(top) && !top.contains(el)) continue
+        let covered = false
+        for (const e of stack) {
+          if (e === base) break
+          if (MEDIA.has(e.tagName) && !e.contains(el)) covered = true
+        }
+        if (covered) continue
+      }
+
+      // Blend from the bottom up, every combination of gradient stops. Where the
+      // text lies on a gradient is not worked out: it is judged against the
+      // stop it reads best on, so only text that reads badly on all of them is found.
+      let grounds: Rgba[] = [[255, 255, 255, 1]]
+      for (let i = layers.length - 1; i >= 0; i--) grounds = layers[i].flatMap((c) => grounds.map((g) => over(c, g)))
+      const size = parseFloat(style.fontSize)
+      if (size < 13) out.push(`font "${text.slice(0, 16)}" ${size}px`)
+      const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700)
+      const need = large ? 3 : 4.5
+      checked++
+      const ink = (g: Rgba) => over([colour[0], colour[1], colour[2], colour[3] * opacity], g)
+      const judged = grounds.map((g) => ({ g, r: ratio(ink(g), g) })).sort((a, b) => b.r - a.r)[0]
+      const worst = judged.r
+      const worstGround = judged.g
+      if (worst < need - 0.005) {
+        const fg = ink(worstGround)
+        const where = el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).join('.') : el.tagName.toLowerCase()
+        out.push(`contrast "${text.slice(0, 16)}" ${worst.toFixed(2)}:1 (${hex(fg)} on ${hex(worstGround)}, ${size}px) ${where}`)
+      }
+    }
+    if (!checked) out.push('no text found')
+    return out
+  })
+}
+
+/** Waits for the window's slide and fades to end (a countdown's or spinner's endless ones aside). */
+async function settle(page: Page): Promise<void> {
+  await page
+    .waitForFunction(() => !document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity), undefined, {
+      timeout: 3000,
+    })
+    .catch(() => {})
+}
+
+// ---- how a driver reaches each window
+
+const win = (page: Page, name: string) => page.locator(`[data-name="${name}"]`)
+const back = async (page: Page, name: string) => {
+  const w = win(page, name)
+  await w.locator('.title-bar').getByRole('button', { name: '返回' }).first().click()
+  await w.waitFor({ state: 'detached' })
+}
+const tab = (page: Page, text: string) => page.locator('.yx-tabbar').getByText(text, { exact: true }).click()
+
+async function consolePost(path: string, body: Record<string, unknown>) {
+  const res = await fetch(stack.url + 'console/api/taxi/' + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: new URL(stack.url).origin, 'x-console-token': sb.consoleToken },
+    body: JSON.stringify(body),
+  })
+  return (await res.json()) as { code: number; msg: string; data: Record<string, unknown> }
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+const dayText = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
+
+interface Reach {
+  page: Page
+  phone: Phone
+  /** Sign in as another demo account on a fresh phone. */
+  as(mobile: string): Promise<void>
+}
+
+interface Screen {
+  /** The window as the findings name it. */
+  name: string
+  /** Where to measure: the window's element, or a wider selector. */
+  scope: string
+  /** Gets there from where the row above left the app. */
+  reach(r: Reach): Promise<void>
+}
+
+const screen = (name: string, reach: Screen['reach'], scope = `[data-name="${name}"]`): Screen => ({ name, scope, reach })
+
+/** The home frame of a tab with the tab bar under it. */
+const homeScope = (frame: string) => `[data-name="${frame}"], .yx-tabbar`
+
+const GROUPS: Record<string, { mobile?: string; screens: Screen[] }> = {
+  account: {
+    screens: [
+      screen('login', async ({ page }) => {
+        await win(page, 'login').getByPlaceholder('请输入已验证手机号').waitFor({ timeout: 20_000 })
+      }),
+      screen(
+        'login (SMS)',
+        async ({ page }) => {
+          await win(page, 'login').getByRole('tab', { name: '手机号登录' }).click()
+        },
+        '[data-name="login"]',
+      ),
+      screen('register-user', async ({ page }) => {
+        await win(page, 'login').getByRole('tab', { name: '密码登录' }).click()
+        await win(page, 'login').getByText('注册新用户').click()
+        await win(page, 'register-user').getByText('新用户注册').waitFor()
+      }),
+      screen('agreement', async ({ page }) => {
+        await win(page, 'register-user').getByText('《用车平台协议》').click()
+        await win(page, 'agreement').getByRole('heading', { name: '司机服务合作协议' }).waitFor()
+      }),
+      screen('reset-pwd', async ({ page }) => {
+        await back(page, 'agreement')
+        await win(page, 'register-user').getByRole('button', { name: '已有账号，去登录' }).click()
+        await win(page, 'register-user').waitFor({ state: 'detached' })
+        await win(page, 'login').getByText('忘记密码?').click()
+        await win(page, 'reset-pwd').getByRole('heading', { name: '重置密码' }).waitFor()
+      }),
+    ],
+  },
+
+  taxi: {
+    mobile: '4165550100',
+    screens: [
+      screen(
+        'home-main',
+        async ({ page }) => {
+          await win(page, 'home-main').getByText('今日接单').waitFor()
+          await win(page, 'home-main').locator('[data-test="order-list"] li.order').first().waitFor()
+        },
+        homeScope('home-main'),
+      ),
+      screen('location_upload_explanation', async ({ page }) => {
+        await win(page, 'home-main').getByRole('button', { name: '查看详情' }).click()
+        await win(page, 'location_upload_explanation').getByText('黄色', { exact: false }).waitFor()
+      }),
+      screen('taxi-wantorder-detail', async ({ page, phone }) => {
+        await back(page, 'location_upload_explanation')
+        const home = win(page, 'home-main')
+        const status = home.locator('[data-test="online-status"]')
+        if ((await status.textContent())?.trim() !== '在线接单') {
+          await home.locator('[data-test="online-switch"]').click()
+          await home.locator('[data-test="online-status"]', { hasText: '在线接单' }).waitFor({ timeout: 10_000 })
+        }
+        const { id: driverId, cid } = sb.db.prepare('SELECT id, cid FROM drivers WHERE mobile = ?').get('4165550100') as { id: number; cid: string }
+        // In the background the offer comes as a notification, which opens the offer screen.
+        await phone.setHidden(true)
+        await expect.poll(() => sb.pushClients().get(cid), { timeout: 10_000 }).toBe(false)
+        const offer = await consolePost('orders', { offerTo: driverId, orderType: 1, start: 4, end: 6 })
+        expect(offer.code, offer.msg).toBe(200)
+        const banner = page.locator('.yx-banner', { hasText: '实时单' })
+        await banner.waitFor({ timeout: 10_000 })
+        await phone.setHidden(false)
+        await banner.click()
+        const w = win(page, 'taxi-wantorder-detail')
+        await w.getByText('North York Centre').first().waitFor()
+        await w.locator('[data-test="countdown"]').waitFor({ state: 'detached', timeout: 10_000 })
+      }),
+      screen('taxi-order-detail', async ({ page }) => {
+        await back(page, 'taxi-wantorder-detail')
+        await win(page, 'home-main').getByRole('button', { name: '我的未开始订单' }).click()
+        await win(page, 'home-main').locator('[data-test="order-list"] li.order').first().click()
+        await win(page, 'taxi-order-detail').locator('[data-test="trip-ongoing"]').waitFor()
+      }),
+      screen('taxi-order-close', async ({ page }) => {
+        await back(page, 'taxi-order-detail')
+        await win(page, 'home-main').getByText('今日接单').click()
+        await win(page, 'me-order').locator('article', { hasText: '已取消' }).first().click()
+        await win(page, 'taxi-order-close').getByText(/取消/).first().waitFor()
+      }),
+      screen('taxi-order-detail (finished)', async ({ page }) => {
+        await back(page, 'taxi-order-close')
+        await win(page, 'me-order').locator('article', { hasText: '已结束' }).first().click()
+        await win(page, 'taxi-order-detail').locator('[data-test="trip-finished"]').waitFor()
+      }, '[data-name="taxi-order-detail"]'),
+      screen('cost-detail', async ({ page }) => {
+        await win(page, 'taxi-order-detail').getByText('查看详情>>').click()
+        await win(page, 'cost-detail').getByText('订单公里数').waitFor()
+      }),
+    ],
+  },
+
+  chat: {
+    mobile: '4165550100',
+    screens: [
+      screen('chat-room', async ({ page }) => {
+        await win(page, 'home-main').getByRole('button', { name: '我的未开始订单' }).click()
+        await win(page, 'home-main').locator('[data-test="order-list"] li.order').first().click()
+        const trip = win(page, 'taxi-order-detail')
+        await trip.locator('[data-test="trip-ongoing"]').waitFor()
+        await trip.getByRole('button', { name: '发消息' }).click()
+        const chat = win(page, 'chat-room')
+        await chat.getByPlaceholder('请输入消息内容').fill('您好，我已出发')
+        await chat.getByRole('button', { name: '发送' }).click()
+        await chat.locator('.message.mine .bubble', { hasText: '您好，我已出发' }).waitFor()
+      }),
+    ],
+  },
+
+  carpool: {
+    mobile: '4165550200',
+    screens: [
+      screen(
+        'home-carpool',
+        async ({ page }) => {
+          await win(page, 'home-carpool').locator('li.order').first().waitFor()
+        },
+        homeScope('home-carpool'),
+      ),
+      screen('carpool-publish-route', async ({ page }) => {
+        await win(page, 'home-carpool').getByRole('button', { name: '发布拼车行程' }).click()
+        await win(page, 'carpool-publish-route').locator('[data-test="vehicle"]').waitFor()
+      }),
+      screen('carpool-select-city', async ({ page }) => {
+        await win(page, 'carpool-publish-route').getByLabel('起点城市').click()
+        await win(page, 'carpool-select-city').locator('button.city').first().waitFor()
+      }),
+      screen('carpool-order-detail (行程简介)', async ({ page }) => {
+        await back(page, 'carpool-select-city')
+        await back(page, 'carpool-publish-route')
+        const day = dayText(new Date(Date.now() + 2 * 24 * 3600_000))
+        await win(page, 'home-carpool').locator('li.order', { hasText: day }).first().click()
+        await win(page, 'carpool-order-detail').locator('[data-test="order-card"]').waitFor()
+      }, '[data-name="carpool-order-detail"]'),
+      screen('carpool-order-detail (已匹配乘客)', async ({ page }) => {
+        await win(page, 'carpool-order-detail').getByRole('tab', { name: '已匹配乘客' }).click()
+        await win(page, 'carpool-order-detail').locator('li.passenger').first().waitFor()
+      }, '[data-name="carpool-order-detail"]'),
+      screen('carpool-order-detail (乘客申请记录)', async ({ page }) => {
+        await win(page, 'carpool-order-detail').getByRole('tab', { name: '乘客申请记录' }).click()
+        await win(page, 'carpool-order-detail').locator('li.application').first().waitFor()
+      }, '[data-name="carpool-order-detail"]'),
+      screen('carpool-apply-detail', async ({ page }) => {
+        await win(page, 'carpool-order-detail').locator('li.application').first().click()
+        await win(page, 'carpool-apply-detail').getByText(/信用值/).waitFor()
+      }),
+      screen('carpool-match-result', async ({ page }) => {
+        await back(page, 'carpool-apply-detail')
+        const detail = win(page, 'carpool-order-detail')
+        await detail.getByRole('tab', { name: '行程简介' }).click()
+        await detail.getByRole('button', { name: '查询可匹配乘客' }).click()
+        await win(page, 'carpool-match-result').locator('li.row').first().waitFor()
+      }),
+      screen('carpool-invite-passenger', async ({ page }) => {
+        await win(page, 'carpool-match-result').locator('li.row').first().click()
+        await win(page, 'carpool-invite-passenger').getByRole('button', { name: '邀请' }).waitFor()
+      }),
+      screen('driver-invite-passenger', async ({ page }) => {
+        await back(page, 'carpool-invite-passenger')
+        await back(page, 'carpool-match-result')
+        await win(page, 'carpool-order-detail').getByRole('button', { name: '分享行程' }).click()
+        const poster = win(page, 'driver-invite-passenger')
+        await poster.getByText('快来加入我的拼车行程吧').waitFor()
+      }),
+    ],
+  },
+
+  registration: {
+    mobile: '4165550300',
+    screens: [
+      screen('home-unregistered', async ({ page }) => {
+        await win(page, 'home-unregistered').getByText('常见问题').waitFor()
+      }),
+      screen('register-driver-notice', async ({ page }) => {
+        await win(page, 'home-unregistered').getByRole('button', { name: '立即注册成为平台专职司机' }).click()
+        await win(page, 'register-driver-notice').getByRole('button', { name: '我准备好了' }).waitFor()
+      }),
+      screen('register-driver-basic', async ({ page }) => {
+        await win(page, 'register-driver-notice').getByRole('button', { name: '我准备好了' }).click()
+        await win(page, 'register-driver-basic').getByPlaceholder('请输入英文名').waitFor()
+      }),
+      screen('register-driver-license', async ({ page }) => {
+        const basic = win(page, 'register-driver-basic')
+        await basic.getByPlaceholder('请输入姓名（与驾照一致）').fill('赵小明')
+        await basic.getByPlaceholder('请输入英文名').fill('Xiaoming Zhao')
+        await basic.locator('[data-test="city"]').click()
+        await page.locator('.van-picker__confirm', { hasText: '确定' }).click()
+        await page.locator('.van-picker__confirm').waitFor({ state: 'hidden' })
+        await basic.getByPlaceholder('请输入地址(与驾照保持一致)').fill('1055 W Georgia St, Vancouver')
+        await basic.getByRole('button', { name: '下一步', exact: true }).click()
+        await win(page, 'register-driver-license').getByPlaceholder('请输入驾驶证号码').waitFor()
+      }),
+      screen('register-driver-progress', async (r) => {
+        await r.as('4165550400')
+        await win(r.page, 'home-unregistered').getByRole('button', { name: '立即注册成为顺风车司机' }).click()
+        await win(r.page, 'register-driver-progress').getByText('审核结果').waitFor()
+      }),
+      screen('upgrade_driver_type', async (r) => {
+        await r.as('4165550200')
+        await tab(r.page, '我的')
+        await win(r.page, 'home-mine').locator('button.upgrade').click()
+        await win(r.page, 'upgrade_driver_type').getByRole('button', { name: '我已了解，我要升级' }).waitFor()
+      }),
+    ],
+  },
+
+  records: {
+    mobile: '4165550100',
+    screens: [
+      screen('me-order (平台单)', async ({ page }) => {
+        await win(page, 'home-main').getByText('今日接单').click()
+        await win(page, 'me-order').locator('[data-test="platform-list"] article').first().waitFor()
+      }, '[data-name="me-order"]'),
+      screen('me-order (顺风车)', async ({ page }) => {
+        await win(page, 'me-order').locator('[data-test="tab-1"]').click()
+        await win(page, 'me-order').locator('[data-test="carpool-list"] article').first().waitFor()
+      }, '[data-name="me-order"]'),
+      screen('me-bill-detail', async ({ page }) => {
+        await back(page, 'me-order')
+        await win(page, 'home-main').getByText('今日收入').click()
+        await win(page, 'me-bill-detail').locator('[data-test="income-list"] article').first().waitFor()
+      }),
+      screen('me-purse', async ({ page }) => {
+        await back(page, 'me-bill-detail')
+        await tab(page, '我的')
+        await win(page, 'home-mine').getByText('王建国').waitFor()
+        await win(page, 'home-mine').getByText('我的钱包').click()
+        await win(page, 'me-purse').locator('[data-test="entries"] article').first().waitFor()
+      }),
+    ],
+  },
+
+  mine: {
+    mobile: '4165550100',
+    screens: [
+      screen(
+        'home-mine',
+        async ({ page }) => {
+          await tab(page, '我的')
+          await win(page, 'home-mine').getByText('王建国').waitFor()
+        },
+        homeScope('home-mine'),
+      ),
+      screen('me-driver-info', async ({ page }) => {
+        await win(page, 'home-mine').locator('[data-test="card"]').click()
+        await win(page, 'me-driver-info').getByText('王建国').first().waitFor()
+      }),
+      screen('me-manage-car', async ({ page }) => {
+        await back(page, 'me-driver-info')
+        await win(page, 'home-mine').locator('[data-test="car"]').click()
+        await win(page, 'me-manage-car').getByText('车主证件').waitFor()
+      }),
+      screen(
+        'me-driver-license',
+        async ({ page }) => {
+          await win(page, 'me-manage-car').getByText('车主证件').click()
+          await win(page, 'license').locator('.van-cell').first().waitFor()
+        },
+        '[data-name="license"]',
+      ),
+      screen(
+        'me-driver-insurance',
+        async ({ page }) => {
+          await back(page, 'license')
+          await win(page, 'me-manage-car').getByText('保单照片').click()
+          await win(page, 'insurance').locator('.van-cell').first().waitFor()
+        },
+        '[data-name="insurance"]',
+      ),
+      screen(
+        'me-setting',
+        async ({ page }) => {
+          await back(page, 'insurance')
+          await back(page, 'me-manage-car')
+          await win(page, 'home-mine').getByRole('button', { name: '设置' }).click()
+          await win(page, 'setup').locator('[data-test="play-audio"]').waitFor()
+        },
+        '[data-name="setup"]',
+      ),
+    ],
+  },
+
+  messages: {
+    mobile: '4165550100',
+    screens: [
+      screen('message-center', async ({ page }) => {
+        await win(page, 'home-main').locator('[data-test="message-icon"]').click()
+        await win(page, 'message-center').getByText('冬季行车安全提醒').waitFor()
+      }),
+      screen('message-detail', async ({ page }) => {
+        await win(page, 'message-center').locator('li').first().click()
+        await win(page, 'message-detail').locator('h2.title').waitFor()
+      }),
+      screen('customer-service', async ({ page }) => {
+        await back(page, 'message-detail')
+        await back(page, 'message-center')
+        await tab(page, '我的')
+        await win(page, 'home-mine').getByText('王建国').waitFor()
+        await win(page, 'home-mine').getByText('服务中心').click()
+        await win(page, 'customer-service').getByRole('button', { name: '联系客服' }).waitFor()
+      }),
+      screen('contact-us', async ({ page }) => {
+        await back(page, 'customer-service')
+        await win(page, 'home-mine').getByRole('button', { name: '设置' }).click()
+        await win(page, 'setup').getByText('联系我们').click()
+        await win(page, 'contact-us').locator('[data-test="tel"]').waitFor()
+      }),
+    ],
+  },
+}
+
+/**
+ * Findings left for the views under restructuring elsewhere: each names the
+ * window, the start of the finding and the fault it stands for.
+ */
+const PENDING: { screen: string; finding: string; fault: string }[] = [
+  {
+    screen: 'location_upload_explanation',
+    finding: 'contrast "黄色: 正在获取(请等待)"',
+    fault: 'the yellow legend is written in the icon yellow --yx-star (2.1:1); it wants --yx-star-text',
+  },
+  {
+    screen: 'cost-detail',
+    finding: 'size "ⓘ 需要帮助"',
+    fault: 'the help link is a bare text line 22 px high; it wants min-height: var(--yx-touch)',
+  },
+]
+
+const seen = new Set<(typeof PENDING)[number]>()
+const pending = (name: string, finding: string) => {
+  const p = PENDING.find((p) => p.screen === name && finding.startsWith(p.finding))
+  if (p) seen.add(p)
+  return !!p
+}
+
+describe('the measures themselves', () => {
+  it('find small controls and faint text, and leave out what they should', async () => {
+    const phone = await newPhone(stack)
+    try {
+      await phone.page.setContent(`
+        <main style="background:#fff;font-size:15px">
+          <button style="width:100px;height:44px;color:#fff;background:#0e6cd0">够大</button>
+          <button style="width:100px;height:30px;color:#fff;background:#0e6cd0">太矮</button>
+          <p style="color:#999">太淡</p>
+          <p style="color:#767676">刚好</p>
+          <p style="color:#949494;font-size:24px">大字</p>
+          <p style="color:#949494;font-size:19px;font-weight:700">粗体</p>
+          <p style="color:#949494;font-size:19px">不够粗</p>
+          <div style="background:rgba(0,0,0,.7)"><span style="color:#fff">半透明底</span></div>
+          <div style="background:#323233"><span style="color:#fff;opacity:.5">半透明字</span></div>
+          <div style="position:relative"><img style="display:block;width:200px;height:40px" src="data:image/gif;base64,R0lGODlhAQABAAAAACw="><span style="position:absolute;top:0;color:#fff">图上</span></div>
+          <div style="background:url(data:image/gif;base64,R0lGODlhAQABAAAAACw=)"><span style="color:#fff">背景图上</span></div>
+          <button disabled style="width:100px;height:44px;color:#ccc;background:#fff">停用</button>
+          <p style="display:none;color:#fff">不见</p>
+          <p style="color:#000;font-size:12px">小字</p>
+        </main>`)
+      expect(await smallControls(phone.page, 'main')).toEqual(['size "太矮" 100×30'])
+      const faint = (await unreadableText(phone.page, 'main')).map((f) => /"([^"]+)"/.exec(f)?.[1])
+      expect(faint).toEqual(['太淡', '不够粗', '半透明字', '小字'])
+    } finally {
+      await phone.close()
     }
   })
+})
+
+describe('every window at 375×667: 44 px controls, 4.5:1 text', () => {
+  for (const [group, { mobile, screens }] of Object.entries(GROUPS)) {
+    it(group, async () => {
+      const phones: Phone[] = []
+      const fresh = async (who?: string) => {
+        const phone = await newPhone(stack)
+        phones.push(phone)
+        phone.page.on('dialog', (d) => void d.dismiss())
+        await phone.open()
+        if (who) await signIn(phone.page, who)
+        return phone
+      }
+      try {
+        const reach: Reach = {
+          phone: await fresh(mobile),
+          get page() {
+            return this.phone.page
+          },
+          async as(who) {
+            this.phone = await fresh(who)
+          },
+        }
+        const findings: string[] = []
+        for (const s of screens) {
+          await s.reach(reach)
+          await settle(reach.page)
+          if (SHOTS) await reach.page.screenshot({ path: `${SHOTS}/${s.name.replace(/[^\w\u4e00-\u9fff]+/g, '_')}.png` })
+          const found = [...(await smallControls(reach.page, s.scope)), ...(await unreadableText(reach.page, s.scope))]
+          findings.push(...found.filter((f) => !pending(s.name, f)).map((f) => `${s.name}: ${f}`))
+        }
+        expect(findings).toEqual([])
+        // a fault fixed leaves its row behind: take it out
+        const fixed = PENDING.filter((p) => screens.some((s) => s.name === p.screen) && !seen.has(p))
+        expect(fixed.map((p) => `${p.screen}: ${p.finding}`)).toEqual([])
+      } finally {
+        for (const p of phones) await p.close().catch(() => {})
+      }
+    }, 120_000)
+  }
 })
