@@ -542,18 +542,7 @@ const GROUPS: Record<string, { mobile?: string; screens: Screen[] }> = {
  * Findings left for the views under restructuring elsewhere: each names the
  * window, the start of the finding and the fault it stands for.
  */
-const PENDING: { screen: string; finding: string; fault: string }[] = [
-  {
-    screen: 'location_upload_explanation',
-    finding: 'contrast "黄色: 正在获取(请等待)"',
-    fault: 'the yellow legend is written in the icon yellow --yx-star (2.1:1); it wants --yx-star-text',
-  },
-  {
-    screen: 'cost-detail',
-    finding: 'size "ⓘ 需要帮助"',
-    fault: 'the help link is a bare text line 22 px high; it wants min-height: var(--yx-touch)',
-  },
-]
+const PENDING: { screen: string; finding: string; fault: string }[] = []
 
 const seen = new Set<(typeof PENDING)[number]>()
 const pending = (name: string, finding: string) => {

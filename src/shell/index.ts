@@ -98,7 +98,7 @@ const index = definePage('index', (ctx) => {
         ],
         index: 0,
         color: '#646566',
-        selectedColor: '#0f6fd6',
+        selectedColor: '#0e6cd0',
         fontSize: 13,
         iconSize: 35,
       },
