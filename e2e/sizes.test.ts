@@ -176,6 +176,7 @@ async function unreadableText(page: Page, scope: string): Promise<string[]> {
 
 /** Waits for the window's slide and fades to end (a countdown's or spinner's endless ones aside). */
 async function settle(page: Page): Promise<void> {
+  await page.locator('[data-testid="progress"]').waitFor({ state: 'hidden', timeout: 5000 }).catch(() => {})
   await page
     .waitForFunction(() => !document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity), undefined, {
       timeout: 3000,
@@ -297,7 +298,7 @@ const GROUPS: Record<string, { mobile?: string; screens: Screen[] }> = {
       }),
       screen('taxi-order-detail', async ({ page }) => {
         await back(page, 'taxi-wantorder-detail')
-        await win(page, 'home-main').getByRole('button', { name: '我的未开始订单' }).click()
+        await win(page, 'home-main').getByRole('tab', { name: '我的未开始订单' }).click()
         await win(page, 'home-main').locator('[data-test="order-list"] li.order').first().click()
         await win(page, 'taxi-order-detail').locator('[data-test="trip-ongoing"]').waitFor()
       }),
@@ -323,7 +324,7 @@ const GROUPS: Record<string, { mobile?: string; screens: Screen[] }> = {
     mobile: '4165550100',
     screens: [
       screen('chat-room', async ({ page }) => {
-        await win(page, 'home-main').getByRole('button', { name: '我的未开始订单' }).click()
+        await win(page, 'home-main').getByRole('tab', { name: '我的未开始订单' }).click()
         await win(page, 'home-main').locator('[data-test="order-list"] li.order').first().click()
         const trip = win(page, 'taxi-order-detail')
         await trip.locator('[data-test="trip-ongoing"]').waitFor()
@@ -608,7 +609,14 @@ describe('every window at 375×667: 44 px controls, 4.5:1 text', () => {
           await s.reach(reach)
           await settle(reach.page)
           if (SHOTS) await reach.page.screenshot({ path: `${SHOTS}/${s.name.replace(/[^\w\u4e00-\u9fff]+/g, '_')}.png` })
-          const found = [...(await smallControls(reach.page, s.scope)), ...(await unreadableText(reach.page, s.scope))]
+          const measure = async () => [...(await smallControls(reach.page, s.scope)), ...(await unreadableText(reach.page, s.scope))]
+          let found = await measure()
+          // on a busy machine a list may still be sliding in or under its overlay: look once more
+          if (found.includes('no text found')) {
+            await reach.page.waitForTimeout(1000)
+            await settle(reach.page)
+            found = await measure()
+          }
           findings.push(...found.filter((f) => !pending(s.name, f)).map((f) => `${s.name}: ${f}`))
         }
         expect(findings).toEqual([])
