@@ -206,9 +206,11 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
     return reply.code(status).send(envelope(status, status === 500 ? INTERNAL : status === 413 ? '请求内容过大' : BAD_REQUEST))
   })
   // One bound for every text of every request, the console's too.
-  app.addHook('preValidation', async (req, reply) => {
+  // (a callback hook: it runs on every request, and costs less than an async one)
+  app.addHook('preValidation', (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
     const field = overLongField(req.body) ?? overLongField(req.query)
-    if (field) return reply.code(400).send(envelope(400, TOO_LONG))
+    if (field) reply.code(400).send(envelope(400, TOO_LONG))
+    else done()
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(envelope(404, NO_SUCH_ENDPOINT)))
 
