@@ -1,30 +1,12 @@
 // The account screens in chromium against the stand-in servers: a new
 // number registered with the code the stand-in issued, the agreement read
 // in between, and a password reset by SMS whose token the next start uses.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { newPhone, startStack, type Phone, type Stack } from './harness'
+import { useStack } from './harness'
 
 const SMS_CODE = '4821'
-let stack: Stack
-const phones: Phone[] = []
-
-beforeAll(async () => {
-  stack = await startStack({ smsCode: SMS_CODE })
-})
-
-afterAll(async () => {
-  for (const p of phones) await p.close().catch(() => {})
-  await stack?.stop()
-})
-
-async function atLogin(): Promise<Phone> {
-  const phone = await newPhone(stack)
-  phones.push(phone)
-  await phone.open()
-  await screen(phone.page, 'login').waitFor({ timeout: 20_000 })
-  return phone
-}
+const { atLogin } = useStack({ smsCode: SMS_CODE })
 
 const screen = (page: Page, name: string) => page.locator(`[data-name="${name}"]`)
 

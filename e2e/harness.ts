@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net'
 import { extname, join, normalize, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 import type { Sandbox } from '../sandbox/app'
 import { ZONE } from '../sandbox/lib/time'
 
@@ -250,4 +251,36 @@ export async function signIn(page: Page, mobile: string, password = 'driver123')
   await login.getByPlaceholder('请输入6-20位密码').fill(password)
   await login.getByRole('button', { name: '登录', exact: true }).click()
   await login.waitFor({ state: 'detached' })
+}
+
+/**
+ * One stack for the whole test file, and phones opened at the login screen
+ * that close with it.
+ */
+export function useStack(o: StackOptions = {}): { readonly stack: Stack; atLogin(): Promise<Phone> } {
+  let started: Stack | undefined
+  const phones: Phone[] = []
+  beforeAll(async () => {
+    started = await startStack(o)
+  })
+  afterAll(async () => {
+    for (const p of phones) await p.close().catch(() => {})
+    await started?.stop()
+  })
+  const stack = (): Stack => {
+    if (!started) throw new Error('the stack is not started yet')
+    return started
+  }
+  return {
+    get stack() {
+      return stack()
+    },
+    async atLogin() {
+      const phone = await newPhone(stack())
+      phones.push(phone)
+      await phone.open()
+      await phone.page.locator('[data-name="login"]').waitFor({ timeout: 20_000 })
+      return phone
+    },
+  }
 }

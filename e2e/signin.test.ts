@@ -1,30 +1,12 @@
 // Sign-in in chromium against the stand-in servers: the phone check, the
 // home each demo driver lands on, the tab guard, SMS-code sign-in and a
 // reload that keeps the driver signed in.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { newPhone, signIn, startStack, type Phone, type Stack } from './harness'
+import { signIn, useStack } from './harness'
 
 const SMS_CODE = '4821'
-let stack: Stack
-const phones: Phone[] = []
-
-beforeAll(async () => {
-  stack = await startStack({ smsCode: SMS_CODE })
-})
-
-afterAll(async () => {
-  for (const p of phones) await p.close().catch(() => {})
-  await stack?.stop()
-})
-
-async function freshPhone(): Promise<Phone> {
-  const phone = await newPhone(stack)
-  phones.push(phone)
-  await phone.open()
-  await phone.page.locator('[data-name="login"]').waitFor({ timeout: 20_000 })
-  return phone
-}
+const { atLogin: freshPhone } = useStack({ smsCode: SMS_CODE })
 
 const activeTab = (page: Page) => page.locator('.yx-tabbar .van-tabbar-item--active')
 const frame = (page: Page, name: string) => page.locator(`[data-name="${name}"]`)
