@@ -3,8 +3,6 @@
 import Fastify, { LogController } from 'fastify'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
-import multipart from '@fastify/multipart'
-import websocket from '@fastify/websocket'
 import fastifyStatic from '@fastify/static'
 import type { Database } from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -19,7 +17,6 @@ import { groupCommit } from './lib/batch'
 import { BAD_REQUEST, INTERNAL, NO_SUCH_ENDPOINT, envelope, fail, flatBody, ok, type Body, type Envelope } from './lib/envelope'
 import type { Area } from './lib/area'
 import { AREAS } from './areas'
-import { MAX_UPLOAD } from './areas/oss'
 import { PushService, type PushNote } from './areas/push/service'
 import consolePage, { isLoopbackRequest } from './console'
 
@@ -194,8 +191,6 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
   const stopCheckpoints = checkpointAside(db)
 
   await app.register(formbody)
-  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD + 1, files: 1, fields: 20, fieldSize: 16 * 1024 } })
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req: FastifyRequest, reply: FastifyReply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
@@ -216,7 +211,7 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
 
   app.get('/settings.json', async (req) => appSettings(req))
 
-  push.register()
+  await push.register()
   consolePage(sb, areas, { open: o.openConsole ?? process.env.SANDBOX_CONSOLE_OPEN === '1' })
   for (const a of areas) await a.routes?.(sb)
 

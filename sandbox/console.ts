@@ -186,6 +186,8 @@ export default function consolePage(sb: Sandbox, areas: Area[], o: { open: boole
   // Every change made through an endpoint or the console reaches the open console pages.
   const streams = new Set<FastifyReply>()
   sb.changed = (topic) => {
+    // nobody watching: every position upload would build a frame for no one
+    if (!streams.size) return
     const frame = `data: ${JSON.stringify({ topic, at: sb.now() } satisfies Change)}\n\n`
     for (const s of streams) s.raw.write(frame)
   }

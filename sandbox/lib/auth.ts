@@ -54,6 +54,9 @@ const TOKENS_KEPT = 100_000
 interface Remembered {
   tokens: Map<string, TokenOwner>
   drivers: Map<number, Driver>
+  /** token → its hash: the hash never changes, and a busy endpoint need not hash on every request */
+  hashes: Map<string, string>
+  lifetimeMs: number
 }
 const known = new WeakMap<Database, Remembered>()
 
@@ -64,9 +67,9 @@ const known = new WeakMap<Database, Remembered>()
  * through temporary triggers, so nothing that ended or changed is taken from
  * memory. Call outside a transaction, after the migrations.
  */
-export function rememberTokens(db: Database): void {
+export function rememberTokens(db: Database, o: { lifetimeMs?: number } = {}): void {
   if (known.has(db)) return
-  const kept: Remembered = { tokens: new Map(), drivers: new Map() }
+  const kept: Remembered = { tokens: new Map(), drivers: new Map(), hashes: new Map(), lifetimeMs: o.lifetimeMs ?? tokenLifetimeMs() }
   db.function('yx_token_ended', (hash: unknown) => {
     kept.tokens.delete(String(hash))
     return null
@@ -133,9 +136,14 @@ export function driverRow(db: Database, id: number): Driver | undefined {
 export function findSignedIn(db: Database, body: Body, now: number, o: { device?: boolean } = {}): Driver | undefined {
   const token = body.token
   if (!token || token.length > 256) return undefined
-  const owner = tokenOwner(db, tokenHash(token))
+  const kept = known.get(db)
+  const seen = kept?.hashes.get(token)
+  const hash = seen ?? tokenHash(token)
+  const owner = tokenOwner(db, hash)
   // a remembered token ends by its age too, not only when its row goes
-  if (!owner || owner.createdAt <= now - tokenLifetimeMs()) return undefined
+  if (!owner || owner.createdAt <= now - (kept?.lifetimeMs ?? tokenLifetimeMs())) return undefined
+  // only tokens that name a row are kept: made-up ones would crowd them out
+  if (!seen && kept) remember(kept.hashes, token, hash)
   if ((o.device ?? true) && owner.deviceId !== body.deviceId) return undefined
   const driver = driverRow(db, owner.driverId)
   return driver && !driver.suspended ? driver : undefined

@@ -9,23 +9,29 @@ const MOST_PER_COMMIT = 2000
 
 interface Job {
   work: () => unknown
-  done: (failed: boolean, result: unknown) => void
+  resolve: (result: unknown) => void
+  reject: (err: unknown) => void
 }
 
 export type Batched = <T>(work: () => T) => Promise<T>
 
 /**
- * `gapMs` keeps commits at least that far apart: under load a commit then
- * takes many requests, and the pages they share (the table's last page, the
- * upper levels of its indexes) are written once for all of them.
+ * `gapMs` keeps commits at least that far apart while few requests wait:
+ * under a steady fleet a commit then takes many uploads, and the pages they
+ * share (the tables' last pages, the upper levels of their indexes) are
+ * written once for all of them. `fullAt` waiting pieces go at the next turn
+ * without the wait: the batch is already big enough to share its pages, and
+ * holding it would only make every request in it slower.
  */
-export function groupCommit(db: Database, o: { schedule?: (fn: () => void) => void; gapMs?: number } = {}): Batched {
+export function groupCommit(db: Database, o: { schedule?: (fn: () => void) => void; gapMs?: number; fullAt?: number } = {}): Batched {
   const gapMs = o.gapMs ?? 0
+  const fullAt = o.fullAt ?? 32
+  let timer: ReturnType<typeof setTimeout> | undefined
   const schedule =
     o.schedule ??
     ((fn: () => void) => {
-      const wait = lastFlush + gapMs - performance.now()
-      if (wait > 0) setTimeout(fn, wait)
+      const wait = queue.length >= fullAt ? 0 : lastFlush + gapMs - performance.now()
+      if (wait > 0) timer = setTimeout(fn, wait)
       else setImmediate(fn)
     })
   const queue: Job[] = []
@@ -42,6 +48,8 @@ export function groupCommit(db: Database, o: { schedule?: (fn: () => void) => vo
 
   function flush(): void {
     planned = false
+    if (timer) clearTimeout(timer)
+    timer = undefined
     lastFlush = performance.now()
     const jobs = queue.splice(0, MOST_PER_COMMIT)
     if (queue.length) plan()
@@ -50,7 +58,7 @@ export function groupCommit(db: Database, o: { schedule?: (fn: () => void) => vo
     try {
       begin.run()
     } catch (err) {
-      for (const j of jobs) j.done(true, err)
+      for (const j of jobs) j.reject(err)
       return
     }
     for (const j of jobs) {
@@ -82,21 +90,29 @@ export function groupCommit(db: Database, o: { schedule?: (fn: () => void) => vo
     } catch (err) {
       // the commit itself failed: nothing of this turn is stored
       if (db.inTransaction) rollback.run()
-      for (const j of jobs) j.done(true, err)
+      for (const j of jobs) j.reject(err)
       return
     }
-    jobs.forEach((j, i) => j.done(failed[i], results[i]))
+    for (let i = 0; i < jobs.length; i++) (failed[i] ? jobs[i].reject : jobs[i].resolve)(results[i])
   }
 
   function plan(): void {
-    if (planned) return
+    if (planned) {
+      // enough have come in while the commit waited: it goes now
+      if (timer && queue.length >= fullAt) {
+        clearTimeout(timer)
+        timer = undefined
+        setImmediate(flush)
+      }
+      return
+    }
     planned = true
     schedule(flush)
   }
 
   return <T>(work: () => T) =>
     new Promise<T>((resolve, reject) => {
-      queue.push({ work, done: (failed, result) => (failed ? reject(result) : resolve(result as T)) })
+      queue.push({ work, resolve: resolve as (result: unknown) => void, reject })
       plan()
     })
 }

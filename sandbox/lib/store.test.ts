@@ -71,6 +71,25 @@ describe('group commit', () => {
     await expect(orphan).rejects.toThrow()
     expect(count()).toBe(0)
   })
+
+  it('holds a small batch for the gap after a commit, but lets a full one go at the next turn', async () => {
+    const db = new Database(':memory:')
+    db.exec('CREATE TABLE t (a INTEGER NOT NULL)')
+    const batched = groupCommit(db, { gapMs: 60_000, fullAt: 3 })
+    const nextTurn = () => new Promise((r) => setImmediate(r))
+    const insert = () => db.prepare('INSERT INTO t VALUES (1)').run().changes
+    // the first commit goes at once: nothing came before it
+    await batched(insert)
+    let done = 0
+    const small = [batched(insert), batched(insert)].map((p) => p.then(() => done++))
+    await nextTurn()
+    await nextTurn()
+    expect(done).toBe(0)
+    // a third makes the batch full: all three go without waiting out the gap
+    await Promise.all([...small, batched(insert)])
+    expect(done).toBe(2)
+    expect((db.prepare('SELECT COUNT(*) AS n FROM t').get() as { n: number }).n).toBe(4)
+  })
 })
 
 describe('remembered tokens', () => {

@@ -6,6 +6,7 @@ import { chmodSync, createReadStream, existsSync, mkdirSync, readFileSync, renam
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import multipart from '@fastify/multipart'
 import type { Sandbox } from '../../app'
 import { defineArea } from '../../lib/area'
 import { requestOrigin } from '../../lib/http'
@@ -105,7 +106,7 @@ function pictureHeaders(reply: FastifyReply, type: string): FastifyReply {
     .header('cache-control', 'private, max-age=3600')
 }
 
-function routes(sb: Sandbox): void {
+async function routes(sb: Sandbox): Promise<void> {
   const dir = join(sb.dataDir, 'oss')
   const accessKeyId = process.env.OSS_ACCESS_KEY_ID || 'sandbox-oss'
   let secret: string | undefined
@@ -136,86 +137,90 @@ function routes(sb: Sandbox): void {
     { signedIn: false },
   )
 
-  sb.app.post('/oss', async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!req.isMultipart()) return noBody(reply, 400, '请使用表单上传')
-    const fields: Record<string, string> = {}
-    for await (const part of req.parts()) {
-      if (part.type === 'field') {
-        if (typeof part.value === 'string') fields[part.fieldname] = part.value
-        continue
-      }
-      if (part.fieldname !== 'file') {
-        part.file.resume()
-        continue
-      }
-      // the file is the last field of the form; everything is checked before it is read
-      const { key = '', policy = '', Signature = '', OSSAccessKeyId = '' } = fields
-      const expected = Buffer.from(sign(getSecret(), policy))
-      const given = Buffer.from(Signature)
-      const signed = policy !== '' && OSSAccessKeyId === accessKeyId && expected.length === given.length && timingSafeEqual(expected, given)
-      const rules = signed ? readPolicy(policy) : undefined
-      if (!rules) {
-        part.file.resume()
-        return noBody(reply, 403, '上传凭证无效')
-      }
-      if (rules.expires <= sb.now()) {
-        part.file.resume()
-        return noBody(reply, 403, '上传凭证已过期')
-      }
-      if (!keyInPolicy(key, rules.keyPrefixes)) {
-        part.file.resume()
-        return noBody(reply, 400, '文件名不合法')
-      }
-      // Anyone may ask for a policy, so a stored picture (a driver's papers) is never replaced.
-      if (taken(key)) {
-        part.file.resume()
-        return noBody(reply, 403, '文件已存在')
-      }
-      if (!part.mimetype.startsWith(rules.typePrefix) || !/^[\w.+-]+\/[\w.+-]+$/.test(part.mimetype)) {
-        part.file.resume()
-        return noBody(reply, 403, '只能上传图片')
-      }
-      let data: Buffer
-      try {
-        data = await part.toBuffer()
-      } catch (err) {
-        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return noBody(reply, 413, '图片不能超过10MB')
-        throw err
-      }
-      if (data.length > rules.maxSize) return noBody(reply, 413, '图片不能超过10MB')
-      if (data.length === 0) return noBody(reply, 400, '图片内容为空')
-      // what is served back is what the bytes are: HTML or SVG declared as a picture is refused
-      const type = pictureType(data)
-      if (!type) return noBody(reply, 403, '只能上传JPEG、PNG或WebP图片')
-      mkdirSync(dir, { recursive: true })
-      const temp = join(dir, `.upload-${randomBytes(8).toString('hex')}`)
-      writeFileSync(temp, data, { mode: 0o600 })
-      try {
-        const spent = sb.tx(() => {
-          const used = sb.db.prepare('SELECT uses FROM oss_policy_uses WHERE nonce = ?').get(rules.nonce) as { uses: number } | undefined
-          if ((used?.uses ?? 0) >= rules.maxUploads) return true
-          sb.db
-            .prepare('INSERT INTO oss_policy_uses (nonce, uses, expires_at) VALUES (?, 1, ?) ON CONFLICT (nonce) DO UPDATE SET uses = uses + 1')
-            .run(rules.nonce, rules.expires)
-          sb.db.prepare('DELETE FROM oss_policy_uses WHERE expires_at < ?').run(sb.now())
-          sb.db.prepare('INSERT INTO oss_objects (key, content_type, size, created_at) VALUES (?, ?, ?, ?)').run(key, type, data.length, sb.now())
-          return false
-        })
-        if (spent) {
-          rmSync(temp, { force: true })
-          return noBody(reply, 403, '上传凭证已用完')
+  // the form reader only where forms are taken: its hooks would otherwise run on every request
+  await sb.app.register(async (uploads) => {
+    await uploads.register(multipart, { limits: { fileSize: MAX_UPLOAD + 1, files: 1, fields: 20, fieldSize: 16 * 1024 } })
+    uploads.post('/oss', async (req: FastifyRequest, reply: FastifyReply) => {
+      if (!req.isMultipart()) return noBody(reply, 400, '请使用表单上传')
+      const fields: Record<string, string> = {}
+      for await (const part of req.parts()) {
+        if (part.type === 'field') {
+          if (typeof part.value === 'string') fields[part.fieldname] = part.value
+          continue
         }
-        renameSync(temp, join(dir, key))
-      } catch (err) {
-        rmSync(temp, { force: true })
-        // the same key from a second upload that came in meanwhile
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return noBody(reply, 403, '文件已存在')
-        throw err
+        if (part.fieldname !== 'file') {
+          part.file.resume()
+          continue
+        }
+        // the file is the last field of the form; everything is checked before it is read
+        const { key = '', policy = '', Signature = '', OSSAccessKeyId = '' } = fields
+        const expected = Buffer.from(sign(getSecret(), policy))
+        const given = Buffer.from(Signature)
+        const signed = policy !== '' && OSSAccessKeyId === accessKeyId && expected.length === given.length && timingSafeEqual(expected, given)
+        const rules = signed ? readPolicy(policy) : undefined
+        if (!rules) {
+          part.file.resume()
+          return noBody(reply, 403, '上传凭证无效')
+        }
+        if (rules.expires <= sb.now()) {
+          part.file.resume()
+          return noBody(reply, 403, '上传凭证已过期')
+        }
+        if (!keyInPolicy(key, rules.keyPrefixes)) {
+          part.file.resume()
+          return noBody(reply, 400, '文件名不合法')
+        }
+        // Anyone may ask for a policy, so a stored picture (a driver's papers) is never replaced.
+        if (taken(key)) {
+          part.file.resume()
+          return noBody(reply, 403, '文件已存在')
+        }
+        if (!part.mimetype.startsWith(rules.typePrefix) || !/^[\w.+-]+\/[\w.+-]+$/.test(part.mimetype)) {
+          part.file.resume()
+          return noBody(reply, 403, '只能上传图片')
+        }
+        let data: Buffer
+        try {
+          data = await part.toBuffer()
+        } catch (err) {
+          if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return noBody(reply, 413, '图片不能超过10MB')
+          throw err
+        }
+        if (data.length > rules.maxSize) return noBody(reply, 413, '图片不能超过10MB')
+        if (data.length === 0) return noBody(reply, 400, '图片内容为空')
+        // what is served back is what the bytes are: HTML or SVG declared as a picture is refused
+        const type = pictureType(data)
+        if (!type) return noBody(reply, 403, '只能上传JPEG、PNG或WebP图片')
+        mkdirSync(dir, { recursive: true })
+        const temp = join(dir, `.upload-${randomBytes(8).toString('hex')}`)
+        writeFileSync(temp, data, { mode: 0o600 })
+        try {
+          const spent = sb.tx(() => {
+            const used = sb.db.prepare('SELECT uses FROM oss_policy_uses WHERE nonce = ?').get(rules.nonce) as { uses: number } | undefined
+            if ((used?.uses ?? 0) >= rules.maxUploads) return true
+            sb.db
+              .prepare('INSERT INTO oss_policy_uses (nonce, uses, expires_at) VALUES (?, 1, ?) ON CONFLICT (nonce) DO UPDATE SET uses = uses + 1')
+              .run(rules.nonce, rules.expires)
+            sb.db.prepare('DELETE FROM oss_policy_uses WHERE expires_at < ?').run(sb.now())
+            sb.db.prepare('INSERT INTO oss_objects (key, content_type, size, created_at) VALUES (?, ?, ?, ?)').run(key, type, data.length, sb.now())
+            return false
+          })
+          if (spent) {
+            rmSync(temp, { force: true })
+            return noBody(reply, 403, '上传凭证已用完')
+          }
+          renameSync(temp, join(dir, key))
+        } catch (err) {
+          rmSync(temp, { force: true })
+          // the same key from a second upload that came in meanwhile
+          if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return noBody(reply, 403, '文件已存在')
+          throw err
+        }
+        const status = fields.success_action_status === '200' ? 200 : 204
+        return reply.code(status).send()
       }
-      const status = fields.success_action_status === '200' ? 200 : 204
-      return reply.code(status).send()
-    }
-    return noBody(reply, 400, '缺少上传文件')
+      return noBody(reply, 400, '缺少上传文件')
+    })
   })
 
   sb.app.get('/oss/:key', async (req: FastifyRequest<{ Params: { key: string } }>, reply: FastifyReply) => {

@@ -4,6 +4,7 @@
 // client that is away, or one lost in a crash, is delivered on its next hello.
 import { randomBytes } from 'node:crypto'
 import type { WebSocket } from 'ws'
+import websocket from '@fastify/websocket'
 import type { Sandbox } from '../../app'
 
 export type PushKind = 'notification' | 'transmission'
@@ -40,9 +41,12 @@ export class PushService {
 
   constructor(private sb: Sandbox) {}
 
-  register(): void {
-    const { app } = this.sb
-    app.get('/push', { websocket: true }, (socket) => this.accept(socket))
+  /** The socket route in a scope of its own: the socket plugin's hooks would otherwise run on every request. */
+  async register(): Promise<void> {
+    await this.sb.app.register(async (scope) => {
+      await scope.register(websocket, { options: { maxPayload: MAX_FRAME } })
+      scope.get('/push', { websocket: true }, (socket) => this.accept(socket))
+    })
   }
 
   start(): void {

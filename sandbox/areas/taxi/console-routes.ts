@@ -7,7 +7,7 @@ import { jsonBody } from '../../lib/envelope'
 import { codeOf, decimalIn, flag, idOf, mobile10, moneyCents, phone, position, text, textUpTo, wholeIn } from '../../lib/fields'
 import { cents } from '../../lib/money'
 import { MINUTE, seconds } from '../../lib/time'
-import { lastPosition, taxiDriver } from './drivers'
+import { TRACK_KEEP_MS, lastPosition, taxiDriver } from './drivers'
 import { offerNearby, offerOrder } from './offer'
 import { FARE_PARTS, PASSENGER_PICTURES, createOrder, expireOpenOrders, fareOf, offerRecord, openUntil, orderById, orderRecord, orderSentence, routeKm, unsavedOrder, type NewOrder, type OrderRow } from './orders'
 import { PLACE_LIST, type Place } from './places'
@@ -178,12 +178,17 @@ export default function taxiConsole(sb: Sandbox): void {
     const now = sb.now()
     const rows = db
       .prepare(
-        `SELECT d.id, d.mobile, d.chineseName, t.black, t.latitude, t.longitude, t.located_at,
-                (SELECT COUNT(*) FROM driver_positions p WHERE p.driver_id = d.id) AS track
+        `SELECT d.id, d.mobile, d.chineseName, t.black, t.latitude, t.longitude, t.located_at
            FROM taxi_drivers t JOIN drivers d ON d.id = t.driver_id
           WHERE t.online = 1 ORDER BY d.mobile`,
       )
-      .all() as { id: number; mobile: string; chineseName: string; black: number; latitude: number | null; longitude: number | null; located_at: number | null; track: number }[]
+      .all() as { id: number; mobile: string; chineseName: string; black: number; latitude: number | null; longitude: number | null; located_at: number | null }[]
+    // one pass over the kept track: it has no index by driver
+    const points = new Map(
+      (db.prepare('SELECT driver_id, COUNT(*) AS n FROM driver_positions WHERE at >= ? GROUP BY driver_id').all(now - TRACK_KEEP_MS) as { driver_id: number; n: number }[]).map(
+        (r) => [r.driver_id, r.n],
+      ),
+    )
     return sb.ok({
       now,
       list: rows.map((r) => ({
@@ -195,7 +200,7 @@ export default function taxiConsole(sb: Sandbox): void {
         longitude: r.longitude,
         locatedAt: r.located_at,
         ageSeconds: r.located_at === null ? null : Math.max(0, Math.round((now - r.located_at) / 1000)),
-        track: r.track,
+        track: points.get(r.id) ?? 0,
       })),
     })
   })
@@ -251,7 +256,17 @@ export default function taxiConsole(sb: Sandbox): void {
           WHERE (t.online = 1 OR t.black = 1) AND t.latitude IS NOT NULL ORDER BY d.mobile`,
       )
       .all() as { id: number; mobile: string; chineseName: string; black: number; online: number; latitude: number; longitude: number; located_at: number; onTrip: number }[]
-    const track = db.prepare('SELECT latitude, longitude FROM driver_positions WHERE driver_id = ? AND at >= ? ORDER BY id')
+    // the drawn part of every track in one pass, by time
+    const tracks = new Map<number, [number, number][]>()
+    for (const p of db.prepare('SELECT driver_id, latitude, longitude FROM driver_positions WHERE at >= ? ORDER BY id').iterate(now - TRACK_MS) as Iterable<{
+      driver_id: number
+      latitude: number
+      longitude: number
+    }>) {
+      const line = tracks.get(p.driver_id)
+      if (line) line.push([p.latitude, p.longitude])
+      else tracks.set(p.driver_id, [[p.latitude, p.longitude]])
+    }
     const orders = db.prepare('SELECT * FROM taxi_orders WHERE status = 0 AND driver_id IS NULL ORDER BY use_at, id').all() as OrderRow[]
     return sb.ok({
       now,
@@ -264,7 +279,7 @@ export default function taxiConsole(sb: Sandbox): void {
         ageSeconds: Math.max(0, Math.round((now - d.located_at) / 1000)),
         // the worst first: a suspended driver, then one not heard from lately
         state: d.black === 1 ? 'suspended' : now - d.located_at >= STALE_MS ? 'stale' : d.onTrip > 0 ? 'trip' : 'online',
-        track: (track.all(d.id, now - TRACK_MS) as { latitude: number; longitude: number }[]).map((p) => [p.latitude, p.longitude]),
+        track: tracks.get(d.id) ?? [],
       })),
       orders: orders.map((r) => ({
         id: r.id,

@@ -8,8 +8,8 @@ import type { OrderRow } from './orders'
 
 /** Orders open to grab are offered within this distance of the driver, km. */
 export const NEAR_KM = 100
-/** Track points kept per driver. */
-export const TRACK_LIMIT = 500
+/** How far back every driver's track is kept. */
+export const TRACK_KEEP_MS = 60 * 60 * 1000
 
 export interface TaxiDriverRow {
   driver_id: number
@@ -34,12 +34,17 @@ export function lastPosition(db: Database, driverId: number): Position {
 }
 
 /**
- * A driver's track is trimmed back to TRACK_LIMIT at the first upload after a
- * start and then every TRIM_EVERY uploads, not on each: it holds at most
- * TRACK_LIMIT + TRIM_EVERY - 1 points.
+ * The track is one table in the order the points came, indexed by time only:
+ * an upload then writes at the end of the table and of its index, not into a
+ * page of its own driver's, so one commit of many uploads writes a few pages.
+ * Points older than TRACK_KEEP_MS go at the first upload after a start and
+ * then every TRIM_EVERY uploads, at most TRIM_MOST at a time, so no single
+ * upload waits on a long delete; that is more than come in meanwhile, so the
+ * table keeps up.
  */
-export const TRIM_EVERY = 50
-const sinceTrim = new WeakMap<Database, Map<number, number>>()
+export const TRIM_EVERY = 100
+export const TRIM_MOST = 1000
+const sinceTrim = new WeakMap<Database, number>()
 
 export function recordPosition(db: Database, driverId: number, at: Position, now: number): void {
   db.prepare(
@@ -47,18 +52,13 @@ export function recordPosition(db: Database, driverId: number, at: Position, now
      ON CONFLICT (driver_id) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude, located_at = excluded.located_at`,
   ).run(driverId, at.latitude, at.longitude, now)
   db.prepare('INSERT INTO driver_positions (driver_id, latitude, longitude, at) VALUES (?, ?, ?, ?)').run(driverId, at.latitude, at.longitude, now)
-  let counts = sinceTrim.get(db)
-  if (!counts) sinceTrim.set(db, (counts = new Map()))
-  const n = counts.get(driverId)
+  const n = sinceTrim.get(db)
   if (n !== undefined && n + 1 < TRIM_EVERY) {
-    counts.set(driverId, n + 1)
+    sinceTrim.set(db, n + 1)
     return
   }
-  counts.set(driverId, 0)
-  db.prepare(
-    `DELETE FROM driver_positions WHERE driver_id = ? AND id <= (
-       SELECT id FROM driver_positions WHERE driver_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
-  ).run(driverId, driverId, TRACK_LIMIT)
+  sinceTrim.set(db, 0)
+  db.prepare('DELETE FROM driver_positions WHERE id IN (SELECT id FROM driver_positions WHERE at < ? ORDER BY at LIMIT ?)').run(now - TRACK_KEEP_MS, TRIM_MOST)
 }
 
 /** The driver's order in progress (set out, arrived, on the way), or 0. */

@@ -3,7 +3,7 @@ import { createSandbox, type Sandbox } from '../../app'
 import { useTimeText } from '../../lib/time'
 import { consoleApi } from '../../lib/testing'
 import { bookFinishedOrder } from '../records/ledger'
-import { TRACK_LIMIT } from './drivers'
+import { TRACK_KEEP_MS, TRIM_EVERY, TRIM_MOST } from './drivers'
 import type { OrderRow } from './orders'
 
 let sb: Sandbox
@@ -181,19 +181,39 @@ describe('position upload', () => {
     if (!accepted) expect(r.msg).toBe('位置信息错误')
   })
 
-  it('keeps the latest position and a bounded track per driver', async () => {
-    const d = await signIn('4165550100')
-    const other = await signIn('4165550200')
-    await other.ops('updateLocation', { latitude: 45.5, longitude: -73.6 })
-    const insert = sb.db.prepare('INSERT INTO driver_positions (driver_id, latitude, longitude, at) VALUES (?, 0, 0, 0)')
-    for (let i = 0; i < TRACK_LIMIT + 20; i++) insert.run(d.id)
-    clock += 1000
-    await d.ops('updateLocation', { latitude: 43.7, longitude: -79.4 })
-    const st = sb.db.prepare('SELECT latitude, longitude, located_at FROM taxi_drivers WHERE driver_id = ?').get(d.id)
-    expect(st).toEqual({ latitude: 43.7, longitude: -79.4, located_at: clock })
-    const count = (id: number) => (sb.db.prepare('SELECT COUNT(*) AS n FROM driver_positions WHERE driver_id = ?').get(id) as { n: number }).n
-    expect(count(d.id)).toBe(TRACK_LIMIT)
-    expect(count(other.id)).toBe(1)
+  describe('the track', () => {
+    const points = (id: number, at: number, n: number) => {
+      const insert = sb.db.prepare('INSERT INTO driver_positions (driver_id, latitude, longitude, at) VALUES (?, 1, 1, ?)')
+      for (let i = 0; i < n; i++) insert.run(id, at)
+    }
+    const count = (id: number, olderThan = Infinity) =>
+      (sb.db.prepare('SELECT COUNT(*) AS n FROM driver_positions WHERE driver_id = ? AND at < ?').get(id, olderThan) as { n: number }).n
+
+    it('keeps the latest position and the last hour of every track', async () => {
+      const d = await signIn('4165550100')
+      const other = await signIn('4165550200')
+      const cutoff = clock - TRACK_KEEP_MS
+      points(d.id, cutoff - 1, 30)
+      points(d.id, cutoff + 60_000, 5)
+      points(other.id, cutoff - 1, 3)
+      clock += 1000
+      // the first upload after a start trims
+      await d.ops('updateLocation', { latitude: 43.76151234567891, longitude: -79.41098765432109 })
+      const st = sb.db.prepare('SELECT latitude, longitude, located_at FROM taxi_drivers WHERE driver_id = ?').get(d.id)
+      expect(st).toEqual({ latitude: 43.76151234567891, longitude: -79.41098765432109, located_at: clock })
+      expect([count(d.id), count(other.id)]).toEqual([6, 0])
+    })
+
+    it('drops a long backlog a bounded part at a time until it has caught up', async () => {
+      const d = await signIn('4165550100')
+      const old = clock - TRACK_KEEP_MS - 1
+      points(d.id, old, TRIM_MOST + 10)
+      await d.ops('updateLocation', { latitude: 43.7, longitude: -79.4 })
+      expect(count(d.id, clock - TRACK_KEEP_MS)).toBe(10)
+      for (let i = 0; i < TRIM_EVERY; i++) await d.ops('updateLocation', { latitude: 43.7, longitude: -79.4 })
+      expect(count(d.id, clock - TRACK_KEEP_MS)).toBe(0)
+      expect(count(d.id)).toBe(TRIM_EVERY + 1)
+    })
   })
 
   it('refuses an unknown token', async () => {
