@@ -1,24 +1,31 @@
 // Build step for the first paint, which shows the start overlay of
-// index.html with its own styles: the entry's stylesheet and script are
-// fetched at once, but neither holds that paint back (the stylesheet would
-// for its round trip, the script while it compiles and mounts).
+// index.html with its own inline styles before anything else is done: the
+// entry script is fetched at once but runs only after that paint, and the
+// entry's stylesheets are asked for in the same step. A stylesheet linked in
+// the page, even one that applies to print only until it has loaded, still
+// held the paint back at a slow CPU; the app draws nothing before they are in.
 import type { Plugin } from 'vite'
 
-const LINK = /<link rel="stylesheet"(?: crossorigin)? href="\.\/([^"]+\.css)">/g
+const LINK = /<link rel="stylesheet"(?: crossorigin)? href="(\.\/[^"]+\.css)">/g
 const ENTRY = /<script type="module" crossorigin src="(\.\/[^"]+\.js)"><\/script>/
 
-/** The entry's styles, fetched at once; the app's screens are drawn under the overlay, later. */
-export function stylesAfterFirstPaint(file: string): string {
-  return `<link rel="stylesheet" crossorigin href="./${file}" media="print" onload="this.media='all'" data-after-paint>`
-}
-
-/** Fetches the entry now and runs it once the page has been painted. */
-export function afterFirstPaint(src: string): string {
-  const url = JSON.stringify(src)
+/**
+ * Fetches the entry now; once the page has been painted, links the
+ * stylesheets (marked data-after-paint, media="print" until loaded, which the
+ * web container waits for before it lifts the overlay) and runs the entry.
+ */
+export function afterFirstPaint(src: string, styles: string[]): string {
+  const links = styles
+    .map(
+      (href) =>
+        `var l=document.createElement('link');l.rel='stylesheet';l.crossOrigin='';l.media='print';l.setAttribute('data-after-paint','');` +
+        `l.onload=function(){this.media='all'};l.href=${JSON.stringify(href)};document.head.appendChild(l);`,
+    )
+    .join('')
   return (
     `<link rel="modulepreload" crossorigin href="${src}">` +
-    `<script>requestAnimationFrame(function(){setTimeout(function(){var s=document.createElement('script');` +
-    `s.type='module';s.crossOrigin='';s.src=${url};document.head.appendChild(s)})})</script>`
+    `<script>requestAnimationFrame(function(){setTimeout(function(){${links}var s=document.createElement('script');` +
+    `s.type='module';s.crossOrigin='';s.src=${JSON.stringify(src)};document.head.appendChild(s)})})</script>`
   )
 }
 
@@ -31,9 +38,10 @@ export function firstPaint(): Plugin {
       const html = bundle['index.html']
       if (!html || html.type !== 'asset') return
       const text = typeof html.source === 'string' ? html.source : new TextDecoder().decode(html.source)
-      html.source = text
-        .replace(ENTRY, (_all, src: string) => afterFirstPaint(src))
-        .replace(LINK, (_all, file: string) => stylesAfterFirstPaint(file))
+      const styles: string[] = []
+      const unlinked = text.replace(LINK, (_all, href: string) => (styles.push(href), ''))
+      if (!ENTRY.test(unlinked)) throw new Error('first paint: the entry script is not where the build puts it')
+      html.source = unlinked.replace(ENTRY, (_all, src: string) => afterFirstPaint(src, styles))
     },
   }
 }
