@@ -226,7 +226,7 @@ describe('fuzzed pushes', () => {
     await expect.poll(async () => (await phone.spoken()).length, { timeout: 10_000 }).toBe(before + 1)
     // the acknowledgement is lost: the service sends it again when the client comes back
     sb.db.prepare('UPDATE push_outbox SET acked_at = NULL WHERE message_id = ?').run(id)
-    for (const ws of sb.app.websocketServer.clients) ws.terminate()
+    expect(sb.cutPushConnections()).toBeGreaterThan(0)
     await expect.poll(() => acked(id)?.acked_at ?? null, { timeout: 15_000 }).not.toBeNull()
     await phone.page.waitForTimeout(1000)
     expect((await phone.spoken()).slice(before)).toEqual(['实时单,距离您1.5km，总车费,12刀'])

@@ -54,6 +54,8 @@ export interface Sandbox {
   driverColumns(): { label: string; value: (driverId: number) => string }[]
   /** Connected push clients: cid → in the foreground. */
   pushClients(): Map<string, boolean>
+  /** Cuts every push connection as a lost network would (tests); returns how many. */
+  cutPushConnections(): number
   /** Every route registered, in order; endpoints carry whether they need a signed-in driver. */
   routes(): RouteInfo[]
   /** The console page's anti-forgery token: every state-changing console request carries it. */
@@ -143,6 +145,7 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
     ops: (word, fn, opt) => endpoint('/ops/driver/v1/', word, fn, opt),
     push: (driverId, payload, note) => push.send(driverId, payload, note),
     pushClients: () => push.connected(),
+    cutPushConnections: () => push.cut(),
     routes: () => [...routeList],
     driverColumn: () => {
       throw new Error('console not ready')

@@ -59,6 +59,17 @@ export class PushService {
     this.clients.clear()
   }
 
+  /** Cuts every connection without a closing handshake, as a lost network does; returns how many. */
+  cut(): number {
+    let n = 0
+    for (const set of [...this.clients.values()])
+      for (const c of [...set]) {
+        c.socket.terminate()
+        n++
+      }
+    return n
+  }
+
   /** Connected clients: cid → foreground flag. */
   connected(): Map<string, boolean> {
     return new Map([...this.clients.keys()].map((cid) => [cid, this.foreground(cid)]))
