@@ -58,6 +58,16 @@ async function upload(page: Page, slot: Locator, label: string, type: 'image/png
   await slot.getByText('上传成功').waitFor({ timeout: 15_000 })
 }
 
+/** The upload badge sits small in a corner of its picture, clear of the middle where plate and text are. */
+async function badgeClearOfMiddle(slot: Locator) {
+  const pic = (await slot.locator('button.picture').boundingBox())!
+  const badge = (await slot.locator('[data-test="hint"]').boundingBox())!
+  expect(badge.width * badge.height).toBeLessThan(0.1 * pic.width * pic.height)
+  const middle = { left: pic.x + pic.width / 4, right: pic.x + (3 * pic.width) / 4, top: pic.y + pic.height / 4, bottom: pic.y + (3 * pic.height) / 4 }
+  const overlaps = badge.x < middle.right && badge.x + badge.width > middle.left && badge.y < middle.bottom && badge.y + badge.height > middle.top
+  expect(overlaps).toBe(false)
+}
+
 /** Open the date input of a field and take the date it offers. */
 async function pickDate(page: Page, step: Locator, field: string) {
   await step.locator(`[data-field="${field}"]`).click()
@@ -104,6 +114,7 @@ describe('registration wizard', () => {
 
     const license = win(page, 'register-driver-license')
     await upload(page, license.locator('[data-slot="licenseImage"]'), 'licence', 'image/jpeg')
+    await badgeClearOfMiddle(license.locator('[data-slot="licenseImage"]'))
     await license.getByPlaceholder('请输入驾驶证号码').fill('Z1234-56789-01234')
     await pickDate(page, license, 'licenseStartDate')
     await pickDate(page, license, 'licenseEndDate')
@@ -120,6 +131,7 @@ describe('registration wizard', () => {
     await car.getByPlaceholder('请输入车辆容纳人数').fill('5')
     await upload(page, car.locator('[data-slot="carImage"]'), 'car')
     await upload(page, car.locator('[data-slot="ownerImage"]'), 'ownership', 'image/jpeg')
+    await badgeClearOfMiddle(car.locator('[data-slot="carImage"]'))
     await shot(page, 'registration-car')
     await next(page, 'register-driver-car', 'register-driver-insurance')
 

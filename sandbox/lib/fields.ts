@@ -13,8 +13,14 @@ export function text(v: unknown): string {
 /** Length in characters as the driver counts them (one per code point). */
 export const length = (s: string): number => [...s].length
 
-/** Blank to the eye: nothing but white space and zero-width characters (the app's own check). */
+/** Blank to the eye: nothing in it that shows (the app's own check). */
 export const blank = isBlank
+
+/** A text the driver must fill in: trimmed text, or '' when nothing of it shows. */
+export function filled(v: unknown): string {
+  const t = text(v)
+  return isBlank(t) ? '' : t
+}
 
 /** The longest text any field may carry; single fields set tighter bounds with textUpTo. */
 export const MAX_TEXT = 2000
@@ -38,6 +44,12 @@ export function overLongField(raw: unknown, name = '', depth = 0): string | unde
 export function textUpTo(v: unknown, max: number): string | undefined {
   const t = text(v)
   return length(t) <= max ? t : undefined
+}
+
+/** A text to fill in of at most `max` characters: '' when nothing of it shows, undefined when longer. */
+export function filledUpTo(v: unknown, max: number): string | undefined {
+  const t = textUpTo(v, max)
+  return t === undefined || !isBlank(t) ? t : ''
 }
 
 /** A yes/no form field: 1, "1", "true" or true. */

@@ -1,8 +1,12 @@
 // Text checks the app and its stand-in servers share.
 
-// White space and the characters that show nothing: zero-width space, joiners
-// and marks, word joiner and invisible operators, byte-order mark, soft hyphen.
-const invisible = /[\s\u200b-\u200f\u2060-\u2064\ufeff\u180e\u00ad]/gu
+// Everything that draws no glyph of its own: white space, control and format
+// characters (bidi embeddings, overrides and isolates, marks, joiners, soft
+// hyphen, byte-order mark, tags), the default-ignorable ones (variation
+// selectors, Hangul fillers, the combining grapheme joiner) and the blank
+// braille pattern. Such a character inside real letters is kept; a text made
+// of nothing else says nothing.
+const invisibleOnly = /^[\p{White_Space}\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}\u2800]*$/u
 
-/** Blank to the eye: nothing but white space and zero-width characters. */
-export const isBlank = (s: string): boolean => s.replace(invisible, '') === ''
+/** Blank to the eye: nothing in it that shows. */
+export const isBlank = (s: string): boolean => invisibleOnly.test(s)

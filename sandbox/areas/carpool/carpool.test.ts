@@ -100,6 +100,34 @@ describe('publishing a route', () => {
     expect(r.msg).toBe(msg)
   })
 
+  it.each([
+    ['a start city of bidi controls', { startCityName: '\u202d\u202c' }, '请输入起点城市名称'],
+    ['an end city of isolates', { endCityName: '\u2066\u2069' }, '请输入终点城市名称'],
+    ['a meeting place of a soft hyphen', { setOutLocation: '\u00ad' }, '请输入上车地点'],
+    ['a drop-off place of joiners', { getOffLocation: '\u200d\u200c' }, '请输入下车地点'],
+    ['a description of a byte-order mark and a Hangul filler', { driverNote: '\ufeff\u3164' }, '请输入行程描述'],
+    ['a start on 9999-12-31', { useTime: '9999-12-31 08:00:00' }, '开始时间不能晚于90天后'],
+  ])('refuses %s', async (_n, over, msg) => {
+    const d = await driver()
+    const r = await d.ops('createCarpoolingOrder', route(over))
+    expect([r.code, r.msg]).toEqual([500, msg])
+  })
+
+  it.each([
+    [90 * 24 * 60, ''],
+    [90 * 24 * 60 + 1, '开始时间不能晚于90天后'],
+  ])('a start %i minutes ahead: "%s"', async (minutes, msg) => {
+    const d = await driver()
+    expect((await d.ops('createCarpoolingOrder', route({ useTime: wall(clock.now() + minutes * 60_000) }))).msg).toBe(msg)
+  })
+
+  it('a description with an emoji joined by ZWJ is kept as sent', async () => {
+    const d = await driver()
+    const id = await publish(d, { driverNote: '一路顺风\u{1f468}\u200d\u{1f469}\u200d\u{1f467}' })
+    const info = (await d.main('myCarpoolingOrderInfo', { orderId: id })).data.info as Record<string, unknown>
+    expect(info.driverNote).toBe('一路顺风\u{1f468}\u200d\u{1f469}\u200d\u{1f467}')
+  })
+
   it('a price of 0 is a free seat', async () => {
     const d = await driver()
     expect((await d.ops('createCarpoolingOrder', route({ seatPrice: '0' }))).code).toBe(200)
@@ -146,6 +174,7 @@ describe('applications, seats and the trip', () => {
     const d = await driver()
     const id = await publish(d)
     expect((await d.ops('cancelCarpoolingOrder', { orderId: id, cancelReason: '  ' })).msg).toBe('请输入取消原因')
+    expect((await d.ops('cancelCarpoolingOrder', { orderId: id, cancelReason: '\u202e\u00ad\u200d' })).msg).toBe('请输入取消原因')
     expect((await d.ops('cancelCarpoolingOrder', { orderId: id, cancelReason: '车坏了' })).code).toBe(200)
     const info = (await d.main('myCarpoolingOrderInfo', { orderId: id })).data.info as Record<string, unknown>
     expect([info.status, info.driverCancelReason]).toEqual([-1, '车坏了'])

@@ -3,7 +3,7 @@
 import type { Sandbox } from '../../app'
 import { PUSH } from '../../lib/codes'
 import { jsonBody } from '../../lib/envelope'
-import { idOf, text, textUpTo, wholeIn } from '../../lib/fields'
+import { filledUpTo, idOf, text, textUpTo, wholeIn } from '../../lib/fields'
 import { dateTimeText } from '../../lib/time'
 import { contentProblem, conversation, messageView, passengerWrites } from '../chat'
 import { MAX_NOTE, MAX_REASON } from './routes'
@@ -105,7 +105,7 @@ export default function carpoolConsole(sb: Sandbox): void {
     if (join.status !== JOIN.RIDING) return sb.fail('该乘客已取消')
     const order = orderById(join.order_id)!
     if (order.status !== STATUS.UNSTARTED) return sb.fail('行程已出发或已结束，不能取消')
-    const reason = textUpTo(b.reason, MAX_REASON)
+    const reason = filledUpTo(b.reason, MAX_REASON)
     if (!reason) return sb.fail(reason === undefined ? `取消原因不能超过${MAX_REASON}字` : '请输入取消原因')
     return sb.tx(() => {
       sb.db.prepare('UPDATE carpool_joins SET status = -1, passengerCancelReason = ?, cancelled_at = ? WHERE id = ?').run(reason, sb.now(), join.id)

@@ -2,7 +2,8 @@
 // with its passengers and applications, accepting, and the trip's steps.
 import type { Database } from 'better-sqlite3'
 import type { Sandbox } from '../../app'
-import { codeOf, idOf, moneyCents, pageOf, paging, text, textUpTo, wholeIn } from '../../lib/fields'
+import { ROUTE_AHEAD_MS, ROUTE_TOO_FAR } from '../../../src/core/dates'
+import { codeOf, filledUpTo, idOf, moneyCents, pageOf, paging, text, textUpTo, wholeIn } from '../../lib/fields'
 import { MINUTE, serviceTimeMs } from '../../lib/time'
 import { HOT_CITIES } from './cities'
 import {
@@ -58,8 +59,8 @@ function routesPage(db: Database, driverId: number, where: string, order: string
 
 /** Reads the publish form; a Chinese reason when something is off. */
 export function newRouteOf(b: Record<string, string>, now: number) {
-  const startCityName = textUpTo(b.startCityName, MAX_CITY)
-  const endCityName = textUpTo(b.endCityName, MAX_CITY)
+  const startCityName = filledUpTo(b.startCityName, MAX_CITY)
+  const endCityName = filledUpTo(b.endCityName, MAX_CITY)
   if (!startCityName) return startCityName === undefined ? `起点城市不能超过${MAX_CITY}字` : '请输入起点城市名称'
   if (!endCityName) return endCityName === undefined ? `终点城市不能超过${MAX_CITY}字` : '请输入终点城市名称'
   if (startCityName === endCityName) return '起点和终点须是两个不同的城市'
@@ -71,6 +72,7 @@ export function newRouteOf(b: Record<string, string>, now: number) {
   const useAt = serviceTimeMs(useTime)
   if (useAt === undefined) return '行程开始时间格式错误'
   if (useAt - now < LEAD_TIME) return '开始时间距离现在不能低于15分钟'
+  if (useAt - now > ROUTE_AHEAD_MS) return ROUTE_TOO_FAR
   const seats = wholeIn(b.passengerNumber, 1, 7)
   if (seats === undefined) return text(b.passengerNumber) ? '座位数须为1到7' : '请输入座位数'
   if (text(b.seatPrice) === '') return '请输入座位单价'
@@ -78,9 +80,9 @@ export function newRouteOf(b: Record<string, string>, now: number) {
   if (price === undefined) return '座位单价须为不小于0的金额，最多两位小数'
   const luggage = wholeIn(b.luggageNumber, 0, 10, 1)
   if (luggage === undefined) return '行李数错误'
-  const setOut = textUpTo(b.setOutLocation, MAX_PLACE)
-  const getOff = textUpTo(b.getOffLocation, MAX_PLACE)
-  const note = textUpTo(b.driverNote, MAX_NOTE)
+  const setOut = filledUpTo(b.setOutLocation, MAX_PLACE)
+  const getOff = filledUpTo(b.getOffLocation, MAX_PLACE)
+  const note = filledUpTo(b.driverNote, MAX_NOTE)
   if (!setOut) return setOut === undefined ? `上车地点不能超过${MAX_PLACE}字` : '请输入上车地点'
   if (!getOff) return getOff === undefined ? `下车地点不能超过${MAX_PLACE}字` : '请输入下车地点'
   if (!note) return note === undefined ? `行程描述不能超过${MAX_NOTE}字` : '请输入行程描述'
@@ -229,7 +231,7 @@ export default function routes(sb: Sandbox): void {
   sb.ops('cancelCarpoolingOrder', ({ body, driver, db, now }) => {
     const o = orderOf(db, idOf(body.orderId), driver.id)
     if (!o) return sb.fail(TEXT.noOrder)
-    const reason = textUpTo(body.cancelReason, MAX_REASON)
+    const reason = filledUpTo(body.cancelReason, MAX_REASON)
     if (reason === undefined) return sb.fail(`取消原因不能超过${MAX_REASON}字`)
     if (!reason) return sb.fail(TEXT.noReason)
     if (o.status !== STATUS.UNSTARTED) return sb.fail(notNow(o.status, '取消'))

@@ -79,6 +79,8 @@ describe('myMessageList and createMessage', () => {
     ['only spaces', '   ', '消息内容不能为空'],
     ['only zero-width spaces', '\u200b\u200b\u200b', '消息内容不能为空'],
     ['zero-width joiners, a byte-order mark and ideographic spaces', '\u200d\ufeff\u3000\u2060 \n', '消息内容不能为空'],
+    ['only bidi embeddings and isolates', '\u202b\u2066\u2069\u202c', '消息内容不能为空'],
+    ['a soft hyphen and a variation selector', '\u00ad\ufe0f', '消息内容不能为空'],
     ['501 characters', '好'.repeat(501), '消息内容不能超过500字'],
   ])('refuses %s', async (_name, content, msg) => {
     const d = await driver()

@@ -5,7 +5,7 @@ import type { Sandbox } from '../../app'
 import { defineArea } from '../../lib/area'
 import { PUSH } from '../../lib/codes'
 import { jsonBody } from '../../lib/envelope'
-import { idOf, length, text } from '../../lib/fields'
+import { filled, idOf, length } from '../../lib/fields'
 import { seedRegistrations } from './seed'
 import {
   approve,
@@ -52,7 +52,7 @@ function reviewRecord(r: RegistrationRow & { driverMobile: string }) {
 
 function routes(sb: Sandbox): void {
   sb.main('improveDriverInfo', ({ body, driver, db, now, req }) => {
-    const s = readSubmission(db, req, body)
+    const s = readSubmission(db, req, body, now)
     if (typeof s === 'string') return sb.fail(s)
     if (waitingOf(db, driver.id)) return sb.fail(WAITING)
     if (approvedFor(driver, Number(s.registerType))) return sb.fail(`您已是认证${TYPE_NAME[Number(s.registerType)]}，无需重复注册`)
@@ -101,7 +101,7 @@ function routes(sb: Sandbox): void {
 
   sb.app.post('/console/api/registration/reject', async (req) => {
     const b = jsonBody(req)
-    const reason = text(b.reason)
+    const reason = filled(b.reason)
     if (reason === '') return sb.fail('请填写驳回原因')
     if (length(reason) > MAX_REASON) return sb.fail(`驳回原因不能超过${MAX_REASON}个字`)
     const problem = sb.tx(() => {

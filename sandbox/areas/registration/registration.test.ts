@@ -145,3 +145,39 @@ describe('applyTaxiDriver', () => {
     expect((await form(sb, '/driver/v1/applyTaxiDriver', who)).body.msg).toBe(msg)
   })
 })
+
+describe('improveDriverInfo: names that show nothing and dates that cannot be true', () => {
+  // The clock reads 2026-12-23 14:00 UTC; the latest "today" anywhere is 2026-12-24.
+  it.each([
+    ['a name of bidi controls only', { chineseName: '\u202e\u2066\u2069' }, '请填写中文姓名'],
+    ['a name of a soft hyphen, joiners and a byte-order mark', { chineseName: '\u00ad\u200d\u200c\ufeff' }, '请填写中文姓名'],
+    ['an address of Hangul fillers', { regAddress: '\u3164\uffa0' }, '请填写注册地址'],
+    ['a licence ending before it starts', { licenseStartDate: '2020-03-01', licenseEndDate: '2019-03-01' }, '驾照截止日期须晚于发行日期'],
+    ['a licence ending the day it starts', { licenseStartDate: '2020-03-01', licenseEndDate: '2020-03-01' }, '驾照截止日期须晚于发行日期'],
+    ['a licence issued in the future', { licenseStartDate: '2026-12-25' }, '驾照发行日期不能晚于今天'],
+    ['a car registered in the future', { regDate: '2027-01-01' }, '车辆注册日期不能晚于今天'],
+    ['a car registered in year 1', { regDate: '0001-01-01' }, '车辆注册日期不能早于1960-01-01'],
+    ['a licence ending 9999-12-31', { licenseEndDate: '9999-12-31' }, '驾照截止日期不能晚于2056-12-24'],
+    ['a policy ending 9999-12-31', { policyExpireDate: '9999-12-31' }, '保险过期日期不能晚于2056-12-24'],
+  ])('refuses %s', async (_what, over, msg) => {
+    const who = await signIn(sb, '4165550300')
+    const r = await form(sb, '/driver/v1/improveDriverInfo', { ...(await submission(over)), ...who })
+    expect(r.body).toMatchObject({ code: 500, msg })
+    expect(await myInfo(who)).toMatchObject({ registerType: 0 })
+  })
+
+  it.each([
+    ['a name in Arabic letters inside an embedding', { chineseName: '\u202bمحمد\u202c' }],
+    ['a licence issued on the phone\'s today, a zone ahead', { licenseStartDate: '2026-12-24', licenseEndDate: '2026-12-25' }],
+    ['a car registered today and a policy 30 years ahead', { regDate: '2026-12-23', policyExpireDate: '2056-12-24' }],
+  ])('takes %s', async (_what, over) => {
+    const who = await signIn(sb, '4165550300')
+    const r = await form(sb, '/driver/v1/improveDriverInfo', { ...(await submission(over)), ...who })
+    expect(r.body).toMatchObject({ code: 200 })
+  })
+
+  it('a rejection reason made only of invisible characters is no reason', async () => {
+    const [entry] = await waiting()
+    expect(await consolePost('reject', { id: entry.id, reason: '\u202a\u200b\u202c' })).toMatchObject({ msg: '请填写驳回原因' })
+  })
+})

@@ -2,12 +2,13 @@
 // review's outcome on the driver's own row.
 import type { Database } from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
+import { DATE_LABELS, dateProblem, isCalendarDate, REGISTRATION_DATES } from '../../../src/core/dates'
 import cities from '../../../src/res/reg_cities.json'
 import type { Driver } from '../../lib/auth'
 import type { Body } from '../../lib/envelope'
-import { codeOf, length, text, wholeIn } from '../../lib/fields'
+import { codeOf, filled, length, text, wholeIn } from '../../lib/fields'
 import { requestOrigin } from '../../lib/http'
-import { dateTimeText } from '../../lib/time'
+import { dateTimeText, HOUR } from '../../lib/time'
 
 export interface RegistrationRow {
   id: number
@@ -39,12 +40,7 @@ export const OPTIONAL_FIELDS = [
   ['englishName', '英文名', 50],
   ['email', 'Email', 100],
 ] as const
-export const DATE_FIELDS = [
-  ['licenseStartDate', '驾照发行日期'],
-  ['licenseEndDate', '驾照截止日期'],
-  ['regDate', '车辆注册日期'],
-  ['policyExpireDate', '保险过期日期'],
-] as const
+export const DATE_FIELDS = REGISTRATION_DATES.map((f) => [f, DATE_LABELS[f]] as const)
 export const PICTURE_FIELDS = [
   ['licenseImage', '驾驶证图片'],
   ['carImage', '车辆图片'],
@@ -64,12 +60,13 @@ const CITY_NAMES = new Set(PROVINCES.flatMap((p) => p.sub.map((c) => c.name)))
 const PROVINCE_CODES = ['BC', 'ON', 'QC', 'AB', 'MB']
 
 /** A calendar date written yyyy-mm-dd that exists. */
-export function isDate(t: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(t)
-  if (!m) return false
-  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])))
-  return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3])
-}
+export const isDate = isCalendarDate
+
+/**
+ * The latest calendar day anywhere (UTC+14): a phone reads "today" in its own
+ * zone, so a date the driver picked as today is never refused as a future one.
+ */
+const latestToday = (now: number): string => new Date(now + 14 * HOUR).toISOString().slice(0, 10)
 
 const objectKey = /^[A-Za-z0-9_.-]{1,200}$/
 
@@ -93,7 +90,7 @@ export function storedPicture(db: Database, req: FastifyRequest, address: string
 export type Submission = Record<string, string | number>
 
 /** The submission of `improveDriverInfo`, or the first problem with it as the driver's text. */
-export function readSubmission(db: Database, req: FastifyRequest, body: Body): Submission | string {
+export function readSubmission(db: Database, req: FastifyRequest, body: Body, now: number): Submission | string {
   const out: Submission = {}
   const registerType = codeOf(body.registerType, [1, 2])
   if (registerType === undefined) return '请选择注册类型'
@@ -106,7 +103,7 @@ export function readSubmission(db: Database, req: FastifyRequest, body: Body): S
   if (gender === undefined) return '请选择性别'
   out.gender = gender
   for (const [field, label, max] of TEXT_FIELDS) {
-    const t = text(body[field])
+    const t = filled(body[field])
     if (t === '') return `请填写${label}`
     if (length(t) > max) return `${label}不能超过${max}个字`
     out[field] = t
@@ -123,6 +120,8 @@ export function readSubmission(db: Database, req: FastifyRequest, body: Body): S
     if (!isDate(t)) return `${label}格式错误`
     out[field] = t
   }
+  const wrongDate = dateProblem(out, REGISTRATION_DATES, latestToday(now))
+  if (wrongDate) return wrongDate
   const seats = wholeIn(body.seatNumber, 1, MAX_SEATS)
   if (text(body.seatNumber) === '') return '请填写车座数量'
   if (seats === undefined) return `车座数量须为1到${MAX_SEATS}的整数`

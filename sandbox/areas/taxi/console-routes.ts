@@ -4,7 +4,7 @@
 import type { Sandbox } from '../../app'
 import { ORDER_TYPE, ORDER_TYPES, PAY_TYPES, PUSH, orderStatusName, orderTypeName } from '../../lib/codes'
 import { jsonBody } from '../../lib/envelope'
-import { codeOf, decimalIn, flag, idOf, mobile10, moneyCents, phone, position, text, textUpTo, wholeIn } from '../../lib/fields'
+import { codeOf, decimalIn, filled, flag, idOf, mobile10, moneyCents, phone, position, text, textUpTo, wholeIn } from '../../lib/fields'
 import { cents } from '../../lib/money'
 import { MINUTE, seconds } from '../../lib/time'
 import { TRACK_KEEP_MS, lastPosition, taxiDriver } from './drivers'
@@ -375,7 +375,7 @@ export default function taxiConsole(sb: Sandbox): void {
     const row = orderById(db, idOf(b.orderId))
     if (!row) return sb.fail(NO_ORDER)
     if (row.status < 0 || row.status > 3) return sb.fail(`订单当前状态为“${orderStatusName(row.status)}”，乘客不能取消`)
-    const reason = text(b.reason).slice(0, MAX_REASON) || '行程有变，不需要用车了'
+    const reason = filled(b.reason).slice(0, MAX_REASON) || '行程有变，不需要用车了'
     let messageId = ''
     sb.tx(() => {
       db.prepare('UPDATE taxi_orders SET status = -2, passengerCancelReason = ?, closed_at = ? WHERE id = ?').run(reason, sb.now(), row.id)

@@ -289,6 +289,8 @@ describe('trip', () => {
   it.each([
     ['no reason', '', TEXT.noReason],
     ['only blanks', '   ', TEXT.noReason],
+    ['only bidi controls', '\u202a\u2068\u2069\u202c', TEXT.noReason],
+    ['only a soft hyphen, joiners and a byte-order mark', '\u00ad\u200c\u200d\ufeff', TEXT.noReason],
     ['a reason too long', '长'.repeat(201), TEXT.longReason],
   ])('a cancel with %s is refused', async (_n, reason, text) => {
     const { d, order } = await taken()

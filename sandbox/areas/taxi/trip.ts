@@ -5,7 +5,7 @@ import type { Call, Sandbox } from '../../app'
 import { ownRow, type Driver } from '../../lib/auth'
 import { orderStatusName } from '../../lib/codes'
 import { isEnvelope, type Envelope } from '../../lib/envelope'
-import { idOf, length, position, text } from '../../lib/fields'
+import { filled, idOf, length, position } from '../../lib/fields'
 import { bookFinishedOrder } from '../records/ledger'
 import { lastPosition, markOffered, markOpened, taxiDriver, wasOffered } from './drivers'
 import { expireOpenOrders, offerRecord, orderById, orderRecord, type OrderRow } from './orders'
@@ -116,7 +116,7 @@ export default function trip(sb: Sandbox): void {
   sb.ops('cancelTaxiOrder', (c) => {
     const row = held(c)
     if (isEnvelope(row)) return row
-    const reason = text(c.body.cancelReason)
+    const reason = filled(c.body.cancelReason)
     if (!reason) return sb.fail(TEXT.noReason)
     if (length(reason) > MAX_REASON) return sb.fail(TEXT.longReason)
     // Once the passenger is on board the trip is ended, not cancelled.

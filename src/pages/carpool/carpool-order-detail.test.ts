@@ -235,10 +235,13 @@ describe('carpool order detail', () => {
       expect(app.isOpen('carpool-order-detail')).toBe(false)
     })
 
-    it('an emptied reason is refused with the alert and nothing is sent', () => {
+    it.each([
+      ['emptied', ''],
+      ['made only of invisible characters', '\u2067\u00ad\u200b\u2069'],
+    ])('a reason %s is refused with the alert and nothing is sent', (_n, text) => {
       const { app, detail } = setup(0)
       app.dialogs.answer('confirm', 1)
-      app.dialogs.answer('prompt', { buttonIndex: 1, text: '' })
+      app.dialogs.answer('prompt', { buttonIndex: 1, text })
       detail.actions.cancel()
       app.flush()
       expect(app.dialogs.last('alert')!.options).toMatchObject({ title: '取消订单失败', msg: '请输入取消原因' })

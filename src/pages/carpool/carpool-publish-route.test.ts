@@ -202,3 +202,51 @@ describe('route form', () => {
     expect(picker.state.rows).toEqual([])
   })
 })
+
+describe('route form: texts that show nothing and starts too far ahead', () => {
+  it.each([
+    ['startCityName', '请输入起点城市名称', '\u202e\u202c'],
+    ['endCityName', '请输入终点城市名称', '\u2067\u2069'],
+    ['setOutLocation', '请输入上车地点', '\u00ad'],
+    ['getOffLocation', '请输入下车地点', '\u200d\u200c'],
+    ['driverNote', '请输入行程描述', '\ufeff \u3164'],
+  ] as const)('%s made only of invisible characters is refused with "%s"', (field, toast, value) => {
+    const s = setup()
+    fillAll(s)
+    s.form.actions.setField(field, value)
+    s.form.actions.publish()
+    s.app.flush()
+    expect(s.app.dialogs.lastToast()?.msg).toBe(toast)
+    expect(s.app.server.count('createCarpoolingOrder')).toBe(0)
+  })
+
+  it('a note of real text around invisible marks is sent as typed', () => {
+    const s = setup()
+    fillAll(s)
+    s.form.actions.setField('driverNote', '\u200b准时出发 \u{1f697}\u200d')
+    s.form.actions.publish()
+    s.app.flush()
+    expect(s.app.server.last('createCarpoolingOrder')!.values.driverNote).toBe('\u200b准时出发 \u{1f697}\u200d')
+  })
+
+  it.each([
+    ['90 days ahead', inputAt(90 * 24 * 60), '发布成功,2s返回主页'],
+    ['90 days and a minute ahead', inputAt(90 * 24 * 60 + 1), '开始时间不能晚于90天后'],
+    ['on 9999-12-31', '9999-12-31T08:00', '开始时间不能晚于90天后'],
+  ])('a start %s (%s): %s', (_, value, toast) => {
+    const s = setup()
+    fillAll(s)
+    s.app.dialogs.answer('datePicker', value)
+    s.form.actions.chooseTime()
+    s.app.flush()
+    s.form.actions.publish()
+    s.app.flush()
+    expect(s.app.dialogs.lastToast()?.msg).toBe(toast)
+  })
+
+  it('the date input offers today to 90 days ahead', () => {
+    const s = setup()
+    s.time(60)
+    expect(s.app.dialogs.last('datePicker')!.options).toMatchObject({ min: inputAt(0).slice(0, 10), max: inputAt(90 * 24 * 60).slice(0, 10) })
+  })
+})

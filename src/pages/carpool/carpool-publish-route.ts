@@ -4,6 +4,8 @@
 import { computed, reactive, ref } from 'vue'
 import { useCore } from '../../core'
 import { httpConfig, OperationsServer, type Failure } from '../../core/ajax'
+import { ROUTE_AHEAD_DAYS, ROUTE_AHEAD_MS, ROUTE_TOO_FAR, localDay } from '../../core/dates'
+import { isBlank } from '../../core/text'
 import { signedIn } from '../../core/util'
 import { definePage, openWindow } from '../page'
 import { CITY_EVENT, cityText, type PlacePrediction } from './publish'
@@ -39,7 +41,7 @@ export interface Vehicle {
 /** A start must be at least this far ahead. */
 export const LEAD_MS = 15 * 60 * 1000
 
-const empty = (v: string | undefined) => v === undefined || v === ''
+const empty = (v: string | undefined) => v === undefined || isBlank(v)
 
 /** The local time of a date-time input's value, in ms; NaN when it is none. */
 function localMs(value: string): number {
@@ -54,6 +56,7 @@ export function routeProblem(f: RouteForm, now: number): string {
   if (f.startCityName === f.endCityName) return '起点和终点须是两个不同的城市'
   if (empty(f.useTime)) return '请选择行程开始时间'
   if (!(localMs(f.useTime!) - now >= LEAD_MS)) return '开始时间距离现在不能低于15分钟'
+  if (localMs(f.useTime!) - now > ROUTE_AHEAD_MS) return ROUTE_TOO_FAR
   if (empty(f.passengerNumber)) return '请输入座位数'
   if (empty(f.seatPrice)) return '请输入座位单价'
   if (empty(f.setOutLocation)) return '请输入上车地点'
@@ -121,10 +124,10 @@ const publishRoute = definePage('carpool-publish-route', (ctx) => {
   }
 
   function chooseTime() {
-    // no day before today can be chosen
-    const d = new Date(ctx.device.now())
-    const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
-    ctx.dialogs.datePicker({ type: 'datetime', value: state.form.useTime, min: today, title: '行程开始时间' }, (value) => {
+    // no day before today, nor beyond the days a route may be published for
+    const now = ctx.device.now()
+    const range = { min: localDay(now), max: localDay(now + ROUTE_AHEAD_DAYS * 86_400_000) }
+    ctx.dialogs.datePicker({ type: 'datetime', value: state.form.useTime, ...range, title: '行程开始时间' }, (value) => {
       state.form.useTime = value
     })
   }

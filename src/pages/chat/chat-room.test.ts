@@ -164,6 +164,8 @@ describe('chat room sending', () => {
     ['only blanks', '   '],
     ['only zero-width spaces', '\u200b\u200b'],
     ['zero-width joiners and a byte-order mark', '\u200d\ufeff\u2060'],
+    ['only bidi overrides and isolates', '\u202e\u2067\u2069\u202c'],
+    ['a soft hyphen and a Hangul filler', '\u00ad\u3164'],
   ])('%s is refused with a plain toast and sends nothing', (_n, text) => {
     const { app, state, actions } = setup()
     app.flush()

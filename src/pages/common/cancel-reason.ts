@@ -1,6 +1,7 @@
 // The cancel-with-reason dialogs: a warning to confirm, then the reason with a
 // polite default. Shared by the platform and carpool order screens.
 import type { PageContext } from '../../container/types'
+import { isBlank } from '../../core/text'
 
 export const CANCEL_CONFIRM_TITLE = '是否确认取消'
 export const CANCEL_REASON_TITLE = '请输入您取消订单的原因'
@@ -19,8 +20,8 @@ export function askCancelReason(ctx: PageContext, warning: string, onReason: (re
       (answer) => {
         if (!answer || answer.buttonIndex !== 1) return
         const reason = answer.text ?? ''
-        // Blanks say nothing either; the server would refuse them anyway.
-        if (reason.trim() === '') {
+        // Nothing that shows says nothing either; the server would refuse it anyway.
+        if (isBlank(reason)) {
           ctx.dialogs.alert({ title: '取消订单失败', msg: '请输入取消原因' })
           return
         }

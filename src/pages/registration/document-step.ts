@@ -6,7 +6,9 @@ import { computed, reactive } from 'vue'
 import type { PermissionName } from '../../container/types'
 import { useCore } from '../../core'
 import { httpConfig } from '../../core/ajax'
+import { dateProblem, dateRange, localDay, REGISTRATION_DATES, type RegistrationDate } from '../../core/dates'
 import { GlobalVariable } from '../../core/global'
+import { isBlank } from '../../core/text'
 import { failureText, signedIn } from '../../core/util'
 import { bottomToast } from '../common/send-code'
 import { definePage, openWindow, type Ctx } from '../page'
@@ -151,8 +153,7 @@ export function hintOf(picture: string, upload: UploadState): string {
   return upload === 1 ? '上传成功' : upload === 2 ? '上传失败' : upload === 3 ? '正在上传' : ''
 }
 
-/** The earliest a licence, car or policy date can be; the latest an expiry can be. */
-const DATE_RANGE = { min: '1960-01-01', max: '2075-12-31' }
+const isDateField = (f: RecordField): f is RegistrationDate => (REGISTRATION_DATES as readonly string[]).includes(f)
 
 function defineStep<N extends StepName>(name: N) {
   return definePage(name, (ctx: Ctx<N>) => {
@@ -241,10 +242,16 @@ function defineStep<N extends StepName>(name: N) {
 
     function checksPass(): boolean {
       for (const f of def.fields) {
-        if (String(state.improveDriverInfo[f.field] ?? '').trim() === '') {
+        if (isBlank(String(state.improveDriverInfo[f.field] ?? ''))) {
           say(f.missing)
           return false
         }
+      }
+      const dates = def.fields.map((f) => f.field).filter(isDateField)
+      const wrongDate = dateProblem(state.improveDriverInfo, dates, localDay(ctx.device.now()))
+      if (wrongDate) {
+        say(wrongDate)
+        return false
       }
       const noPicture = state.slots.find((s) => !s.picture)
       if (noPicture) {
@@ -262,8 +269,12 @@ function defineStep<N extends StepName>(name: N) {
       return true
     }
 
+    // Set from the tap that sends until a failure: a tap in the 2 s before the
+    // progress opens would send the papers again and store the emptied record anew.
+    let submitting = false
     function submit() {
-      majax(
+      submitting = true
+      const sent = majax(
         httpConfig.improveDriverInfo,
         'POST',
         { ...submissionFields(state.improveDriverInfo), ...signedIn(ctx) },
@@ -272,8 +283,12 @@ function defineStep<N extends StepName>(name: N) {
           clearRecord(ctx)
           ctx.setTimeout(() => openWindow(ctx, 'register-driver-progress'), 2000)
         },
-        (f) => Util.error(f),
+        (f) => {
+          submitting = false
+          Util.error(f)
+        },
       )
+      if (!sent) submitting = false
     }
 
     let closing = false
@@ -316,7 +331,11 @@ function defineStep<N extends StepName>(name: N) {
         chooseDate(field: RecordField) {
           state.triggerupdate = true
           const value = String(state.improveDriverInfo[field] ?? '')
-          ctx.dialogs.datePicker({ type: 'date', value: value || undefined, ...DATE_RANGE }, (v) => {
+          const today = localDay(ctx.device.now())
+          const range = isDateField(field) ? dateRange(field, state.improveDriverInfo, today) : undefined
+          // An empty field starts on today, or on the nearest day it may take.
+          const start = range && [range.min, today, range.max].sort()[1]
+          ctx.dialogs.datePicker({ type: 'date', value: value || start, ...range }, (v) => {
             ;(state.improveDriverInfo as Record<string, unknown>)[field] = v
           })
         },
@@ -329,6 +348,7 @@ function defineStep<N extends StepName>(name: N) {
           })
         },
         next() {
+          if (submitting) return
           if (!checksPass()) return
           save()
           state.triggerupdate = false

@@ -132,6 +132,34 @@ describe('upgrade to platform driver', () => {
     expect(a.windows().slice(-2)).toEqual(['upgrade_driver_type', 'register-driver-progress'])
   })
 
+  it('a second tap on "我已了解，我要升级" before the progress opens applies no second time', () => {
+    const a = app(ok({ registerType: 1, status: 0 }))
+    a.server.reply('applyTaxiDriver', ok({}))
+    const up = a.open('upgrade_driver_type')
+    up.actions.apply()
+    a.flush()
+    a.advance(1500)
+    up.actions.apply()
+    a.flush()
+    expect(a.server.count('applyTaxiDriver')).toBe(1)
+    expect(a.dialogs.toastTexts()).toEqual(['提交成功'])
+    a.advance(500)
+    expect(a.windows().slice(-2)).toEqual(['upgrade_driver_type', 'register-driver-progress'])
+  })
+
+  it('after a refusal the driver may apply again', () => {
+    const a = app()
+    a.server.reply('applyTaxiDriver', { code: 500, msg: '网络错误', data: {} })
+    const up = a.open('upgrade_driver_type')
+    up.actions.apply()
+    a.flush()
+    a.server.reply('applyTaxiDriver', ok({}))
+    up.actions.apply()
+    a.flush()
+    expect(a.server.count('applyTaxiDriver')).toBe(2)
+    expect(a.dialogs.toastTexts()).toEqual(['网络错误', '提交成功'])
+  })
+
   it('a refusal toasts and the screen stays', () => {
     const a = app()
     a.server.reply('applyTaxiDriver', { code: 500, msg: '只有已认证的顺风车司机可以申请升级', data: {} })

@@ -2,6 +2,7 @@
 // creates the registration record.
 import { computed, reactive } from 'vue'
 import type { PickerItem } from '../../container/types'
+import { isBlank } from '../../core/text'
 import { currentAccount } from '../../core/util'
 import cities from '../../res/reg_cities.json'
 import { bottomToast } from '../common/send-code'
@@ -33,7 +34,7 @@ const CHECKS: [keyof RegistrationRecord, string][] = [
   ['regAddress', '请选择注册地址'],
 ]
 
-const empty = (v: unknown) => v === undefined || v === null || String(v).trim() === ''
+const empty = (v: unknown) => v === undefined || v === null || isBlank(String(v))
 
 const registerDriverBasic = definePage('register-driver-basic', (ctx) => {
   const account = currentAccount(ctx)

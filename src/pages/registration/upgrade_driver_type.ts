@@ -12,11 +12,16 @@ const upgradeDriverType = definePage('upgrade_driver_type', (ctx) => {
     title: '升级平台司机',
     questionList: GlobalVariable.HomepageQuestionList.map((q, i) => ({ ...q, icon: i % 2 === 0 ? 'badge' : 'order' })),
   })
+  // From the tap that sends until a failure: a second tap while the progress
+  // screen is on its way would apply again and be refused after "提交成功".
+  let applying = false
   return {
     state,
     actions: {
       apply() {
-        majax(
+        if (applying) return
+        applying = true
+        const sent = majax(
           httpConfig.applyTaxiDriver,
           'POST',
           signedIn(ctx),
@@ -24,8 +29,12 @@ const upgradeDriverType = definePage('upgrade_driver_type', (ctx) => {
             Util.toast('提交成功')
             ctx.setTimeout(() => openWindow(ctx, 'register-driver-progress'), 2000)
           },
-          (f) => Util.error(f),
+          (f) => {
+            applying = false
+            Util.error(f)
+          },
         )
+        if (!sent) applying = false
       },
       back: () => ctx.closeWin(),
     },

@@ -2,6 +2,7 @@
 // the document steps with their uploads, and the submission.
 import { describe, expect, it } from 'vitest'
 import { testApp, type Failure, type MemoryAppOptions, type TestApp } from '../../testing'
+import { STEPS } from './document-step'
 import { RECORD_FIELDS } from './record'
 
 const account = { token: 't1', mobile: '4165550300', mobileNation: '1' }
@@ -465,5 +466,120 @@ describe('submission', () => {
     expect(basic.state.improveDriverInfo).toMatchObject({ chineseName: FILLED.chineseName, regCity: FILLED.regCity })
     const car = app.open('register-driver-car')
     expect(car.state.fields.map((f) => f.value)).toEqual(['赵小明', '2024-06-15', '本田', '雅阁', '白色', 'CKPT 219', '5'])
+  })
+})
+
+describe('texts that show nothing', () => {
+  const INVISIBLE = '\u202e\u00ad\u200d\ufeff'
+
+  it.each([
+    ['chineseName', '请输入中文名'],
+    ['regAddress', '请选择注册地址'],
+  ] as const)('the basic step refuses a %s made only of invisible characters: "%s"', (field, msg) => {
+    const app = wizard({ record: FILLED })
+    const basic = app.open('register-driver-basic', { registerType: 1 })
+    basic.state.improveDriverInfo[field] = INVISIBLE
+    basic.actions.next()
+    expect(app.dialogs.lastToast()).toEqual({ msg, ...BOTTOM })
+    expect(app.isOpen('register-driver-license')).toBe(false)
+  })
+
+  it.each([
+    ['register-driver-license', 'licenseNo', '请输入驾驶证号码'],
+    ['register-driver-car', 'carNo', '请输入车牌号码'],
+    ['register-driver-insurance', 'policyOwner', '请输入投保人姓名'],
+  ] as const)('%s refuses a %s made only of invisible characters: "%s"', (step, field, msg) => {
+    const app = wizard({ record: FILLED })
+    const s = app.open(step)
+    s.actions.input(field, '\u2067\u2069\u3164')
+    s.actions.next()
+    expect(app.dialogs.lastToast()!.msg).toBe(msg)
+  })
+
+  it('a name in letters of another script inside bidi marks is kept as typed', () => {
+    const app = wizard({ record: FILLED })
+    const basic = app.open('register-driver-basic', { registerType: 1 })
+    basic.state.improveDriverInfo.chineseName = '\u202bمحمد\u202c'
+    basic.actions.next()
+    expect(stored(app)!.chineseName).toBe('\u202bمحمد\u202c')
+  })
+})
+
+describe('dates that cannot be true', () => {
+  // The memory phone's clock reads 2026-12-23.
+  it.each([
+    ['register-driver-license', { licenseStartDate: '2020-03-01', licenseEndDate: '2019-03-01' }, '驾照截止日期须晚于发行日期'],
+    ['register-driver-license', { licenseStartDate: '2020-03-01', licenseEndDate: '2020-03-01' }, '驾照截止日期须晚于发行日期'],
+    ['register-driver-license', { licenseStartDate: '2026-12-24' }, '驾照发行日期不能晚于今天'],
+    ['register-driver-license', { licenseStartDate: '1959-12-31' }, '驾照发行日期不能早于1960-01-01'],
+    ['register-driver-license', { licenseEndDate: '9999-12-31' }, '驾照截止日期不能晚于2056-12-23'],
+    ['register-driver-car', { regDate: '2026-12-24' }, '车辆注册日期不能晚于今天'],
+    ['register-driver-insurance', { policyExpireDate: '9999-12-31' }, '保险过期日期不能晚于2056-12-23'],
+  ] as const)('%s with %j: "%s"', (step, dates, msg) => {
+    const app = wizard({ record: { ...FILLED, ...dates } })
+    const s = app.open(step)
+    s.actions.next()
+    expect(app.dialogs.lastToast()!.msg).toBe(msg)
+    expect(app.windows().at(-1)).toBe(step)
+  })
+
+  it.each([
+    ['register-driver-license', { licenseStartDate: '2026-12-23', licenseEndDate: '2026-12-24' }],
+    ['register-driver-car', { regDate: '2026-12-23' }],
+    ['register-driver-insurance', { policyExpireDate: '2056-12-23' }],
+  ] as const)('%s takes %j', (step, dates) => {
+    const app = wizard({ record: { ...FILLED, ...dates } })
+    const s = app.open(step)
+    s.actions.next()
+    expect(app.windows().at(-1)).toBe(STEPS[step].next)
+  })
+
+  it('the date input offers only days that can be true, starting on the nearest one', () => {
+    const app = wizard({ record: { ...FILLED, licenseStartDate: '2026-12-23', licenseEndDate: undefined, regDate: undefined } })
+    const lic = app.open('register-driver-license')
+    lic.actions.chooseDate('licenseStartDate')
+    expect(app.dialogs.last('datePicker')!.options).toMatchObject({ value: '2026-12-23', min: '1960-01-01', max: '2026-12-23' })
+    lic.actions.chooseDate('licenseEndDate')
+    expect(app.dialogs.last('datePicker')!.options).toMatchObject({ value: '2026-12-24', min: '2026-12-24', max: '2056-12-23' })
+    const car = app.open('register-driver-car')
+    car.actions.chooseDate('regDate')
+    expect(app.dialogs.last('datePicker')!.options).toMatchObject({ value: '2026-12-23', max: '2026-12-23' })
+  })
+})
+
+describe('one submission per tap sequence', () => {
+  it('a second tap on "提交注册" before the progress opens sends nothing and stores nothing again', () => {
+    const app = wizard({ record: { ...FILLED, headimgurl: 'http://oss.test/oss/driver_photo1.jpg' } })
+    app.server.reply('improveDriverInfo', { code: 200, msg: '', data: {} })
+    app.server.reply('myInfo', { code: 200, msg: '', data: { registerType: 1, status: 0 } })
+    const photo = app.open('register-driver-photo')
+    photo.actions.next()
+    app.flush()
+    expect(app.store.get('improveDriverInfo')).toBe('')
+    app.advance(1000)
+    photo.actions.next()
+    app.flush()
+    expect(app.server.count('improveDriverInfo')).toBe(1)
+    expect(app.dialogs.toastTexts()).toEqual(['提交成功'])
+    expect(app.store.get('improveDriverInfo')).toBe('')
+    app.advance(1000)
+    expect(app.isOpen('register-driver-progress')).toBe(true)
+  })
+
+  it('a tap while the submission is under way sends nothing; after a failure the driver may try again', () => {
+    const app = wizard({ record: { ...FILLED, headimgurl: 'http://oss.test/oss/driver_photo1.jpg' } })
+    app.server.hold('improveDriverInfo')
+    app.server.reply('improveDriverInfo', { code: 500, msg: '网络错误', data: {} })
+    const photo = app.open('register-driver-photo')
+    photo.actions.next()
+    photo.actions.next()
+    expect(app.server.count('improveDriverInfo')).toBe(1)
+    app.server.release('improveDriverInfo')
+    app.flush()
+    app.server.reply('improveDriverInfo', { code: 200, msg: '', data: {} })
+    photo.actions.next()
+    app.flush()
+    expect(app.server.count('improveDriverInfo')).toBe(2)
+    expect(app.dialogs.toastTexts()).toEqual(['网络错误', '提交成功'])
   })
 })

@@ -300,6 +300,8 @@ describe('cancel', () => {
   it.each([
     ['emptied', ''],
     ['only blanks', '  \u3000 '],
+    ['only bidi controls', '\u202e\u2066\u2069\u202c'],
+    ['only a soft hyphen, joiners and a byte-order mark', '\u00ad\u200d\u200c\ufeff'],
   ])('a reason %s is refused with the alert', (_n, text) => {
     const { app, actions } = setup()
     answerDialogs(app, 1, { buttonIndex: 1, text })
