@@ -75,7 +75,8 @@ const mePurse = definePage('me-purse', (ctx) => {
     noMore: computed(() => entries.noMore),
     kindName: computed((): string => KINDS.find((k) => k.key === state.detailType)?.name ?? ''),
     balanceText: computed((): string => '$ ' + text(state.balance)),
-    dueLine: computed((): string => `${state.payDepositDate}前需要充值：${text(state.payDepositAmt)}`),
+    // the amount to pay in is money like the balance above it: with its "$"
+    dueLine: computed((): string => `${state.payDepositDate}前需要充值：$${text(state.payDepositAmt)}`),
     rows: computed<PurseRow[]>(() =>
       entries.items.map((e, i) => ({
         key: String(i),
