@@ -230,7 +230,7 @@ export default function taxiConsole(sb: Sandbox): void {
   sb.app.get(api + 'orders', async () => {
     expireOpenOrders(db, sb.now())
     const rows = db
-      .prepare('SELECT o.*, d.mobile AS driverMobile FROM taxi_orders o LEFT JOIN drivers d ON d.id = o.driver_id ORDER BY o.id DESC LIMIT 200')
+      .prepare('SELECT o.*, d.mobile AS driverMobile FROM taxi_orders o LEFT JOIN drivers d ON d.id = o.driver_id ORDER BY o.created_at DESC, o.id DESC LIMIT 200')
       .all() as (OrderRow & { driverMobile: string | null })[]
     return sb.ok({
       list: rows.map((r) => ({
