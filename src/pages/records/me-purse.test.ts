@@ -64,6 +64,8 @@ describe('purse', () => {
     expect([state.kindName, state.rows.map((r) => r.income)]).toEqual(['支出', [false]])
 
     actions.chooseKind()
+    // it opens on the kind chosen before
+    expect(app.dialogs.last('picker')!.options.selected).toEqual([2])
     app.dialogs.last('picker')!.answer(null)
     expect(state.pickerOpen).toBe(false)
     expect(app.server.count('myAccountDetail')).toBe(2)

@@ -126,7 +126,14 @@ const mePurse = definePage('me-purse', (ctx) => {
       chooseKind() {
         state.pickerOpen = true
         ctx.dialogs.picker(
-          { title: '请选择', buttons: ['取消', '确定'], levels: 1, data: KINDS.map((k) => ({ name: k.name, key: k.key })) },
+          {
+            title: '请选择',
+            buttons: ['取消', '确定'],
+            levels: 1,
+            data: KINDS.map((k) => ({ name: k.name, key: k.key })),
+            // opens on the kind shown
+            selected: [Math.max(0, KINDS.findIndex((k) => k.key === state.detailType))],
+          },
           (chosen) => {
             closePicker()
             const kind = KINDS.find((k) => k.key === chosen[0]?.key)
