@@ -46,8 +46,9 @@ describe('the dispatcher console\'s map page', () => {
     await page.getByLabel('设为目的地').check()
     await map.click({ position: { x: box.width * 0.7, y: box.height * 0.6 } })
     const form = page.locator('#taxi-create')
-    expect(await form.locator('[name="startLocationName"]').inputValue()).toMatch(/^地图选点 43\.\d+, -79\.\d+$/)
     expect(await form.locator('[name="endLocationLatitude"]').inputValue()).toMatch(/^43\.\d+$/)
+    await form.locator('[name="startLocationName"]').fill('Bloor St W & Bathurst St')
+    await form.locator('[name="endLocationName"]').fill('Don Mills Rd & Eglinton Ave E')
 
     await marker.first().click()
     await page.locator('#taxi-status', { hasText: '将推送给 4165550100' }).waitFor()
@@ -63,6 +64,55 @@ describe('the dispatcher console\'s map page', () => {
     await page.locator('#taxi-map path.order-marker').first().waitFor()
   }, 60_000)
 
+  it('names a point picked on the map after a listed place within 300 m, and has the dispatcher name any other', async () => {
+    await page.goto('console/map')
+    const form = page.locator('#taxi-create')
+    const centre = async (el: ReturnType<Page['locator']>) => {
+      const b = (await el.boundingBox())!
+      return { x: b.x + b.width / 2, y: b.y + b.height / 2 }
+    }
+    // zoom in beside Scarborough Town Centre (each double click one level), so that pixels are metres
+    const SCARBOROUGH = { latitude: 43.7764, longitude: -79.2578 }
+    const place = page.locator('#taxi-map path.place-marker').nth(5)
+    await place.waitFor()
+    for (let i = 0; i < 4; i++) {
+      const c = await centre(place)
+      await page.mouse.dblclick(c.x + 20, c.y)
+      await page.waitForTimeout(400)
+    }
+    /** Where the form's point lies from Scarborough Town Centre, in metres. */
+    const metresOff = async (prefix: string) => {
+      const lat = Number(await form.locator(`[name="${prefix}LocationLatitude"]`).inputValue())
+      const lng = Number(await form.locator(`[name="${prefix}LocationLongitude"]`).inputValue())
+      const rad = Math.PI / 180
+      const x = (lng - SCARBOROUGH.longitude) * rad * Math.cos(lat * rad)
+      const y = (lat - SCARBOROUGH.latitude) * rad
+      return Math.hypot(x, y) * 6_371_000
+    }
+
+    const c = await centre(place)
+    await page.getByLabel('设为上车地点').check()
+    await page.mouse.click(c.x + 30, c.y + 10)
+    expect(await metresOff('start')).toBeLessThan(300)
+    expect(await form.locator('[name="startLocationName"]').inputValue()).toBe('Scarborough Town Centre')
+    // the point clicked, not the listed one's
+    expect(await form.locator('[name="start"]').inputValue()).toBe('')
+
+    await page.getByLabel('设为目的地').check()
+    await page.mouse.click(c.x - 200, c.y + 120)
+    expect(await metresOff('end')).toBeGreaterThan(300)
+    const name = form.locator('[name="endLocationName"]')
+    expect(await name.inputValue()).toBe('')
+    await expect.poll(() => name.evaluate((el) => el === document.activeElement)).toBe(true)
+    await page.locator('#taxi-status', { hasText: '请填写司机看到的地点名称' }).waitFor()
+    await page.getByLabel('推送给').selectOption('')
+    await form.getByRole('button', { name: '创建订单' }).click()
+    await page.locator('#taxi-status', { hasText: '请填写目的地地址' }).waitFor()
+    await name.fill('Ellesmere Rd & Markham Rd')
+    await form.getByRole('button', { name: '创建订单' }).click()
+    await page.locator('#taxi-status', { hasText: '已创建订单' }).waitFor()
+  })
+
   it('sends a new-order push as a notification to the app in view, whose tap opens the offer with its countdown', async () => {
     await page.goto('console/pushes')
     const driver = page.locator('#push-driver option', { hasText: '4165550100' })
@@ -74,7 +124,9 @@ describe('the dispatcher console\'s map page', () => {
     await page.getByLabel('总是作为通知').check()
     await page.getByRole('button', { name: '发送推送' }).click()
     await page.locator('#push-status', { hasText: '已发送' }).waitFor()
-    const banner = phone.page.locator('.yx-banner', { hasText: '实时单,距离您3.2km' })
+    // the order the template names, as the platform would announce it
+    const order = JSON.parse(await page.getByLabel('推送字段').inputValue()) as { distance: number }
+    const banner = phone.page.locator('.yx-banner', { hasText: `实时单,距离您${order.distance}km` })
     await banner.waitFor({ timeout: 10_000 })
     await banner.click()
     const offer = phone.page.locator('[data-name="taxi-wantorder-detail"]')

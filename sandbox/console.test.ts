@@ -6,10 +6,11 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Sandbox } from './app'
 import { routesOf } from './console'
-import { consoleApi, sandbox, sandboxPerTest } from './lib/testing'
+import { consoleApi, sandbox, sandboxPerTest, type Clock } from './lib/testing'
 
 let sb: Sandbox
-sandboxPerTest((s) => ({ sb } = s))
+let clock: Clock
+sandboxPerTest((s) => ({ sb, clock } = s))
 
 const HOST = '127.0.0.1:8080'
 
@@ -157,10 +158,41 @@ describe('raw pushes', () => {
     expect(list.length).toBe(11)
     for (const t of list) expect(t.template.content, t.name).not.toBe('')
     const offer = list.find((t) => t.name === 'NEW_TAXI_ORDER')!.template
-    expect(Object.keys(offer.payload).sort()).toEqual(['customerExtraAmt', 'distance', 'orderId', 'orderType', 'timestamp', 'totalAmt'])
+    expect(Object.keys(offer.payload).sort()).toEqual(['customerExtraAmt', 'distance', 'orderId', 'orderType', 'totalAmt'])
     expect(sb.db.prepare('SELECT status FROM taxi_orders WHERE id = ?').get(offer.payload.orderId)).toEqual({ status: 0 })
-    expect(offer.payload.timestamp).toBe(Math.floor(sb.now() / 1000))
     expect(list.find((t) => t.name === 'VERIFY_RESULT')!.template.payload).toEqual({ registerType: 1 })
+  })
+
+  it('fills a new order from the newest order still open, as that driver would be offered it, stamped when sent', async () => {
+    const driverId = id('4165550100')
+    sb.db.prepare("UPDATE drivers SET cid = ? WHERE mobile = '4165550100'").run('a'.repeat(32))
+    const made = await consoleApi(sb, 'POST', '/console/api/taxi/orders', { orderType: 1, start: 2, end: 4, customerExtraAmt: '3' })
+    expect(made.code, made.msg).toBe(200)
+    const offered = await consoleApi(sb, 'POST', '/console/api/taxi/offer', { driverId, orderId: made.data.orderId })
+    const pushed = (messageId: unknown) =>
+      JSON.parse((sb.db.prepare('SELECT payload FROM push_outbox WHERE message_id = ?').get(messageId) as { payload: string }).payload) as Record<string, unknown>
+    const real = pushed(offered.data.messageId)
+
+    const list = (await consoleApi(sb, 'GET', '/console/api/shell/push-types?driverId=' + driverId)).data.list as { name: string; template: { content: string; payload: Record<string, unknown> } }[]
+    const t = list.find((x) => x.name === 'NEW_TAXI_ORDER')!.template
+    // what the platform itself pushes for that order, to that driver
+    expect(t.payload).toEqual({ orderId: made.data.orderId, orderType: 1, distance: real.distance, totalAmt: real.totalAmt, customerExtraAmt: '3.00' })
+    expect(t.content).toContain(`总车费,${real.totalAmt}刀,乘客加价3.00刀`)
+
+    // sent a minute after the form was filled: the countdown runs from the sending
+    clock.advance(60_000)
+    const before = sb.now()
+    const sent = await consoleApi(sb, 'POST', '/console/api/shell/push', { driverId, pushType: 1, payload: t.payload, way: 'notification' })
+    expect(pushed(sent.data.messageId).timestamp).toBe(Math.floor(before / 1000))
+    // a timestamp the dispatcher wrote stays as written
+    const old = await consoleApi(sb, 'POST', '/console/api/shell/push', { driverId, pushType: 1, payload: { ...t.payload, timestamp: 1000 }, way: 'notification' })
+    expect(pushed(old.data.messageId).timestamp).toBe(1000)
+  })
+
+  it('offers no order that is no longer open to grab', async () => {
+    sb.db.prepare('UPDATE taxi_orders SET status = -1 WHERE status = 0').run()
+    const list = (await consoleApi(sb, 'GET', '/console/api/shell/push-types')).data.list as { name: string; template: { payload: Record<string, unknown> } }[]
+    expect(list.find((x) => x.name === 'NEW_TAXI_ORDER')!.template.payload.orderId).toBe(0)
   })
 
   it.each([
@@ -172,6 +204,21 @@ describe('raw pushes', () => {
     const r = await consoleApi(sb, 'POST', '/console/api/shell/push', { driverId: id('4165550100'), pushType: 1, payload: { orderId: 1 }, way })
     expect(r.code).toBe(200)
     expect(sb.db.prepare('SELECT kind FROM push_outbox WHERE message_id = ?').get(r.data.messageId)).toEqual({ kind })
+  })
+})
+
+describe('console pages', () => {
+  it('carry their own tab icon, so the browser asks for no favicon', async () => {
+    const page = (await sb.app.inject({ url: '/console/orders', remoteAddress: '127.0.0.1', headers: { host: HOST } })).body
+    expect(page).toMatch(/<link rel="icon" href="data:image\/svg\+xml,[^"]+">/)
+  })
+
+  it('list the platform orders newest first', async () => {
+    const made = await consoleApi(sb, 'POST', '/console/api/taxi/orders', { orderType: 1, start: 2, end: 4 })
+    const list = (await consoleApi(sb, 'GET', '/console/api/taxi/orders')).data.list
+    expect(list[0].id).toBe(made.data.orderId)
+    const created = list.map((o) => (sb.db.prepare('SELECT created_at FROM taxi_orders WHERE id = ?').get(o.id) as { created_at: number }).created_at)
+    expect(created).toEqual([...created].sort((a, b) => b - a))
   })
 })
 

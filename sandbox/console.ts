@@ -18,6 +18,15 @@ const LEAFLET: Record<string, { file: string; type: string }> = {
   'leaflet.css': { file: 'leaflet.css', type: 'text/css; charset=utf-8' },
 }
 
+/**
+ * The console's tab icon, inline: the browser then asks for no /favicon.ico
+ * (which would only be a 404 in the log), wherever the console is served.
+ */
+const FAVICON =
+  '<link rel="icon" href="data:image/svg+xml,' +
+  encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16"><rect width="16" height="16" rx="3" fill="#0b62c4"/><path d="M4 4l4 5 4-5M8 9v4" stroke="#fff" stroke-width="2" fill="none"/></svg>') +
+  '">'
+
 /** The console's pages in menu order; an area's section names its page with data-page. */
 export const PAGES: { id: string; title: string }[] = [
   { id: 'map', title: '地图调度' },
@@ -130,6 +139,7 @@ export function pageHtml(pageId: string, sections: Section[], token: string): st
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="console-token" content="${escapeHtml(token)}">
 <title>${escapeHtml(title)} · 驿迅司机 调度台</title>
+${FAVICON}
 <link rel="stylesheet" href="/console/console.css">
 ${pageId === 'map' ? '<link rel="stylesheet" href="/console/leaflet/leaflet.css">\n<script src="/console/leaflet/leaflet.js"></script>' : ''}
 <script src="/console/kit.js"></script>

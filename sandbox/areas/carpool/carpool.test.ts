@@ -67,7 +67,7 @@ describe('publishing a route', () => {
       driverEndLocationName: 'Ottawa',
       currentJoinPassengerNumber: 0,
       totalPassengerNumber: 3,
-      seatPrice: 45.5,
+      seatPrice: '45.50',
       setOutLocation: 'Union Station',
       carNo: 'SV 7K42',
     })

@@ -5,6 +5,7 @@
 import type { Database } from 'better-sqlite3'
 import type { Sandbox } from '../../app'
 import { paging } from '../../lib/fields'
+import { money } from '../../lib/money'
 import { dateTimeText, serviceTimeMs } from '../../lib/time'
 
 interface EarningRow {
@@ -45,8 +46,6 @@ function earnings(db: Database, driverId: number, span: { from: number; to: numb
 
 const share = (r: EarningRow): number => r.fare_cents - r.service_fee_cents - r.information_fee_cents
 
-/** Dollars with two decimals, as the income rows show them. */
-const money = (c: number): string => (c < 0 ? '-' : '') + (Math.abs(c) / 100).toFixed(2)
 
 /** The driver's carpool income of a month ('YYYY-MM'), in cents, and the number of trips behind it. */
 export function carpoolMonthSummary(db: Database, driverId: number, month: string): { totalCents: number; orders: number } {

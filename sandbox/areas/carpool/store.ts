@@ -4,7 +4,7 @@ import type { Database } from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
 import { ownRow } from '../../lib/auth'
 import { carpoolStatusName } from '../../lib/codes'
-import { dollars } from '../../lib/money'
+import { money } from '../../lib/money'
 import { absolute } from '../../lib/http'
 import { dateTimeText, seconds } from '../../lib/time'
 import { averagePoint, carOf } from '../mine/my-center'
@@ -129,7 +129,7 @@ export function summaryRecord(db: Database, o: OrderRow, now: number) {
     useTime: dateTimeText(o.use_at),
     startCityName: o.startCityName,
     endCityName: o.endCityName,
-    seatPrice: dollars(o.seat_price_cents),
+    seatPrice: money(o.seat_price_cents),
     joinPassengerNumber: bookedSeats(db, o.id),
     passengerNumber: o.passengerNumber,
     status: o.status,
@@ -167,7 +167,7 @@ export function orderRecord(db: Database, req: FastifyRequest, o: OrderRow, pass
     endCityName: o.endCityName,
     currentJoinPassengerNumber: bookedSeats(db, o.id),
     totalPassengerNumber: o.passengerNumber,
-    seatPrice: dollars(o.seat_price_cents),
+    seatPrice: money(o.seat_price_cents),
     setOutLocation: o.setOutLocation,
     getOffLocation: o.getOffLocation,
     driverNote: o.driverNote,

@@ -22,18 +22,26 @@ describe('myCenter', () => {
       expect(r.data).toHaveProperty(k)
   })
 
-  it('counts the earlier trips and the finished platform orders, and follows online and suspension', async () => {
+  it('counts the finished orders the history lists, and follows online and suspension', async () => {
     const auth = await signIn(sb)
     const id = idOf('4165550100')
-    // finished platform orders and finished carpool trips
-    const finished = () =>
-      (sb.db.prepare('SELECT COUNT(*) AS n FROM taxi_orders WHERE driver_id = ? AND status = 5').get(id) as { n: number }).n +
-      (sb.db.prepare('SELECT COUNT(*) AS n FROM carpool_orders WHERE driver_id = ? AND status = 4').get(id) as { n: number }).n
-    const before = finished()
-    expect((await main('myCenter', auth)).data).toMatchObject({ totalOrderNumber: 312 + before, online: 0, black: 0 })
+    /** Every order the history lists under a filter, over all its pages. */
+    const listed = async (word: string, orderStatus: string) => {
+      let n = 0
+      for (let pageNum = 1; ; pageNum++) {
+        const list = (await main(word, { ...auth, pageNum: String(pageNum), pageSize: '100', orderStatus })).data.list as { list?: unknown[] }[]
+        n += word === 'myTaxiOrderList' ? list.reduce((sum, d) => sum + (d.list?.length ?? 0), 0) : list.length
+        if (list.length < 100) return n
+      }
+    }
+    const finished = async () => (await listed('myTaxiOrderList', '2')) + (await listed('myCarpoolingOrderList', '3'))
+    const before = await finished()
+    expect(before).toBeGreaterThan(0)
+    expect((await main('myCenter', auth)).data).toMatchObject({ totalOrderNumber: before, online: 0, black: 0 })
     const open = sb.db.prepare('SELECT id FROM taxi_orders WHERE driver_id = ? AND status != 5 LIMIT 1').get(id) as { id: number }
     sb.db.prepare('UPDATE taxi_orders SET status = 5 WHERE id = ?').run(open.id)
-    expect((await main('myCenter', auth)).data).toMatchObject({ totalOrderNumber: 312 + before + 1 })
+    expect(await finished()).toBe(before + 1)
+    expect((await main('myCenter', auth)).data).toMatchObject({ totalOrderNumber: before + 1 })
     await main('onlineTaxiOrder', auth)
     expect((await main('myCenter', auth)).data).toMatchObject({ online: 1, black: 0 })
     await consoleApi('/console/api/taxi/black', { mobile: '4165550100', black: '1' })

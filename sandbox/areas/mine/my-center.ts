@@ -37,14 +37,17 @@ const historyOf = (db: Database, driverId: number): History =>
     ratings: 0,
   }
 
-/** Trips served: the earlier record, finished platform orders, and carpool orders where that area keeps them. */
+/**
+ * Trips served: the finished platform orders and finished carpool orders
+ * (where that area is loaded), the very rows the order history lists under
+ * "已完成平台单" and "已完成顺风车单".
+ */
 function ordersServed(db: Database, driverId: number): number {
-  const before = historyOf(db, driverId).orders_before
   const taxi = db.prepare('SELECT COUNT(*) AS n FROM taxi_orders WHERE driver_id = ? AND status = 5').get(driverId) as { n: number }
   const carpool = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'carpool_orders'`).get()
     ? (db.prepare('SELECT COUNT(*) AS n FROM carpool_orders WHERE driver_id = ? AND status = 4').get(driverId) as { n: number }).n
     : 0
-  return before + taxi.n + carpool
+  return taxi.n + carpool
 }
 
 /** Average rating with one decimal; a driver nobody rated yet shows the full 5.0. */

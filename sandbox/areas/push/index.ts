@@ -2,9 +2,12 @@
 // pushes); here is the console's side, sending any push by hand.
 import type { Sandbox } from '../../app'
 import { defineArea } from '../../lib/area'
-import { PUSH, type PushName } from '../../lib/codes'
 import { jsonBody } from '../../lib/envelope'
-import { idOf, text } from '../../lib/fields'
+import { PUSH, SERVICE_CENTRE, type PushName } from '../../lib/codes'
+import { idOf, text, type Position } from '../../lib/fields'
+import { moneyOf } from '../../lib/money'
+import { distanceKm, km1, seconds } from '../../lib/time'
+import { expireOpenOrders, orderSentence, pickUp, type OrderRow } from '../taxi/orders'
 import type { PushKind } from './service'
 
 /** What each push type means, for the console's form. */
@@ -27,25 +30,52 @@ export const PUSH_TYPES = (Object.entries(PUSH) as [PushName, number][]).map(([n
 /** How a hand-sent push travels; by default as the app's state asks. */
 export const PUSH_WAYS: Record<string, PushKind | undefined> = { auto: undefined, notification: 'notification', transmission: 'transmission' }
 
-const newest = (sb: Sandbox, sql: string): number => {
+function get<T>(sb: Sandbox, sql: string, ...args: unknown[]): T | undefined {
   try {
-    return (sb.db.prepare(sql).get() as { id: number } | undefined)?.id ?? 1
+    return sb.db.prepare(sql).get(...args) as T | undefined
   } catch {
-    return 1 // the area that keeps such rows is not loaded
+    return undefined // the area that keeps such rows is not loaded
+  }
+}
+const newest = (sb: Sandbox, sql: string): number => get<{ id: number }>(sb, sql)?.id ?? 1
+
+/** Push types whose payload tells when the platform sent the order: the offer's countdown runs from it. */
+const TIMED: ReadonlySet<number> = new Set([PUSH.NEW_TAXI_ORDER, PUSH.FAKE_TAXI_ORDER])
+
+/** The open order a new-order push is best shown with: the newest one still open to grab, as the driver would be offered it. */
+function liveOffer(sb: Sandbox, driverId: number | undefined) {
+  try {
+    expireOpenOrders(sb.db, sb.now())
+  } catch {
+    return undefined // no platform orders here
+  }
+  const row = get<OrderRow>(sb, 'SELECT * FROM taxi_orders WHERE status = 0 AND driver_id IS NULL ORDER BY created_at DESC, id DESC LIMIT 1')
+  if (!row) return undefined
+  const seen = driverId === undefined ? undefined : get<Position>(sb, 'SELECT latitude, longitude FROM taxi_drivers WHERE driver_id = ? AND latitude IS NOT NULL', driverId)
+  const distance = km1(distanceKm(seen ?? SERVICE_CENTRE, pickUp(row)))
+  return {
+    payload: { orderId: row.id, orderType: row.orderType, distance, totalAmt: moneyOf(row.totalAmt), customerExtraAmt: moneyOf(row.customerExtraAmt) },
+    sentence: orderSentence(row.orderType, distance, row.totalAmt, row.customerExtraAmt),
   }
 }
 
-/** A filled payload per push type, with the notification's words: the fields the app reads, of rows that exist. */
-function templates(sb: Sandbox): Record<PushName, { title: string; content: string; payload: Record<string, unknown> }> {
-  const open = newest(sb, 'SELECT id FROM taxi_orders WHERE status = 0 ORDER BY id DESC LIMIT 1')
+/**
+ * A filled payload per push type, with the notification's words: the fields
+ * the app reads, of rows that exist. A new order is the live open one, seen
+ * from `driverId`; its `timestamp` is left for the sending to fill.
+ */
+function templates(sb: Sandbox, driverId?: number): Record<PushName, { title: string; content: string; payload: Record<string, unknown> }> {
   const taken = newest(sb, 'SELECT id FROM taxi_orders WHERE status BETWEEN 1 AND 4 ORDER BY id DESC LIMIT 1')
   const carpool = newest(sb, 'SELECT id FROM carpool_orders ORDER BY id DESC LIMIT 1')
-  const order = { orderType: 1, distance: 3.2, totalAmt: 25, customerExtraAmt: 5 }
-  const sentence = '实时单,距离您3.2km，总车费,25刀,乘客加价5刀'
+  const order = { orderType: 1, distance: 3.2, totalAmt: '25.00', customerExtraAmt: '5.00' }
+  const sentence = orderSentence(1, 3.2, 25, 5)
+  const live = liveOffer(sb, driverId)
   return {
     MANAGER_CHANGE_STATUS: { title: '状态变更', content: '您的平台接单权限已经被管理员修改', payload: {} },
     VERIFY_RESULT: { title: '审核结果', content: '您在平台提交的司机注册已审核通过', payload: { registerType: 1 } },
-    NEW_TAXI_ORDER: { title: '新订单', content: sentence, payload: { orderId: open, timestamp: Math.floor(sb.now() / 1000), ...order } },
+    NEW_TAXI_ORDER: live
+      ? { title: '新订单', content: live.sentence, payload: live.payload }
+      : { title: '新订单', content: '（现在没有待接的订单，请先在地图调度创建一个）', payload: { orderId: 0, ...order } },
     CACEL_TAXI_ORDER: { title: '订单取消', content: '您有一笔订单被取消', payload: { orderId: taken } },
     TAXI_ORDER_REMIND: { title: '行程提醒', content: '您有一个预约行程即将开始', payload: { orderId: taken } },
     APPLY_CARPOOL: { title: '拼车申请', content: '有乘客申请搭乘您的顺风拼车行程', payload: { applyId: 1 } },
@@ -57,7 +87,7 @@ function templates(sb: Sandbox): Record<PushName, { title: string; content: stri
       title: '新订单',
       content: sentence,
       payload: {
-        orderId: 1, ...order, useTime: '12月24日 18:30', totalMileage: 12.5, chineseTotalAmt: 130, exchangeRate: 5.2,
+        orderId: 1, ...order, useTime: '12月24日 18:30', totalMileage: 12.5, chineseTotalAmt: '130.00', exchangeRate: 5.2,
         startLocationName: 'Union Station, 65 Front St W, Toronto', middleLocationName: '', endLocationName: 'CN Tower, 290 Bremner Blvd',
         hasPassagePoint: 0, needReturn: 0, flightNo: '', luggageNumber: 0, passengerNumber: 1, nickname: '张女士',
         headimgurl: '/oss/demo_passenger_1.svg', creditPoint: 100, customerMobile: '6475550123',
@@ -80,8 +110,8 @@ function parseRecord(v: unknown): Record<string, unknown> | undefined {
 }
 
 function routes(sb: Sandbox): void {
-  sb.app.get('/console/api/shell/push-types', async () => {
-    const filled = templates(sb)
+  sb.app.get('/console/api/shell/push-types', async (req) => {
+    const filled = templates(sb, idOf((req.query as Record<string, unknown> | undefined)?.driverId))
     return sb.ok({ list: PUSH_TYPES.map((t) => ({ ...t, template: filled[t.name] })) })
   })
 
@@ -97,7 +127,9 @@ function routes(sb: Sandbox): void {
     const content = typeof b.content === 'string' ? b.content.slice(0, 1000) : ''
     const way = text(b.way) || 'auto'
     if (!Object.hasOwn(PUSH_WAYS, way)) return sb.fail('送达方式错误')
-    const messageId = sb.push(driverId, { ...fields, pushType }, { title, content, kind: PUSH_WAYS[way] })
+    // sent now unless the form says otherwise, so the offer's countdown runs
+    const sentAt = TIMED.has(pushType) && (fields.timestamp === undefined || fields.timestamp === '') ? { timestamp: seconds(sb.now()) } : {}
+    const messageId = sb.push(driverId, { ...fields, ...sentAt, pushType }, { title, content, kind: PUSH_WAYS[way] })
     if (!messageId) return sb.fail('该司机尚未登录，没有推送客户端')
     return sb.ok({ messageId })
   })

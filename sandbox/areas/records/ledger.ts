@@ -13,12 +13,8 @@ export const LIMIT_DEPOSIT_CENTS = 30_000
 
 export const DETAIL = { income: 1, expense: 2 } as const
 
-/** "12.50", "-3.20": cents as a dollar text with two decimals. */
-export function money(c: number): string {
-  const sign = c < 0 ? '-' : ''
-  const a = Math.abs(Math.round(c))
-  return `${sign}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`
-}
+// The one money formatter, kept reachable here for the record routes.
+export { money } from '../../lib/money'
 
 /** The parts of a finished order the driver's share is made of, cents. */
 export function shareOf(row: Pick<OrderRow, 'totalAmt' | 'taxiCarAmt' | 'couponAmt' | 'payAmt'>) {
@@ -99,13 +95,17 @@ export function incomeOfMonth(db: Database, driverId: number, month: string): In
   return rows.filter((r) => serviceMonth(r.booked_at) === month)
 }
 
-/** The driver's share of the orders booked on one service day ("2026-12-23"), cents: the income the taxi home shows for today. */
-export function taxiDayIncomeCents(db: Database, driverId: number, day: string): number {
-  const rows = db.prepare('SELECT share_cents, booked_at FROM ledger_income WHERE driver_id = ?').all(driverId) as {
+/**
+ * The platform orders finished on one service day ("2026-12-23") and the
+ * driver's share of them, cents: the taxi home's today's orders and income,
+ * both of the same bookings, as "我的收入" lists them.
+ */
+export function taxiDaySummary(db: Database, driverId: number, day: string): { totalCents: number; orders: number } {
+  const rows = (db.prepare('SELECT share_cents, booked_at FROM ledger_income WHERE driver_id = ?').all(driverId) as {
     share_cents: number
     booked_at: number
-  }[]
-  return rows.filter((r) => serviceDay(r.booked_at) === day).reduce((sum, r) => sum + r.share_cents, 0)
+  }[]).filter((r) => serviceDay(r.booked_at) === day)
+  return { totalCents: rows.reduce((sum, r) => sum + r.share_cents, 0), orders: rows.length }
 }
 
 export function taxiMonthSummary(db: Database, driverId: number, month: string): { totalCents: number; orders: number } {

@@ -5,7 +5,7 @@ import type { Sandbox } from '../../app'
 import { ORDER_TYPE, ORDER_TYPES, PAY_TYPES, PUSH, orderStatusName, orderTypeName } from '../../lib/codes'
 import { jsonBody } from '../../lib/envelope'
 import { codeOf, decimalIn, filled, flag, idOf, mobile10, moneyCents, phone, position, text, textUpTo, wholeIn } from '../../lib/fields'
-import { cents } from '../../lib/money'
+import { cents, moneyOf } from '../../lib/money'
 import { MINUTE, seconds } from '../../lib/time'
 import { TRACK_KEEP_MS, lastPosition, taxiDriver } from './drivers'
 import { offerNearby, offerOrder } from './offer'
@@ -230,7 +230,7 @@ export default function taxiConsole(sb: Sandbox): void {
   sb.app.get(api + 'orders', async () => {
     expireOpenOrders(db, sb.now())
     const rows = db
-      .prepare('SELECT o.*, d.mobile AS driverMobile FROM taxi_orders o LEFT JOIN drivers d ON d.id = o.driver_id ORDER BY o.id DESC LIMIT 200')
+      .prepare('SELECT o.*, d.mobile AS driverMobile FROM taxi_orders o LEFT JOIN drivers d ON d.id = o.driver_id ORDER BY o.created_at DESC, o.id DESC LIMIT 200')
       .all() as (OrderRow & { driverMobile: string | null })[]
     return sb.ok({
       list: rows.map((r) => ({
@@ -288,7 +288,7 @@ export default function taxiConsole(sb: Sandbox): void {
         useTime: orderRecord(r).useTime,
         start: { name: r.startLocationName, latitude: r.startLocationLatitude, longitude: r.startLocationLongitude },
         end: { name: r.endLocationName, latitude: r.endLocationLatitude, longitude: r.endLocationLongitude },
-        totalAmt: r.totalAmt,
+        totalAmt: moneyOf(r.totalAmt),
       })),
     })
   })
@@ -328,7 +328,7 @@ export default function taxiConsole(sb: Sandbox): void {
       return sb.ok({
         orderId: row.id,
         orderNo: row.orderNo,
-        totalAmt: row.totalAmt,
+        totalAmt: moneyOf(row.totalAmt),
         told: told.filter((t) => t.messageId).length,
         distance: driver ? told[0].distance : undefined,
       })
@@ -365,7 +365,7 @@ export default function taxiConsole(sb: Sandbox): void {
     })
     const messageId = sb.push(driver.id, payload, {
       title: '新订单',
-      content: orderSentence(o.orderType, Number(payload.distance), Number(payload.totalAmt), Number(payload.customerExtraAmt)),
+      content: orderSentence(o.orderType, Number(payload.distance), text(payload.totalAmt), text(payload.customerExtraAmt)),
     })
     return sb.ok({ orderId: payload.orderId, messageId })
   })

@@ -49,7 +49,7 @@ describe('taxi home summary and online state', () => {
       black: 0,
       online: 0,
       todayIncome: '0.00',
-      todayOrderNumber: 3, // the seeded orders it took an hour ago
+      todayOrderNumber: 0, // it took three orders an hour ago, none finished yet
       ongoingOrder: 0,
     })
     expect((await d.main('onlineTaxiOrder')).code).toBe(200)
@@ -72,7 +72,7 @@ describe('taxi home summary and online state', () => {
     expect((await d.main('availableOrderList', { ...page(1), ...TORONTO })).msg).toBe('您还不是平台司机')
   })
 
-  it('today: the driver\'s share of orders finished today, orders taken today, the order in progress', async () => {
+  it('today: the orders finished today and the driver\'s share of them, the order in progress', async () => {
     const d = await signIn('4165550100')
     const [a, b, c] = (sb.db.prepare('SELECT id FROM taxi_orders WHERE driver_id = ? ORDER BY id').all(d.id) as { id: number }[]).map((r) => r.id)
     const finish = (id: number, at: number, total: number, booking: number) => {
@@ -85,8 +85,8 @@ describe('taxi home summary and online state', () => {
     finish(c, clock - 86400_000, 40, 0)
     sb.db.prepare('UPDATE taxi_orders SET status = 4 WHERE id = ?').run(b)
     const info = (await d.main('taxiOrderIndex')).data.info!
-    expect(info).toMatchObject({ todayIncome: '22.50', ongoingOrder: b })
-    expect(info.todayOrderNumber).toBe(3) // the three seeded orders were taken an hour ago
+    // the three seeded orders were all taken an hour ago: only the one finished today counts
+    expect(info).toMatchObject({ todayIncome: '22.50', todayOrderNumber: 1, ongoingOrder: b })
 
     // The same figure "我的收入" lists for that order.
     const rows = (await d.main('myTaxiIncomeList', { ...page(1), month: '2026-12' })).data.list!
@@ -108,6 +108,21 @@ describe('taxi home summary and online state', () => {
 })
 
 describe('order lists', () => {
+  it('write every amount as a two-decimal text and the duration with its unit', async () => {
+    const d = await signIn('4165550100')
+    // a whole-dollar fare and one with a single decimal, as a console order can make them
+    const [a, b] = (sb.db.prepare('SELECT id FROM taxi_orders WHERE driver_id = ? ORDER BY id').all(d.id) as { id: number }[]).map((r) => r.id)
+    sb.db.prepare('UPDATE taxi_orders SET totalAmt = 48, payAmt = 48, taxiCarAmt = 1.5, chineseTotalAmt = 55.8, totalMinutes = 55 WHERE id = ?').run(a)
+    sb.db.prepare('UPDATE taxi_orders SET totalAmt = 50.7, customerExtraAmt = 0 WHERE id = ?').run(b)
+    const shown = (await d.main('waitingStartOrderList', page(1))).data.list!
+    const byId = (id: number) => shown.find((o) => o.id === id)!
+    expect(byId(a)).toMatchObject({ totalAmt: '48.00', payAmt: '48.00', taxiCarAmt: '1.50', chineseTotalAmt: '55.80', totalMinutes: '55分钟' })
+    expect(byId(b)).toMatchObject({ totalAmt: '50.70', customerExtraAmt: '0.00' })
+    const detail = (await d.main('myTaxiOrderInfo', { orderId: a })).data.info!
+    for (const k of ['totalAmt', 'payAmt', 'couponAmt', 'customerExtraAmt', 'chineseTotalAmt', 'baseDistanceAmt', 'basePerKmAmt', 'extraMileageAmt', 'taxiCarAmt'])
+      expect(detail[k], k).toMatch(/^\d+\.\d\d$/)
+  })
+
   it('the unstarted list holds only the driver\'s own taken orders, soonest first, with the record fields', async () => {
     const d = await signIn('4165550100')
     const other = await signIn('4165550200')
@@ -291,10 +306,10 @@ describe('console', () => {
     expect(row).toMatchObject({
       status: 0,
       orderType: 2,
-      extraMileageAmt: 36, // (26 - 2) km at 1.5
+      extraMileageAmt: '36.00', // (26 - 2) km at 1.5
       // the parts, the booking fee and the passenger's extra
-      totalAmt: 44.5,
-      payAmt: 44.5,
+      totalAmt: '44.50',
+      payAmt: '44.50',
       nickname: '李女士',
       useTime: useTimeText(clock + 3600_000),
       driverMobile: '',

@@ -2,7 +2,8 @@
 // to grab near the driver, going online and offline, and the position upload.
 import type { Sandbox } from '../../app'
 import { pageOf, paging, position } from '../../lib/fields'
-import { money, taxiDayIncomeCents } from '../records/ledger'
+import { money } from '../../lib/money'
+import { taxiDaySummary } from '../records/ledger'
 import { serviceDay } from '../../lib/time'
 import { ongoingOrderOf, openOrdersNear, recordPosition, taxiDriver } from './drivers'
 import { expireOpenOrders, orderRecord, type OrderRow } from './orders'
@@ -15,19 +16,16 @@ const BAD_PAGE = '分页参数错误'
 export default function home(sb: Sandbox): void {
   sb.main('taxiOrderIndex', ({ driver, db, now }) => {
     const st = taxiDriver(db, driver.id)
-    const today = serviceDay(now)
-    const mine = db.prepare('SELECT status, taken_at FROM taxi_orders WHERE driver_id = ?').all(driver.id) as {
-      status: number
-      taken_at: number | null
-    }[]
-    const takenToday = mine.filter((o) => o.taken_at !== null && serviceDay(o.taken_at) === today && o.status !== -3)
+    // Today's orders are those finished today and the income is the driver's
+    // share of just them, as booked in the ledger "我的收入" reads: the two
+    // figures always go together.
+    const today = taxiDaySummary(db, driver.id, serviceDay(now))
     return sb.ok({
       info: {
         black: st.black,
         online: st.online,
-        // The driver's share, as booked in the ledger "我的收入" reads: not the fares.
-        todayIncome: money(taxiDayIncomeCents(db, driver.id, today)),
-        todayOrderNumber: takenToday.length,
+        todayIncome: money(today.totalCents),
+        todayOrderNumber: today.orders,
         ongoingOrder: ongoingOrderOf(db, driver.id),
       },
     })

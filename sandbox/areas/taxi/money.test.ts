@@ -16,8 +16,8 @@ const c = (v: unknown) => Math.round(Number(v) * 100)
 function expectAddsUp(o: Record<string, unknown>) {
   const label = String(o.orderNo)
   for (const k of [...COST_ROWS, 'totalAmt', 'couponAmt', 'payAmt', 'chineseTotalAmt']) {
-    // two decimals at the most
-    expect(Math.abs(Number(o[k]) * 100 - c(o[k])), `${label} ${k}`).toBeLessThan(1e-6)
+    // the text of a two-decimal figure, as the screens print it
+    expect(o[k], `${label} ${k}`).toMatch(/^\d+\.\d\d$/)
   }
   expect(COST_ROWS.reduce((s, k) => s + c(o[k]), 0), `${label} rows`).toBe(c(o.totalAmt))
   expect(c(o.totalAmt) - c(o.couponAmt), `${label} payAmt`).toBe(c(o.payAmt))
@@ -46,6 +46,6 @@ describe('order money', () => {
     expect(r.code, r.msg).toBe(200)
     const o = (await call('GET', '/console/api/taxi/orders')).data.list.find((x) => x.id === r.data.orderId)!
     expectAddsUp(o)
-    expect(o.customerExtraAmt).toBe(Number(form.customerExtraAmt ?? 0))
+    expect(o.customerExtraAmt).toBe(Number(form.customerExtraAmt ?? 0).toFixed(2))
   })
 })

@@ -2,6 +2,7 @@
 // distance from where that driver was last seen.
 import type { Sandbox } from '../../app'
 import { PUSH } from '../../lib/codes'
+import { moneyOf } from '../../lib/money'
 import { distanceKm, km1, seconds } from '../../lib/time'
 import { driversNear, lastPosition, markOffered } from './drivers'
 import { orderSentence, pickUp, type OrderRow } from './orders'
@@ -25,8 +26,8 @@ export function offerOrder(sb: Sandbox, row: OrderRow, driverIds: number[]): Off
         timestamp: seconds(now),
         orderType: row.orderType,
         distance,
-        totalAmt: row.totalAmt,
-        customerExtraAmt: row.customerExtraAmt,
+        totalAmt: moneyOf(row.totalAmt),
+        customerExtraAmt: moneyOf(row.customerExtraAmt),
       }
       const messageId = sb.push(driverId, payload, { title: '新订单', content: orderSentence(row.orderType, distance, row.totalAmt, row.customerExtraAmt) })
       markOffered(sb.db, row.id, driverId, now, messageId)

@@ -5,7 +5,7 @@ import type { FastifyRequest } from 'fastify'
 import { orderStatusName } from '../../lib/codes'
 import type { Position } from '../../lib/fields'
 import { absolute } from '../../lib/http'
-import { atRate, dollars } from '../../lib/money'
+import { atRate, dollars, moneyOf } from '../../lib/money'
 import { distanceKm, km1, serviceDay, useTimeText } from '../../lib/time'
 import type { Place } from './places'
 
@@ -206,6 +206,12 @@ export function orderById(db: Database, id: number | undefined): OrderRow | unde
 /** Columns named like the record's fields (camelCase) go out as they are. */
 const recordField = /^[a-z]+(?:[A-Z][a-z]*)+$/
 
+/** The record's amounts: they go out as two-decimal texts, as the screens print them. */
+export const MONEY_FIELDS = [...FARE_PARTS, 'basePerKmAmt', 'customerExtraAmt', 'totalAmt', 'couponAmt', 'payAmt', 'chineseTotalAmt'] as const
+
+/** A trip's duration as the screens show it: the minutes with their unit. */
+export const minutesText = (m: unknown): string => (m === null || m === undefined || m === '' ? '' : `${Math.round(Number(m))}分钟`)
+
 /**
  * The order record as every endpoint gives it. Pictures of this server go out
  * as full addresses; the passenger's contact only to the order's driver; the
@@ -216,6 +222,8 @@ export function orderRecord(row: OrderRow, o: { contact?: boolean; req?: Fastify
   for (const [k, v] of Object.entries(row)) {
     if (recordField.test(k) || k === 'id' || k === 'status') out[k] = v ?? ''
   }
+  for (const k of MONEY_FIELDS) if (k in row) out[k] = moneyOf(row[k])
+  out.totalMinutes = minutesText(row.totalMinutes)
   out.orderId = row.id
   out.useTime = useTimeText(row.use_at)
   out.customerId = row.customer_id
@@ -246,9 +254,10 @@ export function offerRecord(row: OrderRow, from: Position, req?: FastifyRequest)
 }
 
 /** The sentence a new order is announced with. */
-export function orderSentence(orderType: number, distance: number, totalAmt: number, extra: number): string {
+export function orderSentence(orderType: number, distance: number, totalAmt: number | string, extra: number | string): string {
   const word = orderType === 1 ? '实时单' : orderType === 2 ? '预约单' : '接送机单'
-  return `${word},距离您${distance}km，总车费,${totalAmt}刀` + (extra ? `,乘客加价${extra}刀` : '')
+  // the amounts as the pushed payload writes them, so both announcements say the same
+  return `${word},距离您${distance}km，总车费,${moneyOf(totalAmt)}刀` + (Number(extra) ? `,乘客加价${moneyOf(extra)}刀` : '')
 }
 
 export { orderStatusName }

@@ -9,7 +9,7 @@ type Row = { id: number }
 const rows = (from: number, n: number): Row[] => Array.from({ length: n }, (_, i) => ({ id: from + i }))
 
 /** A bare list screen over the helper, on the endpoint word `things`. */
-function setup() {
+function setup(keepUntilReply = false) {
   let list!: PagedList<Row>
   const page: ControllerFactory = (ctx) => {
     const { majax, Util } = useCore(ctx)
@@ -20,6 +20,7 @@ function setup() {
       noMoreText: '没有更多东西了',
       toast: Util.hint,
       onFailure: Util.error,
+      keepUntilReply,
     })
     onScrollToBottom(ctx, () => list.load(false))
     return { state: reactive({}), actions: { load: (fresh: boolean) => list.load(fresh) } }
@@ -135,5 +136,41 @@ describe('paged list', () => {
     app.flush()
     expect(app.server.count('things')).toBe(2)
     expect(list().items).toHaveLength(20)
+  })
+
+  it('a failed refresh that kept its rows goes on paging after them, not from page 1', () => {
+    const { app, h, list } = setup(true)
+    app.server.replyOnce('things', { code: 200, data: { list: rows(1, 10) } })
+    app.server.replyOnce('things', { code: 500, msg: '服务器忙' })
+    app.server.replyOnce('things', { code: 200, data: { list: rows(11, 10) } })
+    h.actions.load(true as never)
+    app.flush()
+    h.actions.load(true as never)
+    app.flush()
+    h.emit('scrolltobottom')
+    app.flush()
+    expect(app.server.of('things').map((r) => r.values.pageNum)).toEqual(['1', '1', '2'])
+    expect(list().items.map((r) => r.id)).toEqual(rows(1, 20).map((r) => r.id))
+  })
+
+  it('a refresh that kept its rows starts over at page 1 once its reply arrives', () => {
+    const { app, h, list } = setup(true)
+    app.server.replyOnce('things', { code: 200, data: { list: rows(1, 10) } })
+    app.server.replyOnce('things', { code: 200, data: { list: rows(11, 3) } })
+    app.server.replyOnce('things', { code: 200, data: { list: rows(101, 10) } })
+    app.server.replyOnce('things', { code: 200, data: { list: rows(111, 10) } })
+    h.actions.load(true as never)
+    app.flush()
+    h.emit('scrolltobottom')
+    app.flush()
+    expect(list().noMore).toBe(true)
+    h.actions.load(true as never)
+    expect(list().items).toHaveLength(13)
+    app.flush()
+    expect(list().noMore).toBe(false)
+    h.emit('scrolltobottom')
+    app.flush()
+    expect(app.server.of('things').map((r) => r.values.pageNum)).toEqual(['1', '2', '1', '2'])
+    expect(list().items.map((r) => r.id)).toEqual([...rows(101, 10), ...rows(111, 10)].map((r) => r.id))
   })
 })

@@ -64,10 +64,14 @@ export function createPagedList<T>(o: PagedListOptions<T>): PagedList<T> {
 
   function restart(empty: boolean) {
     generation++
-    if (empty) s.items.splice(0, s.items.length)
+    s.loading = false
+    // Rows kept on screen keep their page number and no-more flag until the
+    // reply replaces them: a failed refresh must not make the next scroll ask
+    // for page 1 again and show it twice.
+    if (!empty) return
+    s.items.splice(0, s.items.length)
     s.pageNum = 1
     s.noMore = false
-    s.loading = false
   }
 
   const clear = () => restart(true)
@@ -82,7 +86,7 @@ export function createPagedList<T>(o: PagedListOptions<T>): PagedList<T> {
       return false
     }
     const mine = generation
-    const request: RequestRecord = { ...o.request(), pageSize, pageNum: s.pageNum }
+    const request: RequestRecord = { ...o.request(), pageSize, pageNum: fresh ? 1 : s.pageNum }
     s.loading = true
     const sent = o.majax(
       o.url,
@@ -92,7 +96,11 @@ export function createPagedList<T>(o: PagedListOptions<T>): PagedList<T> {
         if (mine !== generation) return
         const got = o.pick ? o.pick(data) : defaultPick<T>(data)
         const items = s.items as T[]
-        if (fresh && o.keepUntilReply) items.splice(0, items.length)
+        if (fresh && o.keepUntilReply) {
+          items.splice(0, items.length)
+          s.pageNum = 1
+          s.noMore = false
+        }
         // a bad item is left out; the page still counts as full when it was
         const rows = recordsOf(got) as T[]
         if (o.append) o.append(items, rows)

@@ -140,6 +140,36 @@ describe('income: the month picker', () => {
     expect(app.server.requests.map((r) => `${r.path}:${r.values.month}:${r.values.pageNum ?? ''}`)).toEqual(['myIncome:2025-03:', 'myTaxiIncomeList:2025-03:1'])
   })
 
+  it('opens on the month the tab shows', () => {
+    const { app, actions } = setup()
+    actions.chooseMonth()
+    expect(app.dialogs.last('picker')!.options.selected).toEqual([0, 6])
+    app.dialogs.last('picker')!.answer([{ name: '2024年' }, { name: '06月' }])
+    actions.chooseMonth()
+    // 2024 offers 05月 to 12月
+    expect(app.dialogs.last('picker')!.options.selected).toEqual([2, 1])
+  })
+
+  it('a month chosen on the carpool tab reloads that tab only, with its own page number', () => {
+    const { app, state, actions } = setup({ carpool: rows(carpoolRow, 10) })
+    actions.switchTab(1)
+    app.flush()
+    app.server.reply('myCarpoolingIncomeList', ok({ list: rows(carpoolRow, 10) }))
+    app.server.requests.length = 0
+    actions.chooseMonth()
+    app.dialogs.last('picker')!.answer([{ name: '2025年' }, { name: '11月' }])
+    app.flush()
+    expect(state.tabs[1].month).toBe('2025年11月')
+    expect(state.tabs[0].month).toBe('2026年07月')
+    expect(state.head.month).toBe('2025年11月')
+    expect(app.server.requests.map((r) => `${r.path}:${r.values.month}:${r.values.pageNum ?? ''}`)).toEqual(['myIncome:2025-11:', 'myCarpoolingIncomeList:2025-11:1'])
+    expect(state.head).toMatchObject({ income: '$ 80.00', orders: '2' })
+    expect(state.rows).toHaveLength(10)
+    expect([state.carpoolPageNum, state.taxiPageNum]).toEqual([2, 1])
+    actions.chooseMonth()
+    expect(app.dialogs.last('picker')!.options.selected).toEqual([1, 10])
+  })
+
   it.each([
     ['cancel changes nothing', null, []],
     ['a failure of the picker itself shows its error at the bottom for 2000 ms', { failure: '没有可选择的项目' }, [{ msg: '没有可选择的项目', duration: 2000, location: 'bottom' }]],

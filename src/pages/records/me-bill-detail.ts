@@ -98,6 +98,14 @@ export function pickerMonths(validTime: string, now: Date): PickerItem[] {
   return out
 }
 
+/** Index path of a month text ("2019年07月") among the picker's years and months; the first entry when it is not offered. */
+export function monthIndex(data: PickerItem[], month: string): number[] {
+  const y = data.findIndex((it) => it.name === month.slice(0, 5))
+  if (y < 0) return [0, 0]
+  const m = (data[y].children ?? []).findIndex((it) => it.name === month.slice(5))
+  return [y, Math.max(m, 0)]
+}
+
 const meBillDetail = definePage('me-bill-detail', (ctx) => {
   const { majax, Util } = useCore(ctx)
   const now = new Date(ctx.device.now())
@@ -210,7 +218,7 @@ const meBillDetail = definePage('me-bill-detail', (ctx) => {
         const validTime = info && typeof info === 'object' ? text((info as { validTime?: unknown }).validTime) : ''
         const data = pickerMonths(validTime, new Date(ctx.device.now()))
         ctx.dialogs.picker(
-          { title: '请选择', buttons: ['取消', '确定'], levels: 2, rows: 5, data },
+          { title: '请选择', buttons: ['取消', '确定'], levels: 2, rows: 5, data, selected: monthIndex(data, tabs[state.curTab].month) },
           (chosen) => {
             if (chosen.length < 2) return
             const tab = state.curTab

@@ -91,6 +91,40 @@ describe('order history: loading', () => {
   })
 })
 
+describe('order history: paging', () => {
+  const trips = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, status: 4 }))
+
+  it('the carpool tab pages on its own, with its filter, until a short page', () => {
+    const { app, page, state, actions } = setup(days(10), trips(1, 10))
+    actions.tapTab(1)
+    actions.tapTab(1)
+    actions.chooseFilter(3)
+    app.flush()
+    app.server.requests.length = 0
+    app.server.reply('myCarpoolingOrderList', ok(trips(11, 4)))
+    page.emit('scrolltobottom')
+    app.flush()
+    page.emit('scrolltobottom')
+    app.flush()
+    expect(sent(app)).toEqual(['myCarpoolingOrderList:3:2'])
+    expect(state.carpoolRows.map((r) => r.order.id)).toEqual(trips(1, 14).map((t) => t.id))
+    expect(app.dialogs.lastToast()?.msg).toBe('没有更多记录了')
+    expect([state.platformPageNum, state.platformNoMore]).toEqual([2, false])
+  })
+
+  it('after a failed refresh, scrolling to the bottom asks for the page after those shown', () => {
+    const { app, page, state } = setup(days(10))
+    app.server.replyOnce('myTaxiOrderList', { code: 500, msg: '服务器内部错误', data: {} })
+    page.emit('viewappear')
+    app.flush()
+    app.server.reply('myTaxiOrderList', ok(days(2, 10)))
+    page.emit('scrolltobottom')
+    app.flush()
+    expect(app.server.of('myTaxiOrderList').map((r) => r.values.pageNum)).toEqual(['1', '1', '2'])
+    expect(state.days.map((d) => d.date)).toEqual(days(12).map((d) => d.date))
+  })
+})
+
 describe('order history: tabs and filters', () => {
   it('switching tabs sends nothing; tapping the current tab opens and closes its filter list', () => {
     const { app, state, actions } = setup()

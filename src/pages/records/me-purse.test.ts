@@ -23,7 +23,7 @@ describe('purse', () => {
     expect(app.server.last('myAccountDetail')!.values).toEqual({ token: 't1', deviceId: 'd1', detailType: '0', pageSize: '10', pageNum: '1' })
     expect(app.server.last('myAccount')!.values).toEqual({ token: 't1', deviceId: 'd1' })
     expect(app.dialogs.overlays).toHaveLength(1)
-    expect([state.balanceText, state.dueLine, state.kindName]).toEqual(['$ 40', '2026-12-31前需要充值：60', '全部'])
+    expect([state.balanceText, state.dueLine, state.kindName]).toEqual(['$ 40', '2026-12-31前需要充值：$60', '全部'])
     expect(state.rows.map((r) => [r.title, r.money, r.income, r.createTime, r.desc])).toEqual([
       ['订单收入', '+18.20', true, '2026-12-20 09:30', '订单 T1'],
       ['平台服务费及预约费', '-3.70', false, '2026-12-19 18:05', '订单 T2'],
@@ -64,6 +64,8 @@ describe('purse', () => {
     expect([state.kindName, state.rows.map((r) => r.income)]).toEqual(['支出', [false]])
 
     actions.chooseKind()
+    // it opens on the kind chosen before
+    expect(app.dialogs.last('picker')!.options.selected).toEqual([2])
     app.dialogs.last('picker')!.answer(null)
     expect(state.pickerOpen).toBe(false)
     expect(app.server.count('myAccountDetail')).toBe(2)

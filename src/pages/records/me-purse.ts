@@ -75,7 +75,8 @@ const mePurse = definePage('me-purse', (ctx) => {
     noMore: computed(() => entries.noMore),
     kindName: computed((): string => KINDS.find((k) => k.key === state.detailType)?.name ?? ''),
     balanceText: computed((): string => '$ ' + text(state.balance)),
-    dueLine: computed((): string => `${state.payDepositDate}前需要充值：${text(state.payDepositAmt)}`),
+    // the amount to pay in is money like the balance above it: with its "$"
+    dueLine: computed((): string => `${state.payDepositDate}前需要充值：$${text(state.payDepositAmt)}`),
     rows: computed<PurseRow[]>(() =>
       entries.items.map((e, i) => ({
         key: String(i),
@@ -125,7 +126,14 @@ const mePurse = definePage('me-purse', (ctx) => {
       chooseKind() {
         state.pickerOpen = true
         ctx.dialogs.picker(
-          { title: '请选择', buttons: ['取消', '确定'], levels: 1, data: KINDS.map((k) => ({ name: k.name, key: k.key })) },
+          {
+            title: '请选择',
+            buttons: ['取消', '确定'],
+            levels: 1,
+            data: KINDS.map((k) => ({ name: k.name, key: k.key })),
+            // opens on the kind shown
+            selected: [Math.max(0, KINDS.findIndex((k) => k.key === state.detailType))],
+          },
           (chosen) => {
             closePicker()
             const kind = KINDS.find((k) => k.key === chosen[0]?.key)
