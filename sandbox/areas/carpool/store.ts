@@ -3,7 +3,7 @@
 import type { Database } from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
 import { ownRow } from '../../lib/auth'
-import { carpoolStatusName } from '../../lib/codes'
+import { APPLY_STATUS, carpoolStatusName } from '../../lib/codes'
 import { dollars } from '../../lib/money'
 import { absolute } from '../../lib/http'
 import { dateTimeText, seconds } from '../../lib/time'
@@ -11,7 +11,7 @@ import { averagePoint, carOf } from '../mine/my-center'
 import { bookCarpoolServiceFee, returnCarpoolServiceFee } from '../records/ledger'
 
 export const STATUS = { CANCELLED: -1, UNSTARTED: 0, STARTED: 1, ARRIVE_PICKUP: 2, HEAD2DES: 3, FINISHED: 4 } as const
-export const APPLY = { LAPSED: 0, OPEN: 1, ACCEPTED: 2 } as const
+export const APPLY = APPLY_STATUS
 export const JOIN = { CANCELLED: -1, RIDING: 1 } as const
 
 /** The platform's fee per seat of a match, and for publishing a route that carried passengers. */
