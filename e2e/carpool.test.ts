@@ -202,17 +202,33 @@ describe('carpool driver', () => {
     await shot(page, 'driver-invite-passenger')
     const [download] = await Promise.all([page.waitForEvent('download'), poster.getByRole('button', { name: '保存图片后分享' }).click()])
     await page.locator('.van-toast', { hasText: '海报已保存至本地，快去分享给好友吧~' }).waitFor()
+    // a JPEG under its own extension
     expect(download.suggestedFilename()).toMatch(/^([1-9]\d{0,2}|1000)tavro_share\.jpg$/)
     const file = await download.path()
     const bytes = readFileSync(file)
-    expect(bytes.subarray(0, 4).toString()).toBe('RIFF')
-    expect(bytes.subarray(8, 12).toString()).toBe('WEBP')
-    if (SHOTS) {
-      // the saved picture itself, drawn as PNG to look at
-      const viewer = await consoleContext.newPage()
-      await viewer.setContent(`<img id="p" src="data:image/webp;base64,${bytes.toString('base64')}">`)
-      await viewer.locator('#p').screenshot({ path: `${SHOTS}/saved-poster.png` })
-      await viewer.close()
-    }
+    expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff])
+    // the whole poster, three picture pixels to a screen unit, edge to edge
+    const region = (await poster.locator('[data-test="poster"]').boundingBox())!
+    const viewer = await consoleContext.newPage()
+    await viewer.setContent(`<img id="p" src="data:image/jpeg;base64,${bytes.toString('base64')}">`)
+    const seen = await viewer.locator('#p').evaluate(async (img: HTMLImageElement) => {
+      await img.decode()
+      const c = document.createElement('canvas')
+      c.width = img.naturalWidth
+      c.height = img.naturalHeight
+      const g = c.getContext('2d')!
+      g.drawImage(img, 0, 0)
+      const at = (x: number, y: number) => [...g.getImageData(Math.round(x), Math.round(y), 1, 1).data.slice(0, 3)]
+      const w = c.width
+      const h = c.height
+      return { w, h, left: at(6, h * 0.3), right: at(w - 6, h * 0.7), bottom: at(w / 2, h - 6) }
+    })
+    expect(Math.abs(seen.w - region.width * 3)).toBeLessThanOrEqual(3)
+    expect(Math.abs(seen.h - region.height * 3)).toBeLessThanOrEqual(3)
+    // the poster's own colours reach every edge: nothing shifted in, nothing cut off
+    const white = (rgb: number[]) => rgb.every((v) => v > 250)
+    expect([seen.left, seen.right, seen.bottom].map(white)).toEqual([false, false, false])
+    if (SHOTS) await viewer.locator('#p').screenshot({ path: `${SHOTS}/saved-poster.png` })
+    await viewer.close()
   })
 })
