@@ -86,6 +86,33 @@ describe('carpool driver', () => {
     await form.getByPlaceholder('请输入上车地点').fill('Union Station 前门')
     await form.getByPlaceholder('请输入下车地点').fill('Rideau Centre 正门')
     await form.getByPlaceholder('请输入行程简介…').fill('走401高速，途中休息一次')
+    // filled, every field still shows its name on its own row
+    for (const [name, value] of [
+      ['起点城市', 'Toronto,ON,Canada'],
+      ['终点城市', 'Ottawa,ON,Canada'],
+      ['座位数', '3'],
+      ['座位单价', '45'],
+      ['上车地点', 'Union Station 前门'],
+      ['下车地点', 'Rideau Centre 正门'],
+    ] as const) {
+      const label = (await form.getByText(name, { exact: true }).boundingBox())!
+      const input = (await form.getByLabel(name, { exact: true }).boundingBox())!
+      expect(await form.getByLabel(name, { exact: true }).inputValue()).toBe(value)
+      expect(Math.abs(label.y + label.height / 2 - (input.y + input.height / 2)), name).toBeLessThan(input.height / 2)
+      expect(label.x + label.width, name).toBeLessThanOrEqual(input.x + 1)
+    }
+    await form.getByText('出发时间', { exact: true }).waitFor()
+    // the swap sits beside the two cities it exchanges, a real button of thumb size
+    const swap = form.getByRole('button', { name: '交换起点和终点' })
+    const at = (await swap.boundingBox())!
+    const from = (await form.getByLabel('起点城市').boundingBox())!
+    const to = (await form.getByLabel('终点城市').boundingBox())!
+    expect(at.y + at.height / 2).toBeGreaterThan(from.y)
+    expect(at.y + at.height / 2).toBeLessThan(to.y + to.height)
+    expect(Math.min(at.width, at.height)).toBeGreaterThanOrEqual(44)
+    await swap.click()
+    expect([await form.getByLabel('起点城市').inputValue(), await form.getByLabel('终点城市').inputValue()]).toEqual(['Ottawa,ON,Canada', 'Toronto,ON,Canada'])
+    await swap.click()
     await shot(page, 'carpool-publish-route')
     await form.getByRole('button', { name: '发布拼车行程' }).click()
     await page.locator('.van-toast', { hasText: '发布成功,2s返回主页' }).waitFor()
