@@ -86,6 +86,33 @@ describe('carpool driver', () => {
     await form.getByPlaceholder('请输入上车地点').fill('Union Station 前门')
     await form.getByPlaceholder('请输入下车地点').fill('Rideau Centre 正门')
     await form.getByPlaceholder('请输入行程简介…').fill('走401高速，途中休息一次')
+    // filled, every field still shows its name on its own row
+    for (const [name, value] of [
+      ['起点城市', 'Toronto,ON,Canada'],
+      ['终点城市', 'Ottawa,ON,Canada'],
+      ['座位数', '3'],
+      ['座位单价', '45'],
+      ['上车地点', 'Union Station 前门'],
+      ['下车地点', 'Rideau Centre 正门'],
+    ] as const) {
+      const label = (await form.getByText(name, { exact: true }).boundingBox())!
+      const input = (await form.getByLabel(name, { exact: true }).boundingBox())!
+      expect(await form.getByLabel(name, { exact: true }).inputValue()).toBe(value)
+      expect(Math.abs(label.y + label.height / 2 - (input.y + input.height / 2)), name).toBeLessThan(input.height / 2)
+      expect(label.x + label.width, name).toBeLessThanOrEqual(input.x + 1)
+    }
+    await form.getByText('出发时间', { exact: true }).waitFor()
+    // the swap sits beside the two cities it exchanges, a real button of thumb size
+    const swap = form.getByRole('button', { name: '交换起点和终点' })
+    const at = (await swap.boundingBox())!
+    const from = (await form.getByLabel('起点城市').boundingBox())!
+    const to = (await form.getByLabel('终点城市').boundingBox())!
+    expect(at.y + at.height / 2).toBeGreaterThan(from.y)
+    expect(at.y + at.height / 2).toBeLessThan(to.y + to.height)
+    expect(Math.min(at.width, at.height)).toBeGreaterThanOrEqual(44)
+    await swap.click()
+    expect([await form.getByLabel('起点城市').inputValue(), await form.getByLabel('终点城市').inputValue()]).toEqual(['Ottawa,ON,Canada', 'Toronto,ON,Canada'])
+    await swap.click()
     await shot(page, 'carpool-publish-route')
     await form.getByRole('button', { name: '发布拼车行程' }).click()
     await page.locator('.van-toast', { hasText: '发布成功,2s返回主页' }).waitFor()
@@ -202,17 +229,33 @@ describe('carpool driver', () => {
     await shot(page, 'driver-invite-passenger')
     const [download] = await Promise.all([page.waitForEvent('download'), poster.getByRole('button', { name: '保存图片后分享' }).click()])
     await page.locator('.van-toast', { hasText: '海报已保存至本地，快去分享给好友吧~' }).waitFor()
+    // a JPEG under its own extension
     expect(download.suggestedFilename()).toMatch(/^([1-9]\d{0,2}|1000)tavro_share\.jpg$/)
     const file = await download.path()
     const bytes = readFileSync(file)
-    expect(bytes.subarray(0, 4).toString()).toBe('RIFF')
-    expect(bytes.subarray(8, 12).toString()).toBe('WEBP')
-    if (SHOTS) {
-      // the saved picture itself, drawn as PNG to look at
-      const viewer = await consoleContext.newPage()
-      await viewer.setContent(`<img id="p" src="data:image/webp;base64,${bytes.toString('base64')}">`)
-      await viewer.locator('#p').screenshot({ path: `${SHOTS}/saved-poster.png` })
-      await viewer.close()
-    }
+    expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff])
+    // the whole poster, three picture pixels to a screen unit, edge to edge
+    const region = (await poster.locator('[data-test="poster"]').boundingBox())!
+    const viewer = await consoleContext.newPage()
+    await viewer.setContent(`<img id="p" src="data:image/jpeg;base64,${bytes.toString('base64')}">`)
+    const seen = await viewer.locator('#p').evaluate(async (img: HTMLImageElement) => {
+      await img.decode()
+      const c = document.createElement('canvas')
+      c.width = img.naturalWidth
+      c.height = img.naturalHeight
+      const g = c.getContext('2d')!
+      g.drawImage(img, 0, 0)
+      const at = (x: number, y: number) => [...g.getImageData(Math.round(x), Math.round(y), 1, 1).data.slice(0, 3)]
+      const w = c.width
+      const h = c.height
+      return { w, h, left: at(6, h * 0.3), right: at(w - 6, h * 0.7), bottom: at(w / 2, h - 6) }
+    })
+    expect(Math.abs(seen.w - region.width * 3)).toBeLessThanOrEqual(3)
+    expect(Math.abs(seen.h - region.height * 3)).toBeLessThanOrEqual(3)
+    // the poster's own colours reach every edge: nothing shifted in, nothing cut off
+    const white = (rgb: number[]) => rgb.every((v) => v > 250)
+    expect([seen.left, seen.right, seen.bottom].map(white)).toEqual([false, false, false])
+    if (SHOTS) await viewer.locator('#p').screenshot({ path: `${SHOTS}/saved-poster.png` })
+    await viewer.close()
   })
 })

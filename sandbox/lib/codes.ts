@@ -5,6 +5,7 @@ import { GlobalVariable, nameOf } from '../../src/core/global'
 export const PUSH = GlobalVariable.pushType
 export type PushName = keyof typeof PUSH
 export const ORDER_TYPE = GlobalVariable.orderType
+export const APPLY_STATUS = GlobalVariable.applyStatus
 export const ORDER_TYPES: readonly number[] = Object.values(ORDER_TYPE)
 export const PAY_TYPES: readonly number[] = Object.keys(GlobalVariable.payTypeName).map(Number)
 /** Where the service area is, for a driver who has not reported a position yet. */

@@ -359,6 +359,8 @@ export interface RenderOptions {
   type: 'image/webp' | 'image/png' | 'image/jpeg'
   /** 0 to 1 */
   quality: number
+  /** Picture pixels per screen unit of the region (default 1). */
+  scale?: number
 }
 
 export interface Pictures {

@@ -42,6 +42,10 @@ export const GlobalVariable = deepFreeze({
     '-1': '司机已取消',
   } as Record<string | number, string>,
 
+  // A passenger's application to join a carpool route.
+  applyStatus: { LAPSED: 0, OPEN: 1, ACCEPTED: 2, REFUSED: 3 },
+  applyStatusName: { '0': '已失效', '1': '待处理', '2': '已同意', '3': '已拒绝' } as Record<string | number, string>,
+
   payTypeName: { 1: '现金支付', 2: '支付宝', 3: '微信支付', 4: '其他' } as Record<string | number, string>,
 
   // Names as the servers send them in push payloads (the spelling is theirs).

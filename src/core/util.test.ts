@@ -109,7 +109,11 @@ describe('calculateLeftTime', () => {
     ['30 s', local(2026, 6, 10, 9, 0, 30), '06月10日 09:01', '1分钟'],
     ['now', local(2026, 6, 10, 9, 0, 0), '06月10日 09:00', '1分钟'],
     ['an hour ago', local(2026, 6, 10, 9, 0, 0), '06月10日 08:00', '1分钟'],
-    ['a day passed this year', local(2026, 12, 30, 9, 0, 0), '01月02日 10:00', '1分钟'],
+    ['an order days past, the year before', local(2027, 1, 2, 9, 0, 0), '12月30日 10:00', '1分钟'],
+    ['a day passed this year', local(2026, 7, 30, 9, 0, 0), '07月02日 10:00', '1分钟'],
+    ['next January seen in December', local(2026, 12, 25, 9, 0, 0), '01月02日 10:00', '8天1时'],
+    ['New Year minutes ahead', local(2026, 12, 31, 23, 50, 0), '01月01日 00:05', '15分'],
+    ['New Year just passed', local(2027, 1, 1, 0, 5, 0), '12月31日 23:50', '1分钟'],
     ['with seconds', local(2026, 6, 10, 9, 0, 0), '06月10日 09:10:30', '10分'],
     ['across the spring clock change', local(2026, 3, 7, 12, 0, 0), '03月08日 12:00', '23时'],
   ])('%s', (_n, now, useTime, want) => {

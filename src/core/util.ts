@@ -151,7 +151,7 @@ export function formTime(text: string, now: number): string {
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:00`
 }
 
-/** Time left until an order's `useTime` ("07月05日 08:30"), in the current local year. */
+/** Time left until an order's `useTime` ("07月05日 08:30"), local time. */
 export function leftTime(useTime: string, now: number): string {
   const s = String(useTime ?? '')
   let month: number, day: number
@@ -166,8 +166,17 @@ export function leftTime(useTime: string, now: number): string {
   const space = s.indexOf(' ')
   const clock = (space >= 0 ? s.slice(space + 1) : '').trim()
   const t = /^(\d{1,2}):(\d{1,2})(?::(\d{1,2}))?/.exec(clock)
+  // The text has no year: the order lies in the year that puts it nearest to
+  // now, so on 25 December "01月02日" is next week, and on 2 January
+  // "12月30日" is last week.
   const year = new Date(now).getFullYear()
-  const at = t ? new Date(year, month - 1, day, +t[1], +t[2], +(t[3] ?? 0)).getTime() : NaN
+  let at = NaN
+  if (t) {
+    for (const y of [year - 1, year, year + 1]) {
+      const ms = new Date(y, month - 1, day, +t[1], +t[2], +(t[3] ?? 0)).getTime()
+      if (Number.isNaN(at) || Math.abs(ms - now) < Math.abs(at - now)) at = ms
+    }
+  }
   const diff = at - now
   const days = Math.floor(diff / 86400000)
   const rest = diff % 86400000

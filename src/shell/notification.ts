@@ -102,7 +102,11 @@ export function screenOfPayload(p: PushPayload): PageOpen | null {
     case T.APPLY_CARPOOL:
       return { page: 'carpool-apply-detail', pageParam: { applyId: idOf(p.applyId) } }
     case T.CANCEL_CARPOOL:
-      return { page: 'carpool-order-cancel', pageParam: { orderId: idOf(p.orderId) } }
+      // A passenger left one seat: with their join the screen shows their cancellation, not the route's.
+      return {
+        page: 'carpool-order-cancel',
+        pageParam: p.joinId === undefined || p.joinId === null || p.joinId === '' ? { orderId: idOf(p.orderId) } : { orderId: idOf(p.orderId), joinId: idOf(p.joinId) },
+      }
     case T.NEW_MESSAGE:
       return {
         page: 'chat-room',

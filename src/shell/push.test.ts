@@ -185,6 +185,8 @@ describe('announcement text and screen per push type', () => {
     { p: { pushType: 3, orderId: 'o3' }, says: '您有一个预约行程即将开始', page: 'taxi-order-detail', params: { orderId: 'o3' } },
     { p: { pushType: 4, applyId: 'a4' }, says: '有乘客申请搭乘您的顺风拼车行程', page: 'carpool-apply-detail', params: { applyId: 'a4' } },
     { p: { pushType: 5, orderId: 'c5' }, says: '有乘客取消搭乘您的顺风拼车行程', page: 'carpool-order-cancel', params: { orderId: 'c5' } },
+    { p: { pushType: 5, orderId: 'c5', joinId: 'j5' }, says: '有乘客取消搭乘您的顺风拼车行程', page: 'carpool-order-cancel', params: { orderId: 'c5', joinId: 'j5' } },
+    { p: { pushType: 5, orderId: 'c5', joinId: 55 }, says: '有乘客取消搭乘您的顺风拼车行程', page: 'carpool-order-cancel', params: { orderId: 'c5', joinId: 55 } },
     {
       p: { pushType: 6, customerId: 'u6', carpoolingOrderId: 'c6', joinId: 'j6' },
       says: '有乘客给您发了新消息',

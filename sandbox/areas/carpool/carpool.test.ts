@@ -213,6 +213,109 @@ describe('applications, seats and the trip', () => {
   })
 })
 
+describe('the service fee and the purse', () => {
+  const c = (v: unknown) => Math.round(Number(v) * 100)
+  async function purse(d: Awaited<ReturnType<typeof driver>>) {
+    const balance = c(((await d.main('myAccount')).data.info as Record<string, unknown>).balance)
+    const entries = list(await d.main('myAccountDetail', { detailType: '0', pageNum: '1', pageSize: '100' }))
+    return { balance, entries }
+  }
+  const joinOf = async (d: Awaited<ReturnType<typeof driver>>, orderId: string, customerId: string) =>
+    String(list(await d.main('myCarpoolingMatchedList', { orderId })).find((m) => m.customerId === customerId)!.joinId)
+
+  it('accepting takes seats × the fee from the purse, a passenger who leaves gets it back, and the month agrees', async () => {
+    const d = await driver()
+    const before = await purse(d)
+    const id = await publish(d, { seatPrice: '45.50', passengerNumber: '4' })
+    await d.ops('receiveCarpoolingJoin', { applyId: await applyFor(id, 'cp-1001', 2) })
+    await d.ops('receiveCarpoolingJoin', { applyId: await applyFor(id, 'cp-1002', 1) })
+    const accepted = await purse(d)
+    expect(accepted.balance - before.balance).toBe(-450)
+    expect(accepted.entries.slice(0, 2).map((e) => [e.detailTitle, e.money, e.detailType, e.detailDesc])).toEqual([
+      ['顺风拼车服务费', '-1.50', 2, '拼车行程 ' + id],
+      ['顺风拼车服务费', '-3.00', 2, '拼车行程 ' + id],
+    ])
+
+    const leaving = await joinOf(d, id, 'cp-1002')
+    expect((await consolePost('cancel-join', { joinId: leaving, reason: '航班改期' })).code).toBe(200)
+    const left = await purse(d)
+    expect(left.balance - accepted.balance).toBe(150)
+    expect([left.entries[0].detailTitle, left.entries[0].money, left.entries[0].detailType]).toEqual(['顺风拼车服务费退回', '+1.50', 1])
+    // a second cancel of the same join returns nothing more
+    expect((await consolePost('cancel-join', { joinId: leaving, reason: '航班改期' })).msg).toBe('该乘客已取消')
+    expect((await purse(d)).balance).toBe(left.balance)
+
+    await d.ops('carpoolingDriverSetOut', { orderId: id })
+    await d.ops('carpoolingEndOrder', { orderId: id })
+    const done = await purse(d)
+    const month = dateTimeText(clock.now()).slice(0, 7)
+    const row = list(await d.main('myCarpoolingIncomeList', { month, pageNum: '1', pageSize: '10' })).find((r) => String(r.orderId) === id)!
+    expect([row.totalAmt, row.totalSeatAmt, row.platformInformationAmt, row.realAmt]).toEqual(['91.00', '3.00', '2.00', '86.00'])
+    // what the purse paid for the trip is what the month's row takes off the fares
+    expect(done.balance - before.balance).toBe(-(c(row.totalSeatAmt) + c(row.platformInformationAmt)))
+    const info = (await d.main('myCarpoolingOrderInfo', { orderId: id })).data.info as Record<string, unknown>
+    expect(c(row.totalAmt)).toBe(Number(info.currentJoinPassengerNumber) * c(info.seatPrice))
+  })
+
+  it('a driver who cancels the route gets the fees of its passengers back', async () => {
+    const d = await driver()
+    const before = await purse(d)
+    const id = await publish(d, { passengerNumber: '3' })
+    await d.ops('receiveCarpoolingJoin', { applyId: await applyFor(id, 'cp-1001', 2) })
+    expect((await purse(d)).balance - before.balance).toBe(-300)
+    expect((await d.ops('cancelCarpoolingOrder', { orderId: id, cancelReason: '车坏了' })).code).toBe(200)
+    expect((await purse(d)).balance).toBe(before.balance)
+  })
+
+  it.each([
+    ['a free seat', '0', 2, '0.00', '0.00', '0.00'],
+    ['a seat cheaper than the fee', '1.00', 1, '1.00', '0.00', '0.00'],
+    ['fees that take all the fares', '2.50', 2, '3.00', '2.00', '0.00'],
+    ['a usual seat', '45.50', 1, '1.50', '2.00', '42.00'],
+  ])('%s: no fee exceeds what the seats earn, so the share is never negative', async (_n, seatPrice, persons, seatFee, infoFee, real) => {
+    const d = await driver()
+    const before = await purse(d)
+    const id = await publish(d, { seatPrice, passengerNumber: '4' })
+    await d.ops('receiveCarpoolingJoin', { applyId: await applyFor(id, 'cp-1001', persons) })
+    await d.ops('carpoolingDriverSetOut', { orderId: id })
+    await d.ops('carpoolingEndOrder', { orderId: id })
+    const month = dateTimeText(clock.now()).slice(0, 7)
+    const row = list(await d.main('myCarpoolingIncomeList', { month, pageNum: '1', pageSize: '10' })).find((r) => String(r.orderId) === id)!
+    expect([row.totalSeatAmt, row.platformInformationAmt, row.realAmt]).toEqual([seatFee, infoFee, real])
+    expect((await purse(d)).balance - before.balance).toBe(0 - (c(seatFee) + c(infoFee)))
+  })
+})
+
+describe('one seat row per passenger', () => {
+  it('a passenger may not apply again while an application is open or they ride; after leaving they may', async () => {
+    const d = await driver()
+    const id = await publish(d, { passengerNumber: '4' })
+    const applyId = await applyFor(id, 'cp-1001')
+    const again = () => consolePost('apply', { orderId: id, customerId: 'cp-1001', joinPassengerNumber: 1, luggageNumber: 0 })
+    expect((await again()).msg).toBe('该乘客已申请过这个行程，正等待司机处理')
+    expect((await d.ops('receiveCarpoolingJoin', { applyId })).code).toBe(200)
+    expect((await again()).msg).toBe('该乘客已在这个行程中，不能重复申请')
+    const joinId = String(list(await d.main('myCarpoolingMatchedList', { orderId: id }))[0].joinId)
+    expect((await consolePost('cancel-join', { joinId, reason: '改坐火车' })).code).toBe(200)
+    expect((await again()).code).toBe(200)
+  })
+
+  it('an open application of a passenger who rides already is not accepted (a store from before the check)', async () => {
+    const d = await driver()
+    const id = await publish(d, { passengerNumber: '4' })
+    const first = await applyFor(id, 'cp-1001')
+    await d.ops('receiveCarpoolingJoin', { applyId: first })
+    const copy = sb.db
+      .prepare(
+        `INSERT INTO carpool_applies (order_id, customer_id, joinPassengerNumber, luggageNumber, use_at, passengerStartLocationName, passengerEndLocationName, created_at)
+         SELECT order_id, customer_id, joinPassengerNumber, luggageNumber, use_at, passengerStartLocationName, passengerEndLocationName, created_at FROM carpool_applies WHERE id = ?`,
+      )
+      .run(Number(first))
+    expect((await d.ops('receiveCarpoolingJoin', { applyId: String(copy.lastInsertRowid) })).msg).toBe('该乘客已在这个行程中，不能重复接受')
+    expect(list(await d.main('myCarpoolingMatchedList', { orderId: id }))).toHaveLength(1)
+  })
+})
+
 describe('lists', () => {
   it('the history filters by code: not started, under way, finished, cancelled', async () => {
     const d = await driver()
@@ -375,7 +478,8 @@ describe('console passengers', () => {
     expect(pushes[0]).toMatchObject({ cid: 'cid-carpool-1', applyId: Number(applyId) })
     expect(pushes[1]).toMatchObject({ orderId: Number(id) })
     expect(pushes[2]).toMatchObject({ customerId: 'cp-1004', carpoolingOrderId: id, joinId })
-    expect(pushes[3]).toMatchObject({ orderId: Number(id) })
+    // the passenger's cancellation names their join, not the whole route
+    expect(pushes[3]).toMatchObject({ orderId: Number(id), joinId: Number(joinId) })
   })
 
   it.each([

@@ -7,7 +7,7 @@ import { filledUpTo, idOf, text, textUpTo, wholeIn } from '../../lib/fields'
 import { dateTimeText } from '../../lib/time'
 import { contentProblem, conversation, messageView, passengerWrites } from '../chat'
 import { MAX_NOTE, MAX_REASON } from './routes'
-import { APPLY, JOIN, STATUS, bookedSeats, endName, joinById, passengerOf, routeById, startName, type OrderRow } from './store'
+import { APPLY, JOIN, STATUS, bookedSeats, cancelJoin, endName, joinById, passengerOf, ridesWith, routeById, startName, type OrderRow } from './store'
 
 const NO_ORDER = '没有这个拼车行程'
 const NO_JOIN = '没有这个乘客行程'
@@ -83,6 +83,8 @@ export default function carpoolConsole(sb: Sandbox): void {
       .prepare('SELECT 1 FROM carpool_applies WHERE order_id = ? AND customer_id = ? AND applyStatus = 1')
       .get(order.id, passenger.customer_id)
     if (open) return sb.fail('该乘客已申请过这个行程，正等待司机处理')
+    // one seat row per person: a passenger riding already does not apply again
+    if (ridesWith(sb.db, order.id, passenger.customer_id)) return sb.fail('该乘客已在这个行程中，不能重复申请')
     return sb.tx(() => {
       const r = sb.db
         .prepare(
@@ -108,8 +110,9 @@ export default function carpoolConsole(sb: Sandbox): void {
     const reason = filledUpTo(b.reason, MAX_REASON)
     if (!reason) return sb.fail(reason === undefined ? `取消原因不能超过${MAX_REASON}字` : '请输入取消原因')
     return sb.tx(() => {
-      sb.db.prepare('UPDATE carpool_joins SET status = -1, passengerCancelReason = ?, cancelled_at = ? WHERE id = ?').run(reason, sb.now(), join.id)
-      const messageId = sb.push(order.driver_id, { pushType: PUSH.CANCEL_CARPOOL, orderId: order.id }, { title: '乘客取消', content: '有乘客取消搭乘您的顺风拼车行程' })
+      cancelJoin(sb.db, join, order, reason, sb.now())
+      // the passenger's join goes with the push, so the screen shows this passenger's cancellation
+      const messageId = sb.push(order.driver_id, { pushType: PUSH.CANCEL_CARPOOL, orderId: order.id, joinId: join.id }, { title: '乘客取消', content: '有乘客取消搭乘您的顺风拼车行程' })
       return sb.ok({ messageId, pushed: !!messageId })
     })
   })

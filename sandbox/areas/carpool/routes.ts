@@ -5,6 +5,7 @@ import type { Sandbox } from '../../app'
 import { ROUTE_AHEAD_MS, ROUTE_TOO_FAR } from '../../../src/core/dates'
 import { codeOf, filledUpTo, idOf, moneyCents, pageOf, paging, text, textUpTo, wholeIn } from '../../lib/fields'
 import { MINUTE, serviceTimeMs } from '../../lib/time'
+import { bookCarpoolInformationFee } from '../records/ledger'
 import { HOT_CITIES } from './cities'
 import {
   APPLY,
@@ -22,6 +23,8 @@ import {
   ownApply,
   ownJoin,
   passengerOf,
+  returnRouteFees,
+  ridesWith,
   summaryRecord,
   type ApplyRow,
   type JoinRow,
@@ -133,10 +136,18 @@ export function createRoute(db: Database, driverId: number, r: NewRoute, now: nu
   return Number(res.lastInsertRowid)
 }
 
-/** Ends a trip: the publishing fee is charged only when it carried passengers. */
+/**
+ * Ends a trip: the publishing fee is charged, from the purse, only when it
+ * carried passengers, and never more than their seats earned after the
+ * service fees (free seats cost the driver nothing).
+ */
 export function finishRoute(db: Database, o: OrderRow, now: number): void {
-  const fee = bookedSeats(db, o.id) > 0 ? INFORMATION_FEE_CENTS : 0
+  const earned = db
+    .prepare('SELECT COALESCE(SUM(fare_cents - service_fee_cents), 0) AS c FROM carpool_joins WHERE order_id = ? AND status = 1')
+    .get(o.id) as { c: number }
+  const fee = bookedSeats(db, o.id) > 0 ? Math.max(0, Math.min(INFORMATION_FEE_CENTS, earned.c)) : 0
   db.prepare('UPDATE carpool_orders SET status = 4, finished_at = ?, information_fee_cents = ? WHERE id = ?').run(now, fee, o.id)
+  bookCarpoolInformationFee(db, { driverId: o.driver_id, orderId: o.id, feeCents: fee, at: now })
 }
 
 export default function routes(sb: Sandbox): void {
@@ -207,6 +218,7 @@ export default function routes(sb: Sandbox): void {
     const { apply, order } = found
     if (apply.applyStatus !== APPLY.OPEN) return sb.fail(TEXT.applyClosed)
     if (order.status !== STATUS.UNSTARTED) return sb.fail(notNow(order.status, '接受乘客申请'))
+    if (ridesWith(db, order.id, apply.customer_id)) return sb.fail(TEXT.ridesAlready)
     if (bookedSeats(db, order.id) + apply.joinPassengerNumber > order.passengerNumber) return sb.fail(TEXT.seatsFull)
     return sb.ok({ joinId: joinFromApply(db, apply, order, now) })
   })
@@ -237,6 +249,7 @@ export default function routes(sb: Sandbox): void {
     if (o.status !== STATUS.UNSTARTED) return sb.fail(notNow(o.status, '取消'))
     db.prepare('UPDATE carpool_orders SET status = -1, driverCancelReason = ?, cancelled_at = ? WHERE id = ?').run(reason, now, o.id)
     lapseApplies(db, o.id, now)
+    returnRouteFees(db, o, now)
     return sb.ok()
   })
 

@@ -7,7 +7,7 @@ import { seedOnce } from '../../lib/db'
 import { HOUR, MINUTE, serviceDay, serviceTimeMs } from '../../lib/time'
 import { placeIdOf } from './cities'
 import { createRoute, finishRoute } from './routes'
-import { PASSENGER_PICTURES, applyById, joinFromApply, orderOf } from './store'
+import { PASSENGER_PICTURES, applyById, cancelJoin, joinById, joinFromApply, orderOf, returnRouteFees } from './store'
 
 const DAY = 24 * HOUR
 
@@ -161,7 +161,7 @@ export function seedCarpool(db: Database, now: number): void {
           const [p, reason] = r.leaving
           const applyId = join(p, 1, 0, '', published + HOUR)
           const joinId = joinFromApply(db, applyById(db, applyId)!, order(), published + 2 * HOUR)
-          db.prepare('UPDATE carpool_joins SET status = -1, passengerCancelReason = ?, cancelled_at = ? WHERE id = ?').run(reason, now - 5 * HOUR, joinId)
+          cancelJoin(db, joinById(db, joinId)!, order(), reason, now - 5 * HOUR)
         }
         for (const [p, persons, luggage, note] of r.applying ?? []) join(p, persons, luggage, note, now - 40 * MINUTE)
         if (r.end === 'finished') {
@@ -173,6 +173,7 @@ export function seedCarpool(db: Database, now: number): void {
             useAt - 2 * DAY,
             id,
           )
+          returnRouteFees(db, order(), useAt - 2 * DAY)
         }
       }
     }

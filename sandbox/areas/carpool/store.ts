@@ -3,19 +3,23 @@
 import type { Database } from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
 import { ownRow } from '../../lib/auth'
-import { carpoolStatusName } from '../../lib/codes'
-import { money } from '../../lib/money'
+import { APPLY_STATUS, carpoolStatusName } from '../../lib/codes'
+import { dollars, money } from '../../lib/money'
 import { absolute } from '../../lib/http'
 import { dateTimeText, seconds } from '../../lib/time'
 import { averagePoint, carOf } from '../mine/my-center'
+import { bookCarpoolServiceFee, returnCarpoolServiceFee } from '../records/ledger'
 
 export const STATUS = { CANCELLED: -1, UNSTARTED: 0, STARTED: 1, ARRIVE_PICKUP: 2, HEAD2DES: 3, FINISHED: 4 } as const
-export const APPLY = { LAPSED: 0, OPEN: 1, ACCEPTED: 2 } as const
+export const APPLY = APPLY_STATUS
 export const JOIN = { CANCELLED: -1, RIDING: 1 } as const
 
 /** The platform's fee per seat of a match, and for publishing a route that carried passengers. */
 export const SERVICE_FEE_PER_SEAT_CENTS = 150
 export const INFORMATION_FEE_CENTS = 200
+
+/** A seat's service fee: never more than the seat earns, so a free seat costs nothing. */
+export const seatServiceFeeCents = (o: Pick<OrderRow, 'seat_price_cents'>): number => Math.max(0, Math.min(SERVICE_FEE_PER_SEAT_CENTS, o.seat_price_cents))
 
 export const PASSENGER_PICTURES = ['/oss/demo_passenger_1.svg', '/oss/demo_passenger_2.svg'] as const
 
@@ -92,6 +96,7 @@ export const TEXT = {
   notCarpool: '您还不是顺风拼车司机，不能发布行程',
   applyClosed: '该申请已处理或已失效',
   seatsFull: '座位不足，无法接受该申请',
+  ridesAlready: '该乘客已在这个行程中，不能重复接受',
   noReason: '请输入取消原因',
 } as const
 
@@ -251,7 +256,14 @@ export function markChatRead(db: Database, driverId: number, customerId: string,
   db.prepare('UPDATE carpool_joins SET unread = 0 WHERE order_id = ? AND customer_id = ?').run(orderId, customerId)
 }
 
-/** Joins an accepted application to its route; the caller has checked the seats. */
+/** The passenger rides with this route already. */
+export const ridesWith = (db: Database, orderId: number, customerId: string): boolean =>
+  !!db.prepare('SELECT 1 FROM carpool_joins WHERE order_id = ? AND customer_id = ? AND status = 1').get(orderId, customerId)
+
+/**
+ * Joins an accepted application to its route, and takes the match's service
+ * fee from the driver's purse; the caller has checked the seats.
+ */
 export function joinFromApply(db: Database, a: ApplyRow, o: OrderRow, now: number): number {
   const r = db
     .prepare(
@@ -270,11 +282,25 @@ export function joinFromApply(db: Database, a: ApplyRow, o: OrderRow, now: numbe
       a.passengerEndLocationName,
       a.passengerNote,
       a.joinPassengerNumber * o.seat_price_cents,
-      a.joinPassengerNumber * SERVICE_FEE_PER_SEAT_CENTS,
+      a.joinPassengerNumber * seatServiceFeeCents(o),
       now,
     )
+  const joinId = Number(r.lastInsertRowid)
   db.prepare('UPDATE carpool_applies SET applyStatus = 2, decided_at = ? WHERE id = ?').run(now, a.id)
-  return Number(r.lastInsertRowid)
+  bookCarpoolServiceFee(db, { driverId: o.driver_id, orderId: o.id, joinId, feeCents: a.joinPassengerNumber * seatServiceFeeCents(o), at: now })
+  return joinId
+}
+
+/** A passenger leaves the route: the seat is free again and the service fee goes back to the purse. */
+export function cancelJoin(db: Database, j: JoinRow, o: OrderRow, reason: string, now: number): void {
+  db.prepare('UPDATE carpool_joins SET status = -1, passengerCancelReason = ?, cancelled_at = ? WHERE id = ?').run(reason, now, j.id)
+  returnCarpoolServiceFee(db, { driverId: o.driver_id, orderId: o.id, joinId: j.id, at: now })
+}
+
+/** The driver cancelled the route: the fees of its passengers go back to the purse (the joins stay as they were). */
+export function returnRouteFees(db: Database, o: OrderRow, now: number): void {
+  const joins = db.prepare('SELECT id FROM carpool_joins WHERE order_id = ? AND status = 1').all(o.id) as { id: number }[]
+  for (const j of joins) returnCarpoolServiceFee(db, { driverId: o.driver_id, orderId: o.id, joinId: j.id, at: now })
 }
 
 /** Open applications lapse once their route has left or was cancelled. */

@@ -65,6 +65,49 @@ export function bookPurse(db: Database, e: { driverId: number; title: string; re
   )
 }
 
+// ------------------------------------------------------------ carpool fees
+
+export const CARPOOL_PURSE = {
+  serviceFee: '顺风拼车服务费',
+  serviceFeeBack: '顺风拼车服务费退回',
+  informationFee: '顺风拼车发布信息费',
+} as const
+
+const carpoolRemark = (orderId: number) => '拼车行程 ' + orderId
+
+function bookCarpool(db: Database, e: { driverId: number; title: string; amount: number; orderId: number; joinId: number | null; at: number }): void {
+  if (e.amount === 0) return
+  db.prepare(
+    `INSERT OR IGNORE INTO ledger_purse (driver_id, detail_type, title, remark, amount_cents, carpool_order_id, carpool_join_id, booked_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(e.driverId, e.amount > 0 ? DETAIL.income : DETAIL.expense, e.title, carpoolRemark(e.orderId), e.amount, e.orderId, e.joinId, e.at)
+}
+
+/** An accepted passenger's service fee leaves the purse; a join is charged once. */
+export function bookCarpoolServiceFee(db: Database, e: { driverId: number; orderId: number; joinId: number; feeCents: number; at: number }): void {
+  bookCarpool(db, { driverId: e.driverId, title: CARPOOL_PURSE.serviceFee, amount: -Math.abs(e.feeCents), orderId: e.orderId, joinId: e.joinId, at: e.at })
+}
+
+/**
+ * A passenger who leaves gives the driver back what the purse paid for that
+ * join, no more (a join booked before the purse took fees gets nothing), once.
+ * Answers the cents returned.
+ */
+export function returnCarpoolServiceFee(db: Database, e: { driverId: number; orderId: number; joinId: number; at: number }): number {
+  const paid = db
+    .prepare('SELECT COALESCE(SUM(amount_cents), 0) AS c FROM ledger_purse WHERE driver_id = ? AND carpool_join_id = ? AND detail_type = ?')
+    .get(e.driverId, e.joinId, DETAIL.expense) as { c: number }
+  const back = db.prepare('SELECT 1 FROM ledger_purse WHERE carpool_join_id = ? AND detail_type = ?').get(e.joinId, DETAIL.income)
+  if (back || paid.c === 0) return 0
+  bookCarpool(db, { driverId: e.driverId, title: CARPOOL_PURSE.serviceFeeBack, amount: -paid.c, orderId: e.orderId, joinId: e.joinId, at: e.at })
+  return -paid.c
+}
+
+/** The publishing fee of a finished trip leaves the purse; a trip is charged once. */
+export function bookCarpoolInformationFee(db: Database, e: { driverId: number; orderId: number; feeCents: number; at: number }): void {
+  bookCarpool(db, { driverId: e.driverId, title: CARPOOL_PURSE.informationFee, amount: -Math.abs(e.feeCents), orderId: e.orderId, joinId: null, at: e.at })
+}
+
 // ------------------------------------------------------------------ reading
 
 /** "2026-12" of a moment, in the service area's calendar. */

@@ -182,8 +182,10 @@ describe('checks', () => {
     expect(await other.all('myTaxiOrderList', { orderStatus: 0 })).toEqual([])
     expect((await other.main('myIncome', { month: month(clock.now()) })).data).toMatchObject({ taxiTotalIncome: '0.00', taxiTotalOrderNumber: 0 })
     const entries = await other.all('myAccountDetail', { detailType: 0 })
-    expect(entries.map((e) => e.detailTitle)).toEqual(['钱包充值'])
-    expect(((await other.main('myAccount')).data.info as Row).balance).toBe('50.00')
+    // a top-up and the fees of their own carpool trips, nothing of another driver's orders
+    const fees = entries.filter((e) => String(e.detailDesc).startsWith('拼车行程 '))
+    expect(entries.filter((e) => !fees.includes(e)).map((e) => e.detailTitle)).toEqual(['钱包充值'])
+    expect(cents(((await other.main('myAccount')).data.info as Row).balance)).toBe(5000 + fees.reduce((s, e) => s + cents(e.money), 0))
   })
 })
 

@@ -327,6 +327,9 @@ export interface PicturePick {
 }
 
 /** The picture picker answers the queued answers in turn, then '' (cancelled); each pick is recorded with its options. */
+/** The first bytes of a picture of each type, as Base64. */
+const RENDER_MAGIC: Record<RenderOptions['type'], string> = { 'image/webp': 'UklGRgAAAA', 'image/png': 'iVBORw0KGgo', 'image/jpeg': '/9j/4AAQSkZJRg' }
+
 export class MemoryPictures {
   readonly picks: PicturePick[] = []
   /** Remote addresses asked for through the image cache; each answers 'local:' + the address. */
@@ -334,6 +337,8 @@ export class MemoryPictures {
   cacheFails = false
   readonly renders: ({ regionId: string } & RenderOptions)[] = []
   renderFails = false
+  /** The type the renderer answers in, as a platform that cannot encode the one asked for does; default: the one asked for. */
+  renderAs: RenderOptions['type'] | null = null
   /** Pictures kept in the album. */
   readonly saved: { base64: string; folder: string; name: string }[] = []
   saveFails = false
@@ -817,7 +822,8 @@ export class MemoryApp<D extends object = Record<string, Controller>, M extends 
         },
         renderRegion: (id, o, cb) => {
           pictures.renders.push({ regionId: id, ...o })
-          app.later(() => cb(pictures.renderFails ? '' : `data:${o.type};base64,UklGRgAAAA`))
+          const type = pictures.renderAs ?? o.type
+          app.later(() => cb(pictures.renderFails ? '' : `data:${type};base64,${RENDER_MAGIC[type]}`))
         },
         saveToAlbum: (o, cb) => {
           if (!pictures.saveFails) pictures.saved.push({ ...o })

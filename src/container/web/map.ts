@@ -67,8 +67,14 @@ const MARKER_TEXT: Record<string, { text: string; color: string; z: number }> = 
   middle: { text: '途', color: '#c24e00', z: 100 },
   end: { text: '终', color: '#d6001c', z: 200 },
 }
-/** Markers nearer than this on screen would hide one another: the later one moves aside. */
-const MARKER_SPAN = 30
+/** A pin: its label in a disc, and the tip under it that sits on the marker's point. */
+const PIN_W = 30
+const PIN_H = 40
+/** Room kept round what the view is fitted to: the pins stand above their points. */
+const FIT_PADDING_TOP_LEFT: [number, number] = [PIN_W, PIN_H + 8]
+const FIT_PADDING_BOTTOM_RIGHT: [number, number] = [PIN_W, 16]
+/** A route of one spot, or pins on one spot, is shown at street level. */
+const FIT_MAX_ZOOM = 16
 
 interface OpenMap {
   el: HTMLDivElement
@@ -77,6 +83,8 @@ interface OpenMap {
   routes: Map<number, LatLon[]>
   drawn: Map<number, Polyline>
   markers: Map<number, Marker>
+  /** What the view was fitted to last; a changed rectangle fits it again. */
+  fitted: boolean
   me: CircleMarker | null
   watch: number | null
   closed: boolean
@@ -115,6 +123,35 @@ function remove(m: OpenMap): void {
   m.el.remove()
 }
 
+/**
+ * Show the whole trip: every drawn route and every marker, with room for the
+ * pins. The driver's own position is left out: it moves.
+ */
+function fitView(m: OpenMap): void {
+  if (!m.map || !m.L) return
+  const points: [number, number][] = []
+  for (const line of m.drawn.values()) for (const p of line.getLatLngs() as { lat: number; lng: number }[]) points.push([p.lat, p.lng])
+  for (const k of m.markers.values()) {
+    const p = k.getLatLng()
+    points.push([p.lat, p.lng])
+  }
+  if (points.length === 0) return
+  const bounds = m.L.latLngBounds(points)
+  const size = m.map.getSize()
+  if (size.x <= 0 || size.y <= 0) return
+  m.fitted = true
+  if (bounds.getNorthEast().equals(bounds.getSouthWest())) {
+    m.map.setView(bounds.getCenter(), FIT_MAX_ZOOM, { animate: false })
+    return
+  }
+  m.map.fitBounds(bounds, {
+    paddingTopLeft: FIT_PADDING_TOP_LEFT,
+    paddingBottomRight: FIT_PADDING_BOTTOM_RIGHT,
+    maxZoom: FIT_MAX_ZOOM,
+    animate: false,
+  })
+}
+
 export function createMap(page: PageInstance): MapView {
   const current = (): OpenMap | undefined => {
     const m = open.get(page.id)
@@ -136,6 +173,7 @@ export function createMap(page: PageInstance): MapView {
         routes: new Map(),
         drawn: new Map(),
         markers: new Map(),
+        fitted: false,
         me: null,
         watch: null,
         closed: false,
@@ -187,7 +225,8 @@ export function createMap(page: PageInstance): MapView {
       const m = current()
       if (!m) return
       place(m.el, rect)
-      m.map?.invalidateSize()
+      m.map?.invalidateSize({ animate: false })
+      if (m.fitted) fitView(m)
     },
 
     searchRoute(o, cb) {
@@ -228,40 +267,35 @@ export function createMap(page: PageInstance): MapView {
         line.map((p) => [p.lat, p.lon] as [number, number]),
         { weight: o.width, color: o.color, className: 'yx-map-route' },
       ).addTo(m.map)
-      // The view stays where the page put it (zoom and centre).
       m.drawn.set(o.id, poly)
+      fitView(m)
     },
 
     addMarkers(markers: MapMarker[]) {
       const m = current()
       if (!m || !m.map || !m.L) return
-      const map = m.map
       for (const k of markers) {
         if (!Number.isFinite(k.lat) || !Number.isFinite(k.lon)) continue
         m.markers.get(k.id)?.remove()
         m.markers.delete(k.id)
         const look = MARKER_TEXT[k.icon]
-        // Side by side with any marker already drawn on (nearly) the same spot.
-        const at = map.latLngToLayerPoint([k.lat, k.lon])
-        const drawn = [...m.markers.values()].map((o) => {
-          const p = map.latLngToLayerPoint(o.getLatLng())
-          const anchor = o.options.icon?.options.iconAnchor as [number, number] | undefined
-          return { x: p.x + 15 - (anchor?.[0] ?? 15), y: p.y }
-        })
-        let shift = 0
-        while (drawn.some((d) => Math.abs(d.y - at.y) < MARKER_SPAN && Math.abs(d.x - (at.x + shift)) < MARKER_SPAN)) shift += MARKER_SPAN
+        // The tip stands on the marker's own point, always; where two meet,
+        // their order on screen tells them apart (start over end over middle).
         const icon = look
           ? m.L.divIcon({
               className: `yx-map-marker yx-map-marker-${k.icon}`,
-              html: `<span style="display:block;width:26px;height:26px;border-radius:50%;background:${look.color};color:#fff;font:600 13px/26px sans-serif;text-align:center;border:2px solid #fff;box-shadow:0 1px 3px rgba(0,0,0,.4)">${look.text}</span>`,
-              iconSize: [30, 30],
-              iconAnchor: [15 - shift, 15],
+              html:
+                `<span style="position:absolute;left:2px;top:0;width:26px;height:26px;border-radius:50%;background:${look.color};color:#fff;font:600 13px/26px sans-serif;text-align:center;border:2px solid #fff;box-sizing:content-box;box-shadow:0 1px 3px rgba(0,0,0,.4)">${look.text}</span>` +
+                `<span style="position:absolute;left:${PIN_W / 2 - 6}px;top:27px;width:0;height:0;border-left:6px solid transparent;border-right:6px solid transparent;border-top:${PIN_H - 27}px solid ${look.color}"></span>`,
+              iconSize: [PIN_W, PIN_H],
+              iconAnchor: [PIN_W / 2, PIN_H],
             })
-          : m.L.icon({ iconUrl: k.icon, iconSize: [30, 30], iconAnchor: [15 - shift, 30] })
+          : m.L.icon({ iconUrl: k.icon, iconSize: [PIN_W, PIN_H], iconAnchor: [PIN_W / 2, PIN_H] })
         // A marker only shows a place; it takes no tap unless it can be dragged.
         const marker = m.L.marker([k.lat, k.lon], { icon, draggable: !!k.draggable, interactive: !!k.draggable, zIndexOffset: look?.z ?? 0 })
-        m.markers.set(k.id, marker.addTo(map))
+        m.markers.set(k.id, marker.addTo(m.map))
       }
+      fitView(m)
     },
 
     close() {

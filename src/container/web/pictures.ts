@@ -169,19 +169,25 @@ async function renderRegion(regionId: string, o: RenderOptions): Promise<string>
       // keep the address; the picture may come out blank
     }
   }
+  // The region is the picture: its margin would push it out of its own frame (cut at the right and bottom).
+  Object.assign(clone.style, { margin: '0', width: `${rect.width}px`, height: `${rect.height}px`, boxSizing: 'border-box' })
   clone.setAttribute('xmlns', 'http://www.w3.org/1999/xhtml')
   const xml = new XMLSerializer().serializeToString(clone)
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><foreignObject width="100%" height="100%">${xml}</foreignObject></svg>`
+  // Drawn larger through the view box, so text and code stay sharp rather than enlarged pixels.
+  const scale = o.scale && o.scale > 0 ? o.scale : 1
+  const pw = Math.round(w * scale)
+  const ph = Math.round(h * scale)
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${pw}" height="${ph}" viewBox="0 0 ${w} ${h}"><foreignObject x="0" y="0" width="${w}" height="${h}">${xml}</foreignObject></svg>`
   const img = new Image()
   img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(svg)
   await img.decode()
   const canvas = document.createElement('canvas')
-  canvas.width = w
-  canvas.height = h
+  canvas.width = pw
+  canvas.height = ph
   const g = canvas.getContext('2d')!
   g.fillStyle = '#fff'
-  g.fillRect(0, 0, w, h)
-  g.drawImage(img, 0, 0)
+  g.fillRect(0, 0, pw, ph)
+  g.drawImage(img, 0, 0, pw, ph)
   // A browser that cannot encode the type answers PNG, which we keep.
   const url = canvas.toDataURL(o.type, o.quality)
   return url.startsWith('data:image/') ? url : ''

@@ -25,6 +25,8 @@ const matchResult = definePage('carpool-match-result', (ctx) => {
     noMoreText: '没有更多记录',
     toast: Util.toast,
     onFailure: (failure: Failure) => Util.errorThen(failure, ''),
+    // Every reply ends the screen's own overlay, as the channel ends its own.
+    onDone: () => ctx.dialogs.hideProgress(),
   })
 
   function load(fresh: boolean) {

@@ -1,5 +1,5 @@
 // A cancelled carpool order ("行程已取消") with the reason: the driver's, or
-// with `joinId` the passenger's who gave up a seat.
+// with `joinId` the cancellation of the passenger who gave up a seat.
 import { computed, reactive, ref } from 'vue'
 import { useCore } from '../../core'
 import { httpConfig, type Failure } from '../../core/ajax'
@@ -20,6 +20,9 @@ const orderCancel = definePage('carpool-order-cancel', (ctx) => {
   const state = reactive({
     order,
     whoCancelled: who,
+    /** One passenger leaving is not the route cancelled: the screen says whose cancellation it shows. */
+    title: who === PASSENGER ? '乘客已取消' : '行程已取消',
+    bannerTitle: who === PASSENGER ? '乘客已取消拼车' : '订单已取消',
     lines: computed(() => orderLines(order.value)),
     /** The service fee goes back only when a passenger cancelled. */
     feeReturned: who === PASSENGER,

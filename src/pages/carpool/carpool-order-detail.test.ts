@@ -41,6 +41,22 @@ function setup(status: number | null = 0) {
 }
 
 describe('carpool order detail', () => {
+  it('each application row says where it stands', () => {
+    const { app, detail } = setup()
+    const codes = [1, 2, 3, 0, '2', undefined]
+    app.server.reply('myCarpoolingMessageList', ok({ list: codes.map((applyStatus, i) => ({ applyId: i + 1, nickname: 'p' + i, applyStatus })) }))
+    detail.actions.switchTab(2)
+    app.flush()
+    expect(detail.state.applicationRows.map((r) => [r.stateName, r.stateKind])).toEqual([
+      ['待处理', 'open'],
+      ['已同意', 'accepted'],
+      ['已拒绝', 'refused'],
+      ['已失效', 'lapsed'],
+      ['已同意', 'accepted'],
+      ['', ''],
+    ])
+  })
+
   it('loads the order, its passengers and the first 100 applications at once', () => {
     const { app, detail } = setup()
     const base = { token: 't1', deviceId: 'd1', orderId: '42' }

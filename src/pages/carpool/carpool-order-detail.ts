@@ -4,7 +4,7 @@
 // finished.
 import { computed, reactive, ref } from 'vue'
 import { useCore } from '../../core'
-import { GlobalVariable } from '../../core/global'
+import { GlobalVariable, nameOf } from '../../core/global'
 import { httpConfig, OperationsServer, type Failure } from '../../core/ajax'
 import { signedIn } from '../../core/util'
 import { askCancelReason } from '../common/cancel-reason'
@@ -42,6 +42,19 @@ export interface MatchedPassenger {
 export interface Application extends PassengerRequest {
   applyId?: string | number
   unread?: string | number
+  applyStatus?: string | number
+}
+
+export type ApplyStateKind = 'open' | 'accepted' | 'refused' | 'lapsed' | ''
+
+/** Where an application stands, as its row says it; nothing when the server sent no state. */
+export function applyStateOf(code: unknown): { stateName: string; stateKind: ApplyStateKind } {
+  const A = GlobalVariable.applyStatus
+  const stateName = nameOf(GlobalVariable.applyStatusName, code)
+  if (!stateName) return { stateName: '', stateKind: '' }
+  const n = Number(code)
+  const stateKind: ApplyStateKind = n === A.OPEN ? 'open' : n === A.ACCEPTED ? 'accepted' : n === A.REFUSED ? 'refused' : 'lapsed'
+  return { stateName, stateKind }
 }
 
 export const APPLICATION_PAGE_SIZE = 100
@@ -116,6 +129,7 @@ const orderDetail = definePage('carpool-order-detail', (ctx) => {
         key: `${text(a.applyId)}#${i}`,
         application: a,
         ...requestLines(a),
+        ...applyStateOf(a.applyStatus),
       })),
     ),
   })

@@ -56,19 +56,30 @@ describe('share poster', () => {
   it.each([
     ['android', 'storage'],
     ['ios', 'storage-r'],
-  ] as const)('on %s with %s granted: draws the poster as WebP and keeps it in the album folder qrcode', (system, permission) => {
+  ] as const)('on %s with %s granted: draws the poster as a JPEG fit to share and keeps it in the album folder qrcode', (system, permission) => {
     const { app, page } = poster({ system, granted: [permission], random: [0, 0.9995] })
     page.actions.savePoster()
     app.flush()
     page.actions.savePoster()
     app.flush()
-    expect(app.pictures.renders[0]).toEqual({ regionId: 'invite-poster', type: 'image/webp', quality: 1 })
+    expect(app.pictures.renders[0]).toEqual({ regionId: 'invite-poster', type: 'image/jpeg', quality: 0.92, scale: 3 })
     expect(app.pictures.saved).toEqual([
-      { base64: 'UklGRgAAAA', folder: 'qrcode', name: '1tavro_share.jpg' },
-      { base64: 'UklGRgAAAA', folder: 'qrcode', name: '1000tavro_share.jpg' },
+      { base64: '/9j/4AAQSkZJRg', folder: 'qrcode', name: '1tavro_share.jpg' },
+      { base64: '/9j/4AAQSkZJRg', folder: 'qrcode', name: '1000tavro_share.jpg' },
     ])
     expect(app.dialogs.toastTexts()).toEqual(['海报已保存至本地，快去分享给好友吧~', '海报已保存至本地，快去分享给好友吧~'])
     expect(app.device.permissionRequests).toEqual([])
+  })
+
+  it.each([
+    ['image/png', '1tavro_share.png'],
+    ['image/webp', '1tavro_share.webp'],
+  ] as const)('a platform that answers %s gets its picture named after that type', (type, name) => {
+    const { app, page } = poster({ granted: ['storage'], random: [0] })
+    app.pictures.renderAs = type
+    page.actions.savePoster()
+    app.flush()
+    expect(app.pictures.saved.map((p) => p.name)).toEqual([name])
   })
 
   it('asks for storage when it is missing; a refusal saves nothing', () => {

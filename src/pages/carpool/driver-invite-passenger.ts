@@ -18,6 +18,20 @@ export const DEFAULT_POSTER: PosterText = {
 /** The element the poster is drawn from. */
 export const POSTER_REGION = 'invite-poster'
 
+/**
+ * How the poster is drawn: JPEG, which every chat app takes, at three
+ * picture pixels per screen unit, about 1000 px across on a phone.
+ */
+export const POSTER_RENDER = { type: 'image/jpeg', quality: 0.92, scale: 3 } as const
+
+const EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp' }
+
+/** The file extension of a data URL's picture type; '' when it is none we know. */
+export function extensionOf(dataUrl: string): string {
+  const m = /^data:([^;,]+)/.exec(dataUrl)
+  return (m && EXTENSIONS[m[1].toLowerCase()]) || ''
+}
+
 /** The poster's text: the one handed over, else the default. */
 export function posterText(desc: unknown): PosterText {
   if (!desc || typeof desc !== 'object') return { ...DEFAULT_POSTER }
@@ -56,15 +70,17 @@ const invitePoster = definePage('driver-invite-passenger', (ctx) => {
 
   function save() {
     state.saving = true
-    ctx.pictures.renderRegion(POSTER_REGION, { type: 'image/webp', quality: 1 }, (dataUrl) => {
+    ctx.pictures.renderRegion(POSTER_REGION, { ...POSTER_RENDER }, (dataUrl) => {
       const comma = dataUrl.indexOf(',')
       const base64 = comma >= 0 ? dataUrl.slice(comma + 1) : ''
-      if (!base64) {
+      // the name tells the picture's real type: a platform may answer another than asked
+      const extension = extensionOf(dataUrl)
+      if (!base64 || !extension) {
         state.saving = false
         Util.toast('分享海报保存失败')
         return
       }
-      const name = String(1 + Math.floor(ctx.device.random() * 1000)) + 'tavro_share.jpg'
+      const name = String(1 + Math.floor(ctx.device.random() * 1000)) + 'tavro_share.' + extension
       ctx.pictures.saveToAlbum({ base64, folder: 'qrcode', name }, (ok) => {
         state.saving = false
         Util.toast(ok ? '海报已保存至本地，快去分享给好友吧~' : '分享海报保存失败')

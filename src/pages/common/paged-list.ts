@@ -31,6 +31,8 @@ export interface PagedListOptions<T> {
   onPage?: (data: unknown, fresh: boolean) => void
   /** A fresh load keeps the rows shown until its reply arrives (then replaces them). */
   keepUntilReply?: boolean
+  /** After every reply, success or failure, stale or not (a screen's own overlay ends here). */
+  onDone?: () => void
   /** How a page's records join the list; default: appended as they are. */
   append?: (items: T[], got: T[]) => void
 }
@@ -115,6 +117,7 @@ export function createPagedList<T>(o: PagedListOptions<T>): PagedList<T> {
       },
       () => {
         if (mine === generation) s.loading = false
+        o.onDone?.()
       },
       o.noLoading,
     )

@@ -64,6 +64,11 @@ describe('income: opening and rows', () => {
     expect(app.server.requests.map((r) => `${r.path}:${r.values.month}`)).toEqual(['myIncome:2026-07', 'myCarpoolingIncomeList:2026-07'])
     expect(state.head).toMatchObject({ income: '$ 80.00', incomeLabel: '顺风拼车收入', orders: '2', ordersLabel: '顺风拼车订单' })
     expect(state.rows[0]).toMatchObject({ title: '顺风拼车', amount: '+45.00', lines: ['总费用：+$50.00', '发布信息费：-$2.00', '平台服务费：-$3.00'] })
+    // a negative share keeps its own minus, without a "+" before it
+    const { app: other, state: negative, actions: on } = setup({ carpool: [{ ...carpoolRow, realAmt: '-3.50' }, { ...carpoolRow, realAmt: '0.00' }] })
+    on.switchTab(1)
+    other.flush()
+    expect(negative.rows.map((r) => r.amount)).toEqual(['-3.50', '+0.00'])
     // loaded before: coming back and again asks nothing
     actions.switchTab(0)
     actions.switchTab(1)

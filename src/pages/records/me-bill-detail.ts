@@ -76,6 +76,9 @@ export function taxiShare(r: TaxiIncome): string {
   return `${c < 0 ? '-' : '+'}${Math.floor(a / 100)}.${two(a % 100)}`
 }
 
+/** An amount as the server wrote it, with "+" in front unless it carries its own minus. */
+export const signedAmount = (t: string): string => (t.trim().startsWith('-') ? t.trim() : '+' + t.trim())
+
 /**
  * The picker's years and months: from the current year back to the year of
  * `validTime` ("2019-05-…"); the current year up to this month, the year of
@@ -174,7 +177,7 @@ const meBillDetail = definePage('me-bill-detail', (ctx) => {
         : carpool.items.map((r, i) => ({
             key: `c${i}`,
             title: '顺风拼车',
-            amount: '+' + text(r.realAmt),
+            amount: signedAmount(text(r.realAmt)),
             orderNo: '',
             useTime: text(r.useTime),
             lines: ['总费用：+$' + text(r.totalAmt), '发布信息费：-$' + text(r.platformInformationAmt), '平台服务费：-$' + text(r.totalSeatAmt)],

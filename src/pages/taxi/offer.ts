@@ -51,6 +51,8 @@ export interface OfferState {
   showFailToGetOrder: boolean
   showRealOrderGot: boolean
   showAppointedOrderGot: boolean
+  /** The order is the driver's now: the screen never offers the grab again. */
+  grabbed: boolean
   /** The result dialog on screen takes presses (not in its first moments). */
   dialogSettled: boolean
   /** Display values of the card. */
@@ -115,6 +117,7 @@ export function offerState(util: UtilApi): OfferState {
     showFailToGetOrder: false,
     showRealOrderGot: false,
     showAppointedOrderGot: false,
+    grabbed: false,
     dialogSettled: true,
     card: computed(() => offerCard(state.readyFightTaxiOrderInfo, util)),
   }) as OfferState

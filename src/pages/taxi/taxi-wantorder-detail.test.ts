@@ -124,7 +124,7 @@ describe('grab', () => {
     const { app, state, actions } = setup()
     actions.tryToGetOrder()
     app.flush()
-    expect([state.showRealOrderGot, state.showAppointedOrderGot, state.showTheGotButton]).toEqual([true, false, true])
+    expect([state.showRealOrderGot, state.showAppointedOrderGot, state.showTheGotButton]).toEqual([true, false, false])
     app.dialogs.answer('actionSheet', 1)
     app.advance(DIALOG_SETTLE_MS)
     actions.goPickUp()
@@ -150,6 +150,17 @@ describe('grab', () => {
     expect(app.device.links).toEqual([])
     expect(state.showRealOrderGot).toBe(false)
     expect(app.isOpen('taxi-wantorder-detail')).toBe(true)
+    // The order is taken: no grab is offered again, only the way to the passenger.
+    expect([state.showTheGotButton, state.grabbed]).toEqual([false, true])
+    actions.tryToGetOrder()
+    app.flush()
+    expect(app.server.count('grabTaxiOrder')).toBe(1)
+    expect(state.showRealOrderGot).toBe(false)
+    app.dialogs.answer('actionSheet', 1)
+    actions.goPickUp()
+    app.flush()
+    expect(app.device.links).toHaveLength(1)
+    expect(app.isOpen('taxi-wantorder-detail')).toBe(false)
   })
 
   for (const orderType of [2, 3]) {

@@ -42,7 +42,7 @@ const taxiWantorderDetail = definePage('taxi-wantorder-detail', (ctx) => {
 
   function tryToGetOrder() {
     // The countdown overlay takes every touch; a running grab holds the modal overlay.
-    if (state.showCountScreen || !state.showTheGotButton || grabbing) return
+    if (state.showCountScreen || !state.showTheGotButton || grabbing || state.grabbed) return
     grabbing = true
     const { latitude, longitude } = Util.getLatestLocation()
     const sent = majax(
@@ -56,6 +56,8 @@ const taxiWantorderDetail = definePage('taxi-wantorder-detail', (ctx) => {
           orderId,
           () => {
             grabbing = false
+            state.grabbed = true
+            state.showTheGotButton = false
             dialogs.show(Number(state.readyFightTaxiOrderInfo.orderType) === GlobalVariable.orderType.REAL ? 'showRealOrderGot' : 'showAppointedOrderGot')
           },
           failed,
