@@ -1,7 +1,7 @@
 // The stand-in servers in one Fastify instance: main server, operations
 // server, object store, push service and the dispatcher console.
 import Fastify, { LogController } from 'fastify'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, InjectOptions, LightMyRequestResponse } from 'fastify'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import type { Database } from 'better-sqlite3'
@@ -60,6 +60,14 @@ export interface Sandbox {
   routes(): RouteInfo[]
   /** The console page's anti-forgery token: every state-changing console request carries it. */
   consoleToken: string
+  /** Starts the console's own listener (its own origin); answers the console's address. */
+  listenConsole(o: { host: string; port: number }): Promise<string>
+  /** The console's address once it listens, ending in /console. */
+  consoleUrl?: string
+  /** A request as it comes in through the console's listener (tests). */
+  consoleInject(opts: InjectOptions): Promise<LightMyRequestResponse>
+  /** Whether a request came in through the console's listener. */
+  viaConsole(req: FastifyRequest): boolean
   /** Tells the open console pages that something changed (topic: a route or a word). */
   changed(topic: string): void
   /** The interface the server listens on, set by start.ts. */
@@ -152,6 +160,9 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
     },
     driverColumns: () => [],
     consoleToken: '',
+    listenConsole: () => Promise.reject(new Error('console not ready')),
+    consoleInject: () => Promise.reject(new Error('console not ready')),
+    viaConsole: () => false,
     changed: () => undefined,
     tx,
     close: async () => {

@@ -60,14 +60,17 @@ export async function signIn(sb: Sandbox, mobile = '4165550100', device = { devi
   return { token: String(r.body.data.token), deviceId: device.deviceId }
 }
 
+/** The console's origin in the tests' requests. */
+export const CONSOLE_HOST = '127.0.0.1:8081'
+
 /**
  * A console request as the console's own page makes it: from this machine,
  * same origin, and (for a change) with the page's token.
  */
 export async function consoleApi(sb: Sandbox, method: 'GET' | 'POST', url: string, payload?: unknown) {
-  const host = '127.0.0.1:8080'
+  const host = CONSOLE_HOST
   const headers: Record<string, string> = { host }
   if (method === 'POST') Object.assign(headers, { origin: `http://${host}`, 'x-console-token': sb.consoleToken })
-  const res = await sb.app.inject({ method, url, headers, remoteAddress: '127.0.0.1', payload: payload as Record<string, unknown> })
+  const res = await sb.consoleInject({ method, url, headers, remoteAddress: '127.0.0.1', payload: payload as Record<string, unknown> })
   return res.json() as { code: number; msg: string; data: Record<string, unknown> & { list: Record<string, unknown>[] } }
 }
