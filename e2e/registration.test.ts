@@ -165,9 +165,9 @@ describe('registration wizard', () => {
     await shot(page, 'registration-progress')
 
     // The console shows the papers with their pictures and approves.
-    const desk = await stack.browser.newPage({ baseURL: stack.url })
+    const desk = await stack.browser.newPage({ baseURL: stack.consoleUrl })
     try {
-      await desk.goto(stack.url + 'console/registrations')
+      await desk.goto('registrations')
       const entry = desk.locator('#registration-console article', { hasText: '赵小明' })
       await entry.waitFor()
       expect(await entry.textContent()).toContain('CKPT 219')
