@@ -217,7 +217,7 @@ describe('who sees a stored picture', () => {
 
   it.each([
     // guessing: the app's key alone is a time and a small number
-    ['its key alone, as the app makes it', (path: string) => `/oss/${KEY}`, 0, 404],
+    ['its key alone, as the app makes it', () => `/oss/${KEY}`, 0, 404],
     ['its key under another bucket', () => `/oss/${'0'.repeat(32)}/${KEY}`, 0, 404],
     ['the upload\u2019s own address, the same week', (path: string) => path, 0, 200],
     ['the upload\u2019s own address, later', (path: string) => path, UPLOAD_VIEW_MS, 404],
