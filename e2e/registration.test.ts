@@ -136,7 +136,7 @@ describe('registration wizard', () => {
 
     // The car picture went missing from the store: the submission is refused.
     const db = stack.sandbox!.db
-    const carKey = (db.prepare("SELECT key FROM oss_objects WHERE key LIKE 'car_info%' ORDER BY created_at LIMIT 1").get() as { key: string }).key
+    const carKey = (db.prepare("SELECT key FROM oss_objects WHERE key LIKE '%/car_info%' ORDER BY created_at LIMIT 1").get() as { key: string }).key
     const carRow = db.prepare('SELECT * FROM oss_objects WHERE key = ?').get(carKey) as Record<string, unknown>
     db.prepare('DELETE FROM oss_objects WHERE key = ?').run(carKey)
     await next(page, 'register-driver-photo', '', '提交注册')

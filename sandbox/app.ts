@@ -19,6 +19,7 @@ import type { Area } from './lib/area'
 import { AREAS } from './areas'
 import { PushService, type PushNote } from './areas/push/service'
 import consolePage, { isLoopbackRequest } from './console'
+import { appPolicy, builtPageHashes } from './lib/app-page'
 
 export type { Body, Envelope } from './lib/envelope'
 export type { Driver } from './lib/auth'
@@ -178,6 +179,8 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
     if (!/^[A-Za-z0-9_]+$/.test(word)) throw new Error(`bad endpoint word ${word}`)
     const signedIn = opt.signedIn ?? true
     app.post(base + word, { config: { signedIn } }, async (req, reply) => {
+      // replies carry tokens, upload policies and a driver's records: kept by no cache
+      reply.header('cache-control', 'no-store')
       const body = flatBody(req.body)
       if (!body) return reply.code(400).send(envelope(400, BAD_REQUEST))
       try {
@@ -223,23 +226,34 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(envelope(404, NO_SUCH_ENDPOINT)))
 
-  app.get('/settings.json', async (req) => appSettings(req))
+  app.get('/settings.json', async (req, reply) => {
+    reply.header('x-content-type-options', 'nosniff')
+    return appSettings(req)
+  })
 
   await push.register()
   consolePage(sb, areas, { open: o.openConsole ?? process.env.SANDBOX_CONSOLE_OPEN === '1' })
   for (const a of areas) await a.routes?.(sb)
 
   if (o.serveApp) {
+    const root = o.appDir ?? join(ROOT, 'dist')
+    const hashes = builtPageHashes(join(root, 'index.html'))
     // registered even before a build exists: `npm run build` may land while the server runs
     await app.register(fastifyStatic, {
-      root: o.appDir ?? join(ROOT, 'dist'),
+      root,
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
       // the build's brotli and gzip copies, chosen by what the browser accepts
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (reply, path) => void reply.header('cache-control', cacheControlOf(path)),
+      setHeaders: (reply: FastifyReply, path: string) => {
+        reply.header('cache-control', cacheControlOf(path)).header('x-content-type-options', 'nosniff')
+        if (/\.html(\.(br|gz))?$/.test(path)) {
+          const settings = appSettings(reply.request) as { pushService: string; mapTiles?: string; routingService?: string }
+          reply.header('content-security-policy', appPolicy(hashes(), settings)).header('x-frame-options', 'DENY')
+        }
+      },
     })
   }
 
