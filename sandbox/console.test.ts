@@ -253,6 +253,9 @@ describe('the console\'s own origin', () => {
     const page = await fetch(`${desk}/console/map`)
     expect(page.status).toBe(200)
     expect(await page.text()).toContain(sb.consoleToken)
+    // what carries the token or the SMS codes is kept by no cache
+    expect(page.headers.get('cache-control')).toBe('no-store')
+    expect((await fetch(`${desk}/console/api/shell/sms`)).headers.get('cache-control')).toBe('no-store')
     expect(await status(`${app}/console/map`)).toBe(404)
     expect(await status(`${app}/console/api/shell/sms`)).toBe(404)
     // the console's port is no second door to the app's servers

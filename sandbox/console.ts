@@ -231,7 +231,11 @@ export default function consolePage(sb: Sandbox, areas: Area[], o: { open: boole
     }
     const why = console ? refusal(req, { open: o.open, token }) : ''
     if (why) reply.code(403).send({ code: 403, msg: why, data: {} })
-    else done()
+    else {
+      // its pages carry the anti-forgery token, its lists SMS codes
+      if (console && isConsoleRoute(route)) reply.header('cache-control', 'no-store')
+      done()
+    }
   })
 
   // Every change made through an endpoint or the console reaches the open console pages.
