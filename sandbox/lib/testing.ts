@@ -98,7 +98,7 @@ export function postObject(sb: Sandbox, host: string, fields: [string, string][]
 export const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9])
 
 /** Uploads a picture as the app does (a policy, then the form); answers the address the app keeps. */
-export async function uploadPicture(sb: Sandbox, key: string, who?: { token: string; deviceId: string }): Promise<string> {
+export async function uploadPicture(sb: Sandbox, key: string, who?: { token: string; deviceId: string }, data: Buffer = JPEG): Promise<string> {
   const p = (await form(sb, '/ops/driver/v1/getOssToken', who ?? {})).body.data as Record<string, string>
   const fields: [string, string][] = [
     ['key', key],
@@ -107,7 +107,7 @@ export async function uploadPicture(sb: Sandbox, key: string, who?: { token: str
     ['OSSAccessKeyId', p.accessKeyId],
     ['success_action_status', '200'],
   ]
-  const res = await postObject(sb, p.host, fields, { data: JPEG, type: 'image/jpeg' })
+  const res = await postObject(sb, p.host, fields, { data, type: 'image/jpeg' })
   if (res.statusCode !== 200) throw new Error(`upload failed: ${res.statusCode} ${res.body}`)
   return `${p.host}/${key}`
 }
