@@ -151,6 +151,11 @@ describe('registration wizard', () => {
     await win(page, 'register-driver-basic').getByText('温哥华(Vancouver)').waitFor()
     await next(page, 'register-driver-basic', 'register-driver-license')
     expect(await win(page, 'register-driver-license').getByPlaceholder('请输入驾驶证号码').inputValue()).toBe('Z1234-56789-01234')
+    // the picture stored earlier comes back from the address its upload answered
+    const licence = win(page, 'register-driver-license').locator('[data-slot="licenseImage"] img')
+    await expect
+      .poll(() => licence.evaluate((img: HTMLImageElement) => [img.complete && img.naturalWidth > 0, img.currentSrc.includes('/oss/')]))
+      .toEqual([true, true])
     await next(page, 'register-driver-license', 'register-driver-car')
     expect(await win(page, 'register-driver-car').getByPlaceholder('请输入车牌号码').inputValue()).toBe('CKPT 219')
     await win(page, 'register-driver-car').locator('[data-slot="carImage"] img').waitFor()
