@@ -27,7 +27,7 @@ beforeAll(async () => {
   await phone.open()
   await signIn(phone.page, '4165550200')
   await phone.page.locator('[data-name="home-carpool"]').waitFor()
-  consoleContext = await stack.browser.newContext({ baseURL: stack.url })
+  consoleContext = await stack.browser.newContext({ baseURL: stack.consoleUrl })
   desk = await consoleContext.newPage()
 })
 
@@ -133,7 +133,7 @@ describe('carpool driver', () => {
     await mine.waitFor()
 
     // --- a passenger applies from the console
-    await desk.goto('console/carpool')
+    await desk.goto('carpool')
     const row = desk.locator('#carpool-orders tr').filter({ has: desk.locator('td:first-child', { hasText: new RegExp(`^${created.id}$`) }) })
     await desk.locator('#carpool-passenger').selectOption('cp-1003')
     await desk.locator('#carpool-persons').fill('2')

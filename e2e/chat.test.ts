@@ -27,7 +27,7 @@ beforeAll(async () => {
   await signIn(phone.page, '4165550100')
   await phone.page.locator('[data-name="home-main"]').waitFor()
 
-  consoleContext = await stack.browser.newContext({ baseURL: stack.url })
+  consoleContext = await stack.browser.newContext({ baseURL: stack.consoleUrl })
   desk = await consoleContext.newPage()
   desk.on('dialog', (d) => {
     dialogs.push(d.message())
@@ -63,7 +63,7 @@ describe('chat during a trip', () => {
     await expect.poll(() => chat.getByPlaceholder('请输入消息内容').inputValue()).toBe('')
 
     // The passenger's side, in the console.
-    await desk.goto('console/messages')
+    await desk.goto('messages')
     await desk.locator('#chat-order').selectOption(String(order!.id))
     await desk.locator('#chat-log .content', { hasText: '您好，我已出发，十分钟后到' }).waitFor()
     await desk.locator('#chat-text').fill(MARKUP)

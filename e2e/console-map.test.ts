@@ -21,7 +21,7 @@ beforeAll(async () => {
   await status.waitFor()
   if ((await status.textContent())?.trim() !== '在线接单') await home.locator('[data-test="online-switch"]').click()
   await home.locator('[data-test="online-status"]', { hasText: '在线接单' }).waitFor({ timeout: 10_000 })
-  desk = await stack.browser.newContext({ baseURL: stack.url, viewport: { width: 1280, height: 900 }, locale: 'zh-CN', timezoneId: 'America/Toronto' })
+  desk = await stack.browser.newContext({ baseURL: stack.consoleUrl, viewport: { width: 1280, height: 900 }, locale: 'zh-CN', timezoneId: 'America/Toronto' })
   page = await desk.newPage()
   page.on('pageerror', (err) => console.error('[console page error]', err.message))
 }, 60_000)
@@ -34,7 +34,7 @@ afterAll(async () => {
 
 describe('the dispatcher console\'s map page', () => {
   it('shows the online driver live, makes an order from map clicks, offers it to the driver clicked, and the app announces it', async () => {
-    await page.goto('console/map')
+    await page.goto('map')
     // the driver appears once the app has reported where it is, without a reload
     const marker = page.locator('#taxi-map path.driver-marker[data-state="online"]')
     await marker.first().waitFor({ timeout: 15_000 })
@@ -114,7 +114,7 @@ describe('the dispatcher console\'s map page', () => {
   })
 
   it('sends a new-order push as a notification to the app in view, whose tap opens the offer with its countdown', async () => {
-    await page.goto('console/pushes')
+    await page.goto('pushes')
     const driver = page.locator('#push-driver option', { hasText: '4165550100' })
     await driver.waitFor({ state: 'attached' })
     await page.getByLabel('推送司机').selectOption((await driver.getAttribute('value'))!)
@@ -135,7 +135,7 @@ describe('the dispatcher console\'s map page', () => {
   })
 
   it('says so when the server cannot be reached', async () => {
-    await page.goto('console/orders')
+    await page.goto('orders')
     await page.locator('#taxi-orders tr').first().waitFor()
     await page.route('**/console/api/**', (route) => route.abort('connectionrefused'))
     await page.getByRole('button', { name: '刷新' }).click()

@@ -39,6 +39,8 @@ export interface StackOptions {
 export interface Stack {
   /** Address of the app, ending in '/'. */
   url: string
+  /** Address of the dispatcher console (an origin of its own), ending in '/console/'; '' without the stand-in servers. */
+  consoleUrl: string
   browser: Browser
   /** The stand-in servers (absent when only the built app is served). */
   sandbox?: Sandbox
@@ -88,6 +90,7 @@ export async function startStack(o: StackOptions = {}): Promise<Stack> {
   assertBuilt()
   let sandbox: Sandbox | undefined
   let url: string
+  let consoleUrl = ''
   let closeServer: () => Promise<void>
   let mod: typeof import('../sandbox/app') | undefined
   try {
@@ -100,6 +103,7 @@ export async function startStack(o: StackOptions = {}): Promise<Stack> {
     await sandbox.app.listen({ port: 0, host: '127.0.0.1' })
     const { port } = sandbox.app.server.address() as AddressInfo
     url = `http://127.0.0.1:${port}/`
+    consoleUrl = (await sandbox.listenConsole({ host: '127.0.0.1', port: 0 })) + '/'
     closeServer = () => sandbox!.close()
   } else {
     const s = await staticServer()
@@ -115,6 +119,7 @@ export async function startStack(o: StackOptions = {}): Promise<Stack> {
   }
   return {
     url,
+    consoleUrl,
     browser,
     sandbox,
     async stop() {

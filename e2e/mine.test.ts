@@ -35,9 +35,9 @@ const back = (page: Page, name: string) => page.locator(`[data-name="${name}"] .
 
 /** The console's form, as a dispatcher fills it in. */
 async function sendFromConsole(title: string, content: string): Promise<void> {
-  const desk = await stack.browser.newPage({ baseURL: stack.url })
+  const desk = await stack.browser.newPage({ baseURL: stack.consoleUrl })
   try {
-    await desk.goto('console/messages')
+    await desk.goto('messages')
     const form = desk.locator('#messages-send')
     await form.locator('[name="toKind"]').selectOption('one')
     await form.locator('[name="mobile"]').fill('4165550100')

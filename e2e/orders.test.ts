@@ -19,9 +19,9 @@ const PICK_UP_NAME = 'North York Centre'
 const HERE = { latitude: 43.76151234567891, longitude: -79.41098765432109 }
 
 async function consolePost(path: string, body: Record<string, unknown>) {
-  const res = await fetch(stack.url + 'console/api/taxi/' + path, {
+  const res = await fetch(stack.consoleUrl + 'api/taxi/' + path, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', origin: new URL(stack.url).origin, 'x-console-token': sb.consoleToken },
+    headers: { 'content-type': 'application/json', origin: new URL(stack.consoleUrl).origin, 'x-console-token': sb.consoleToken },
     body: JSON.stringify(body),
   })
   return (await res.json()) as { code: number; msg: string; data: Record<string, unknown> }

@@ -148,7 +148,7 @@ describe('registration wizard', () => {
 
     // The car picture went missing from the store: the submission is refused.
     const db = stack.sandbox!.db
-    const carKey = (db.prepare("SELECT key FROM oss_objects WHERE key LIKE 'car_info%' ORDER BY created_at LIMIT 1").get() as { key: string }).key
+    const carKey = (db.prepare("SELECT key FROM oss_objects WHERE key LIKE '%/car_info%' ORDER BY created_at LIMIT 1").get() as { key: string }).key
     const carRow = db.prepare('SELECT * FROM oss_objects WHERE key = ?').get(carKey) as Record<string, unknown>
     db.prepare('DELETE FROM oss_objects WHERE key = ?').run(carKey)
     await next(page, 'register-driver-photo', '', '提交注册')
@@ -163,6 +163,11 @@ describe('registration wizard', () => {
     await win(page, 'register-driver-basic').getByText('温哥华(Vancouver)').waitFor()
     await next(page, 'register-driver-basic', 'register-driver-license')
     expect(await win(page, 'register-driver-license').getByPlaceholder('请输入驾驶证号码').inputValue()).toBe('Z1234-56789-01234')
+    // the picture stored earlier comes back from the address its upload answered
+    const licence = win(page, 'register-driver-license').locator('[data-slot="licenseImage"] img')
+    await expect
+      .poll(() => licence.evaluate((img: HTMLImageElement) => [img.complete && img.naturalWidth > 0, img.currentSrc.includes('/oss/')]))
+      .toEqual([true, true])
     await next(page, 'register-driver-license', 'register-driver-car')
     expect(await win(page, 'register-driver-car').getByPlaceholder('请输入车牌号码').inputValue()).toBe('CKPT 219')
     await win(page, 'register-driver-car').locator('[data-slot="carImage"] img').waitFor()
@@ -177,9 +182,9 @@ describe('registration wizard', () => {
     await shot(page, 'registration-progress')
 
     // The console shows the papers with their pictures and approves.
-    const desk = await stack.browser.newPage({ baseURL: stack.url })
+    const desk = await stack.browser.newPage({ baseURL: stack.consoleUrl })
     try {
-      await desk.goto(stack.url + 'console/registrations')
+      await desk.goto('registrations')
       const entry = desk.locator('#registration-console article', { hasText: '赵小明' })
       await entry.waitFor()
       expect(await entry.textContent()).toContain('CKPT 219')

@@ -195,9 +195,9 @@ const back = async (page: Page, name: string) => {
 const tab = (page: Page, text: string) => page.locator('.yx-tabbar').getByText(text, { exact: true }).click()
 
 async function consolePost(path: string, body: Record<string, unknown>) {
-  const res = await fetch(stack.url + 'console/api/taxi/' + path, {
+  const res = await fetch(stack.consoleUrl + 'api/taxi/' + path, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', origin: new URL(stack.url).origin, 'x-console-token': sb.consoleToken },
+    headers: { 'content-type': 'application/json', origin: new URL(stack.consoleUrl).origin, 'x-console-token': sb.consoleToken },
     body: JSON.stringify(body),
   })
   return (await res.json()) as { code: number; msg: string; data: Record<string, unknown> }

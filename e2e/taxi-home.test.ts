@@ -72,9 +72,9 @@ describe('taxi home', () => {
     await expect.poll(() => home.locator('[data-test="order-list"] li').count(), { timeout: 10_000 }).toBeGreaterThan(0)
 
     // A dispatcher creates an order from the console's form (no push); the list open to grab shows it once reloaded.
-    const desk = await stack.browser.newPage({ baseURL: stack.url })
+    const desk = await stack.browser.newPage({ baseURL: stack.consoleUrl })
     try {
-      await desk.goto('console/map')
+      await desk.goto('map')
       const form = desk.locator('#taxi-create')
       await form.locator('[name="start"]').selectOption({ label: '自填' })
       await form.locator('[name="startLocationName"]').fill(PICK_UP.name)
@@ -82,7 +82,7 @@ describe('taxi home', () => {
       await form.locator('[name="startLocationLongitude"]').fill(String(PICK_UP.longitude))
       await form.getByRole('button', { name: '创建订单' }).click()
       await desk.locator('#taxi-status', { hasText: '已创建订单' }).waitFor()
-      await desk.goto('console/orders')
+      await desk.goto('orders')
       await desk.locator('#taxi-orders td', { hasText: PICK_UP.name }).first().waitFor()
     } finally {
       await desk.close()

@@ -1,7 +1,7 @@
 // The stand-in servers in one Fastify instance: main server, operations
 // server, object store, push service and the dispatcher console.
 import Fastify, { LogController } from 'fastify'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, InjectOptions, LightMyRequestResponse } from 'fastify'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import type { Database } from 'better-sqlite3'
@@ -19,6 +19,7 @@ import type { Area } from './lib/area'
 import { AREAS } from './areas'
 import { PushService, type PushNote } from './areas/push/service'
 import consolePage, { isLoopbackRequest } from './console'
+import { appPolicy, builtPageHashes } from './lib/app-page'
 
 export type { Body, Envelope } from './lib/envelope'
 export type { Driver } from './lib/auth'
@@ -60,6 +61,14 @@ export interface Sandbox {
   routes(): RouteInfo[]
   /** The console page's anti-forgery token: every state-changing console request carries it. */
   consoleToken: string
+  /** Starts the console's own listener (its own origin); answers the console's address. */
+  listenConsole(o: { host: string; port: number }): Promise<string>
+  /** The console's address once it listens, ending in /console. */
+  consoleUrl?: string
+  /** A request as it comes in through the console's listener (tests). */
+  consoleInject(opts: InjectOptions): Promise<LightMyRequestResponse>
+  /** Whether a request came in through the console's listener. */
+  viaConsole(req: FastifyRequest): boolean
   /** Tells the open console pages that something changed (topic: a route or a word). */
   changed(topic: string): void
   /** The interface the server listens on, set by start.ts. */
@@ -152,6 +161,9 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
     },
     driverColumns: () => [],
     consoleToken: '',
+    listenConsole: () => Promise.reject(new Error('console not ready')),
+    consoleInject: () => Promise.reject(new Error('console not ready')),
+    viaConsole: () => false,
     changed: () => undefined,
     tx,
     close: async () => {
@@ -167,6 +179,8 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
     if (!/^[A-Za-z0-9_]+$/.test(word)) throw new Error(`bad endpoint word ${word}`)
     const signedIn = opt.signedIn ?? true
     app.post(base + word, { config: { signedIn } }, async (req, reply) => {
+      // replies carry tokens, upload policies and a driver's records: kept by no cache
+      reply.header('cache-control', 'no-store')
       const body = flatBody(req.body)
       if (!body) return reply.code(400).send(envelope(400, BAD_REQUEST))
       try {
@@ -212,23 +226,34 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(envelope(404, NO_SUCH_ENDPOINT)))
 
-  app.get('/settings.json', async (req) => appSettings(req))
+  app.get('/settings.json', async (req, reply) => {
+    reply.header('x-content-type-options', 'nosniff')
+    return appSettings(req)
+  })
 
   await push.register()
   consolePage(sb, areas, { open: o.openConsole ?? process.env.SANDBOX_CONSOLE_OPEN === '1' })
   for (const a of areas) await a.routes?.(sb)
 
   if (o.serveApp) {
+    const root = o.appDir ?? join(ROOT, 'dist')
+    const hashes = builtPageHashes(join(root, 'index.html'))
     // registered even before a build exists: `npm run build` may land while the server runs
     await app.register(fastifyStatic, {
-      root: o.appDir ?? join(ROOT, 'dist'),
+      root,
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
       // the build's brotli and gzip copies, chosen by what the browser accepts
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (reply, path) => void reply.header('cache-control', cacheControlOf(path)),
+      setHeaders: (reply: FastifyReply, path: string) => {
+        reply.header('cache-control', cacheControlOf(path)).header('x-content-type-options', 'nosniff')
+        if (/\.html(\.(br|gz))?$/.test(path)) {
+          const settings = appSettings(reply.request) as { pushService: string; mapTiles?: string; routingService?: string }
+          reply.header('content-security-policy', appPolicy(hashes(), settings)).header('x-frame-options', 'DENY')
+        }
+      },
     })
   }
 

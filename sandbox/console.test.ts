@@ -6,13 +6,13 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Sandbox } from './app'
 import { routesOf } from './console'
-import { consoleApi, sandbox, sandboxPerTest, type Clock } from './lib/testing'
+import { CONSOLE_HOST, consoleApi, sandbox, sandboxPerTest, type Clock } from './lib/testing'
 
 let sb: Sandbox
 let clock: Clock
 sandboxPerTest((s) => ({ sb, clock } = s))
 
-const HOST = '127.0.0.1:8080'
+const HOST = CONSOLE_HOST
 
 /** Ways of writing a path that a router may read as the same route. */
 function spellings(path: string): string[] {
@@ -45,7 +45,7 @@ describe('the console\'s door', () => {
           ['another machine', { remoteAddress: '192.168.1.20', headers: { host: '192.168.1.5:8080' } }],
           ['a rebinding name', { remoteAddress: '127.0.0.1', headers: { host: 'evil.example' } }],
         ] as const) {
-          const res = await sb.app.inject({ method, url, ...o, payload: method === 'POST' ? {} : undefined })
+          const res = await sb.consoleInject({ method, url, ...o, payload: method === 'POST' ? {} : undefined })
           if (res.statusCode < 300) leaks.push(`${who}: ${method} ${url} → ${res.statusCode}`)
         }
       }
@@ -55,7 +55,7 @@ describe('the console\'s door', () => {
 
   it('refuses the event stream to another site\'s name', async () => {
     for (const url of spellings('/console/api/shell/events')) {
-      const res = await sb.app.inject({ url, remoteAddress: '127.0.0.1', headers: { host: 'evil.example' } })
+      const res = await sb.consoleInject({ url, remoteAddress: '127.0.0.1', headers: { host: 'evil.example' } })
       expect(res.statusCode, url).not.toBe(200)
     }
   })
@@ -74,7 +74,7 @@ describe('the console\'s door', () => {
   ])('refuses a change with %s', async (_name, h) => {
     const { token, ...headers } = h as Record<string, string> & { token?: boolean }
     for (const url of spellings('/console/api/taxi/black')) {
-      const res = await sb.app.inject({
+      const res = await sb.consoleInject({
         method: 'POST',
         url,
         remoteAddress: '127.0.0.1',
@@ -90,7 +90,7 @@ describe('the console\'s door', () => {
     ['its Origin', { origin: `http://${HOST}` }],
     ['Sec-Fetch-Site', { 'sec-fetch-site': 'same-origin' }],
   ])('lets the console\'s own page change things: token and %s', async (_name, headers) => {
-    const res = await sb.app.inject({
+    const res = await sb.consoleInject({
       method: 'POST',
       url: '/console/api/taxi/black',
       remoteAddress: '127.0.0.1',
@@ -102,7 +102,7 @@ describe('the console\'s door', () => {
   })
 
   it('hands the token only in its own pages, which a frame of another site cannot hold', async () => {
-    const res = await sb.app.inject({ url: '/console/map', remoteAddress: '127.0.0.1', headers: { host: HOST } })
+    const res = await sb.consoleInject({ url: '/console/map', remoteAddress: '127.0.0.1', headers: { host: HOST } })
     expect(res.body).toContain(`<meta name="console-token" content="${sb.consoleToken}">`)
     expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'")
     expect(res.headers['access-control-allow-origin']).toBeUndefined()
@@ -111,7 +111,7 @@ describe('the console\'s door', () => {
 
 describe('the console\'s pages', () => {
   it('gives one page per concern with the side menu, each area\'s section on its page, every text set as text', async () => {
-    const page = async (p: string) => (await sb.app.inject({ url: '/console/' + p, remoteAddress: '127.0.0.1', headers: { host: HOST } })).body
+    const page = async (p: string) => (await sb.consoleInject({ url: '/console/' + p, remoteAddress: '127.0.0.1', headers: { host: HOST } })).body
     const map = await page('map')
     for (const [href, title] of [['map', '地图调度'], ['orders', '平台订单'], ['drivers', '司机与账号'], ['messages', '消息'], ['pushes', '推送'], ['sms', '短信验证码']]) {
       expect(map).toContain(`<a href="/console/${href}"${href === 'map' ? ' aria-current="page"' : ''}>${title}</a>`)
@@ -128,9 +128,9 @@ describe('the console\'s pages', () => {
     for (const p of ['map', 'orders', 'drivers', 'pushes', 'messages', 'sms']) {
       expect(await page(p)).not.toMatch(/innerHTML|outerHTML|insertAdjacentHTML|document\.write|window\.prompt/)
     }
-    const kit = (await sb.app.inject({ url: '/console/kit.js', remoteAddress: '127.0.0.1', headers: { host: HOST } })).body
+    const kit = (await sb.consoleInject({ url: '/console/kit.js', remoteAddress: '127.0.0.1', headers: { host: HOST } })).body
     expect(kit).not.toMatch(/innerHTML|insertAdjacentHTML/)
-    expect((await sb.app.inject({ url: '/console', remoteAddress: '127.0.0.1', headers: { host: HOST } })).headers.location).toBe('/console/map')
+    expect((await sb.consoleInject({ url: '/console', remoteAddress: '127.0.0.1', headers: { host: HOST } })).headers.location).toBe('/console/map')
   })
 })
 
@@ -228,14 +228,14 @@ describe('sections of other areas', () => {
     writeFileSync(join(dir, 'a.html'), '<section id="review-console" data-page="registrations"><h2>审核</h2></section>\n<section id="review-extra"><h2>另一块</h2></section>')
     const { sb: other } = await sandbox({ extraAreas: [{ name: 'review', console: join(dir, 'a.html') }] })
     try {
-      const get = async (p: string) => (await other.app.inject({ url: '/console/' + p, remoteAddress: '127.0.0.1', headers: { host: HOST } })).body
+      const get = async (p: string) => (await other.consoleInject({ url: '/console/' + p, remoteAddress: '127.0.0.1', headers: { host: HOST } })).body
       const reg = await get('registrations')
       expect(reg).toContain('id="review-console"')
       expect(reg).toContain('<a href="/console/registrations" aria-current="page">注册审核</a>')
       expect(reg).toContain('<a href="/console/review">review</a>')
       expect(await get('review')).toContain('id="review-extra"')
       // the page of an area is behind the same door
-      expect((await other.app.inject({ url: '/%63onsole/review', remoteAddress: '127.0.0.1', headers: { host: 'evil.example' } })).statusCode).toBe(403)
+      expect((await other.consoleInject({ url: '/%63onsole/review', remoteAddress: '127.0.0.1', headers: { host: 'evil.example' } })).statusCode).toBe(403)
     } finally {
       await other.close()
       rmSync(dir, { recursive: true, force: true })
@@ -245,8 +245,8 @@ describe('sections of other areas', () => {
 
 describe('the change stream', () => {
   it('tells an open console page what changed, as it happens', async () => {
-    await sb.app.listen({ port: 0, host: '127.0.0.1' })
-    const { port } = sb.app.server.address() as AddressInfo
+    const base = new URL(await sb.listenConsole({ host: '127.0.0.1', port: 0 })).origin
+    const port = Number(new URL(base).port)
     const frames: string[] = []
     const req = request({ host: '127.0.0.1', port, path: '/console/api/shell/events', headers: { host: `127.0.0.1:${port}` } })
     const opened = new Promise<void>((ok) =>
@@ -259,13 +259,58 @@ describe('the change stream', () => {
     )
     req.end()
     await opened
-    const r = await fetch(`http://127.0.0.1:${port}/console/api/taxi/black`, {
+    const r = await fetch(`${base}/console/api/taxi/black`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', origin: `http://127.0.0.1:${port}`, 'x-console-token': sb.consoleToken },
+      headers: { 'content-type': 'application/json', origin: base, 'x-console-token': sb.consoleToken },
       body: JSON.stringify({ mobile: '4165550100', black: '1' }),
     })
     expect((await r.json()).code).toBe(200)
     await expect.poll(() => frames.join('')).toContain('"topic":"/console/api/taxi/black"')
     req.destroy()
+  })
+})
+
+describe('the console\'s own origin', () => {
+  it('is unknown on the app\'s origin: no console route answers there, however it is written', async () => {
+    const found: string[] = []
+    for (const r of routesOf.get(sb.app)!) {
+      const method = r.method.includes('POST') ? 'POST' : 'GET'
+      if (r.url === '/console/api/shell/events') continue
+      for (const url of spellings(concrete(r.url))) {
+        const res = await sb.app.inject({
+          method,
+          url,
+          remoteAddress: '127.0.0.1',
+          headers: { host: '127.0.0.1:8080', origin: 'http://127.0.0.1:8080', 'x-console-token': sb.consoleToken },
+          payload: method === 'POST' ? {} : undefined,
+        })
+        if (res.statusCode !== 404 || res.body.includes(sb.consoleToken)) found.push(`${method} ${url} → ${res.statusCode}`)
+      }
+    }
+    expect(found).toEqual([])
+  })
+
+  it('listens apart from the app: each port answers only its own routes', async () => {
+    await sb.app.listen({ port: 0, host: '127.0.0.1' })
+    const app = `http://127.0.0.1:${(sb.app.server.address() as AddressInfo).port}`
+    const desk = new URL(await sb.listenConsole({ host: '127.0.0.1', port: 0 })).origin
+    expect(sb.consoleUrl).toBe(`${desk}/console`)
+    expect(desk).not.toBe(app)
+    const status = async (url: string, init?: RequestInit) => (await fetch(url, { redirect: 'manual', ...init })).status
+    const page = await fetch(`${desk}/console/map`)
+    expect(page.status).toBe(200)
+    expect(await page.text()).toContain(sb.consoleToken)
+    // what carries the token or the SMS codes is kept by no cache
+    expect(page.headers.get('cache-control')).toBe('no-store')
+    expect((await fetch(`${desk}/console/api/shell/sms`)).headers.get('cache-control')).toBe('no-store')
+    expect(await status(`${app}/console/map`)).toBe(404)
+    expect(await status(`${app}/console/api/shell/sms`)).toBe(404)
+    // the console's port is no second door to the app's servers
+    expect(await status(`${app}/settings.json`)).toBe(200)
+    expect(await status(`${desk}/settings.json`)).toBe(404)
+    expect(await status(`${desk}/driver/v1/doPasswordLogin`, { method: 'POST' })).toBe(404)
+    expect(await status(`${desk}/oss/demo_car.svg`)).toBe(200)
+    // a header sent to the app's port does not make a console request of it
+    expect(await status(`${app}/console/map`, { headers: { 'x-sandbox-console-door': 'guess' } })).toBe(404)
   })
 })

@@ -3,11 +3,14 @@
 // changed; and the door that keeps it to this machine and to its own pages.
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { readFileSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, InjectOptions, LightMyRequestResponse } from 'fastify'
 import type { Sandbox } from './app'
 import type { Area } from './lib/area'
+import { NO_SUCH_ENDPOINT } from './lib/envelope'
 import { requestOrigin } from './lib/http'
 
 const kit = readFileSync(new URL('./lib/console-kit.js', import.meta.url), 'utf8')
@@ -61,6 +64,16 @@ export function isLoopbackRequest(req: FastifyRequest): boolean {
 
 /** A route of the console: judged by the route the router chose, never by the raw address. */
 export const isConsoleRoute = (pattern: string | undefined): boolean => !!pattern && (pattern === '/console' || pattern.startsWith('/console/'))
+
+/** Routes of the app's origin the console's origin serves too: the pictures its pages show. */
+const isPictureRoute = (pattern: string | undefined): boolean => !!pattern && pattern.startsWith('/oss/')
+
+/**
+ * Set by the console's own listener on every request it takes, with a value
+ * made at each start, so a request that came in through the app's port can
+ * never pass for one of the console's.
+ */
+const DOOR_HEADER = 'x-sandbox-console-door'
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
 export const TOKEN_HEADER = 'x-console-token'
@@ -175,6 +188,36 @@ export default function consolePage(sb: Sandbox, areas: Area[], o: { open: boole
   const { app } = sb
   const token = randomBytes(24).toString('base64url')
   sb.consoleToken = token
+  const doorKey = randomBytes(24).toString('base64url')
+  const viaConsole = (req: FastifyRequest) => sameToken(req.headers[DOOR_HEADER], doorKey)
+  sb.consoleInject = (opts: InjectOptions): Promise<LightMyRequestResponse> =>
+    app.inject({ ...opts, headers: { ...(opts.headers ?? {}), [DOOR_HEADER]: doorKey } })
+  sb.viaConsole = viaConsole
+
+  // The console's origin: a listener of its own whose requests the same router
+  // answers, each marked as come in through the console's door.
+  let server: Server | undefined
+  sb.listenConsole = async ({ host, port }) => {
+    server = createServer((req, res) => {
+      req.headers[DOOR_HEADER] = doorKey
+      app.routing(req, res)
+    })
+    // a console page that stays open keeps a stream: closing waits for nobody
+    await new Promise<void>((ok, fail) => {
+      server!.once('error', fail)
+      server!.listen(port, host, () => ok())
+    })
+    const { port: actual } = server.address() as AddressInfo
+    sb.consoleUrl = `http://${host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host}:${actual}/console`
+    return sb.consoleUrl
+  }
+  app.addHook('onClose', async () => {
+    if (!server) return
+    const s = server
+    server = undefined
+    s.closeAllConnections()
+    await new Promise<void>((ok) => s.close(() => ok()))
+  })
   const columns: { label: string; fn: (driverId: number) => string }[] = []
   sb.driverColumn = (label, fn) => columns.push({ label, fn })
   routesOf.set(app, [])
@@ -187,10 +230,22 @@ export default function consolePage(sb: Sandbox, areas: Area[], o: { open: boole
   // decoded and chosen the route, so an encoded or oddly written address
   // meets the same door as a plain one.
   // (callback hooks: they run on every request, and cost less than async ones)
+  // The console lives on its own origin, and the app's origin knows nothing of
+  // it: a script running in the app's page cannot read the console's pages.
   app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
-    const why = isConsoleRoute(req.routeOptions.url) ? refusal(req, { open: o.open, token }) : ''
+    const route = req.routeOptions.url
+    const console = viaConsole(req)
+    if (isConsoleRoute(route) ? !console : console && !(isPictureRoute(route) && SAFE_METHODS.has(req.method))) {
+      reply.code(404).send({ code: 404, msg: NO_SUCH_ENDPOINT, data: {} })
+      return
+    }
+    const why = console ? refusal(req, { open: o.open, token }) : ''
     if (why) reply.code(403).send({ code: 403, msg: why, data: {} })
-    else done()
+    else {
+      // its pages carry the anti-forgery token, its lists SMS codes
+      if (console && isConsoleRoute(route)) reply.header('cache-control', 'no-store')
+      done()
+    }
   })
 
   // Every change made through an endpoint or the console reaches the open console pages.

@@ -1,6 +1,7 @@
 // `npm start`: builds the app when there is no build yet or its sources are
-// newer than the build, opens the store under data/ and serves everything on
-// HOST:PORT (127.0.0.1:8080).
+// newer than the build, opens the store under data/ and serves the app and its
+// servers on HOST:PORT (127.0.0.1:8080), the dispatcher console on an origin of
+// its own, CONSOLE_HOST:CONSOLE_PORT (127.0.0.1:8081).
 import { spawnSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
@@ -8,11 +9,18 @@ import { createSandbox, ROOT } from './app'
 import { staleBuild } from './build-check'
 
 const host = process.env.HOST || '127.0.0.1'
-const port = Number(process.env.PORT || 8080)
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`PORT must be a port number, not "${process.env.PORT}"`)
-  process.exit(1)
+const portOf = (name: 'PORT' | 'CONSOLE_PORT', fallback: number): number => {
+  const p = Number(process.env[name] || fallback)
+  if (!Number.isInteger(p) || p < 0 || p > 65535) {
+    console.error(`${name} must be a port number, not "${process.env[name]}"`)
+    process.exit(1)
+  }
+  return p
 }
+const port = portOf('PORT', 8080)
+const consolePort = portOf('CONSOLE_PORT', 8081)
+// the console stays on this machine unless asked otherwise
+const consoleHost = process.env.CONSOLE_HOST || '127.0.0.1'
 
 const stale = staleBuild(ROOT)
 if (stale) {
@@ -43,7 +51,8 @@ const shown = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1
 const addr = sb.app.server.address()
 const actualPort = typeof addr === 'object' && addr ? addr.port : port
 console.log(`驿迅司机 stand-in servers: open http://${shown}:${actualPort}/`)
-console.log(`dispatcher console: http://${shown}:${actualPort}/console`)
+const consoleUrl = await sb.listenConsole({ host: consoleHost, port: consolePort })
+console.log(`dispatcher console: ${consoleUrl}`)
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

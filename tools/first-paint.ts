@@ -10,7 +10,7 @@ const LINK = /<link rel="stylesheet"(?: crossorigin)? href="(\.\/[^"]+\.css)">/g
 const ENTRY = /<script type="module" crossorigin src="(\.\/[^"]+\.js)"><\/script>/
 
 /**
- * Fetches the entry now; once the page has been painted, links the
+ * Fetches the entry now (a preload made by script); once the page has been painted, links the
  * stylesheets (marked data-after-paint, media="print" until loaded, which the
  * web container waits for before it lifts the overlay) and runs the entry.
  */
@@ -22,9 +22,11 @@ export function afterFirstPaint(src: string, styles: string[]): string {
         `l.onload=function(){this.media='all'};l.href=${JSON.stringify(href)};document.head.appendChild(l);`,
     )
     .join('')
+  // The preload is made by this script too: the page's content policy trusts
+  // what its hashed scripts add, never a tag of the page itself.
   return (
-    `<link rel="modulepreload" crossorigin href="${src}">` +
-    `<script>requestAnimationFrame(function(){setTimeout(function(){${links}var s=document.createElement('script');` +
+    `<script>var p=document.createElement('link');p.rel='modulepreload';p.crossOrigin='';p.href=${JSON.stringify(src)};document.head.appendChild(p);` +
+    `requestAnimationFrame(function(){setTimeout(function(){${links}var s=document.createElement('script');` +
     `s.type='module';s.crossOrigin='';s.src=${JSON.stringify(src)};document.head.appendChild(s)})})</script>`
   )
 }

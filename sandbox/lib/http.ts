@@ -1,11 +1,19 @@
 // Addresses as the browser reached this server.
 import type { FastifyRequest } from 'fastify'
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Signs the path of a stored picture for a reply (the object store's area sets it). */
+    signPicture?: (path: string) => string
+  }
+}
+
 export function requestOrigin(req: FastifyRequest): string {
   return `${req.protocol === 'https' ? 'https' : 'http'}://${req.host || '127.0.0.1'}`
 }
 
-/** A picture address stored as a path of this server becomes a full address. */
+/** A picture address stored as a path of this server becomes a full address, signed for a while. */
 export function absolute(req: FastifyRequest, address: string): string {
-  return address.startsWith('/') ? requestOrigin(req) + address : address
+  if (!address.startsWith('/')) return address
+  return requestOrigin(req) + (req.server.signPicture?.(address) ?? address)
 }

@@ -60,14 +60,54 @@ export async function signIn(sb: Sandbox, mobile = '4165550100', device = { devi
   return { token: String(r.body.data.token), deviceId: device.deviceId }
 }
 
+/** The console's origin in the tests' requests. */
+export const CONSOLE_HOST = '127.0.0.1:8081'
+
 /**
  * A console request as the console's own page makes it: from this machine,
  * same origin, and (for a change) with the page's token.
  */
 export async function consoleApi(sb: Sandbox, method: 'GET' | 'POST', url: string, payload?: unknown) {
-  const host = '127.0.0.1:8080'
+  const host = CONSOLE_HOST
   const headers: Record<string, string> = { host }
   if (method === 'POST') Object.assign(headers, { origin: `http://${host}`, 'x-console-token': sb.consoleToken })
-  const res = await sb.app.inject({ method, url, headers, remoteAddress: '127.0.0.1', payload: payload as Record<string, unknown> })
+  const res = await sb.consoleInject({ method, url, headers, remoteAddress: '127.0.0.1', payload: payload as Record<string, unknown> })
   return res.json() as { code: number; msg: string; data: Record<string, unknown> & { list: Record<string, unknown>[] } }
+}
+
+/** The PostObject form as the app builds it (text fields in order, the file last), posted to a policy's host. */
+export function postObject(sb: Sandbox, host: string, fields: [string, string][], file: { data: Buffer; type: string; name?: string }) {
+  const boundary = '----yixun' + Math.random().toString(16).slice(2)
+  const parts: Buffer[] = []
+  for (const [name, value] of fields) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`))
+  }
+  parts.push(
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name ?? 'photo.jpg'}"\r\nContent-Type: ${file.type}\r\n\r\n`),
+    file.data,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  )
+  return sb.app.inject({
+    method: 'POST',
+    url: new URL(host).pathname,
+    payload: Buffer.concat(parts),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  })
+}
+
+export const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9])
+
+/** Uploads a picture as the app does (a policy, then the form); answers the address the app keeps. */
+export async function uploadPicture(sb: Sandbox, key: string, who?: { token: string; deviceId: string }, data: Buffer = JPEG): Promise<string> {
+  const p = (await form(sb, '/ops/driver/v1/getOssToken', who ?? {})).body.data as Record<string, string>
+  const fields: [string, string][] = [
+    ['key', key],
+    ['Signature', p.signature],
+    ['policy', p.policy],
+    ['OSSAccessKeyId', p.accessKeyId],
+    ['success_action_status', '200'],
+  ]
+  const res = await postObject(sb, p.host, fields, { data, type: 'image/jpeg' })
+  if (res.statusCode !== 200) throw new Error(`upload failed: ${res.statusCode} ${res.body}`)
+  return `${p.host}/${key}`
 }

@@ -207,10 +207,10 @@ describe('console: writing as the passenger', () => {
     const [order] = ordersOf(d.id)
     await passengerWrites(order.id, '你好')
     await d.send(order.customerId, '您好')
-    const orders = (await sb.app.inject({ url: '/console/api/chat/orders' })).json().data.list as { orderId: number; driverMobile: string }[]
+    const orders = (await sb.consoleInject({ url: '/console/api/chat/orders' })).json().data.list as { orderId: number; driverMobile: string }[]
     expect(orders.map((o) => o.orderId).sort()).toEqual(ordersOf(d.id).map((o) => o.id).sort())
     expect(orders[0].driverMobile).toBe('4165550100')
-    const messages = (await sb.app.inject({ url: `/console/api/chat/messages?orderId=${order.id}` })).json().data.list as Listed[]
+    const messages = (await sb.consoleInject({ url: `/console/api/chat/messages?orderId=${order.id}` })).json().data.list as Listed[]
     expect(messages.map((m) => [m.messageType, m.content])).toEqual([
       [1, '你好'],
       [2, '您好'],

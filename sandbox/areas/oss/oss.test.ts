@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Sandbox } from '../../app'
-import { KEY_PREFIXES, MAX_UPLOAD, POLICY_LIFETIME_MS, sign } from '.'
-import { form, sandbox, type Clock } from '../../lib/testing'
+import { KEY_PREFIXES, MAX_UPLOAD, POLICY_LIFETIME_MS, SIGNED_LIFETIME_MS, UPLOAD_VIEW_MS, sign } from '.'
+import { form, JPEG, postObject, sandbox, type Clock } from '../../lib/testing'
 
 let sb: Sandbox
 let clock: Clock
@@ -27,30 +27,12 @@ interface Policy {
 
 const policy = async () => (await form(sb, '/ops/driver/v1/getOssToken')).body.data as unknown as Policy
 
-/** The PostObject form as the app builds it: text fields in order, the file last. */
-function postObject(fields: [string, string][], file: { data: Buffer; type: string; name?: string }) {
-  const boundary = '----yixun' + Math.random().toString(16).slice(2)
-  const parts: Buffer[] = []
-  for (const [name, value] of fields) {
-    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`))
-  }
-  parts.push(
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name ?? 'photo.jpg'}"\r\nContent-Type: ${file.type}\r\n\r\n`),
-    file.data,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  )
-  return sb.app.inject({
-    method: 'POST',
-    url: '/oss',
-    payload: Buffer.concat(parts),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-  })
-}
+const jpeg = JPEG
 
-const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9])
-
-function upload(p: Policy, o: { key?: string; signature?: string; policy?: string; status?: string; data?: Buffer; type?: string } = {}) {
+function upload(p: Policy, o: { key?: string; signature?: string; policy?: string; status?: string; data?: Buffer; type?: string; host?: string } = {}) {
   return postObject(
+    sb,
+    o.host ?? p.host,
     [
       ['key', o.key ?? 'driver_photo1766498400000123100.jpg'],
       ['Signature', o.signature ?? p.signature],
@@ -62,12 +44,16 @@ function upload(p: Policy, o: { key?: string; signature?: string; policy?: strin
   )
 }
 
-const stored = () => (existsSync(join(dataDir, 'oss')) ? readdirSync(join(dataDir, 'oss')) : [])
+const stored = () => (existsSync(join(dataDir, 'oss')) ? readdirSync(join(dataDir, 'oss'), { recursive: true, encoding: 'utf8' }).filter((f) => f.includes('.')) : [])
+/** The address an upload to this policy answers, as a path of this server. */
+const uploaded = (p: Policy, key = 'driver_photo1766498400000123100.jpg') => `${new URL(p.host).pathname}/${key}`
 
 describe('upload policy', () => {
   it('is signed with the server secret, expires within minutes and allows images up to 10 MB', async () => {
     const p = await policy()
-    expect(p.host).toMatch(/^http:\/\/localhost(:\d+)?\/oss$/)
+    // a bucket of its own, which an address of a picture cannot be guessed without
+    expect(p.host).toMatch(/^http:\/\/localhost(:\d+)?\/oss\/[0-9a-f]{32}$/)
+    expect((await policy()).host).not.toBe(p.host)
     const decoded = JSON.parse(Buffer.from(p.policy, 'base64').toString()) as { expiration: string; conditions: unknown[] }
     expect(Date.parse(decoded.expiration) - clock.now()).toBe(POLICY_LIFETIME_MS)
     expect(POLICY_LIFETIME_MS).toBeLessThanOrEqual(15 * 60_000)
@@ -85,7 +71,7 @@ describe('PostObject upload', () => {
     const res = await upload(p)
     expect(res.statusCode).toBe(200)
     expect(res.body).toBe('')
-    const back = await sb.app.inject({ url: '/oss/driver_photo1766498400000123100.jpg' })
+    const back = await sb.app.inject({ url: uploaded(p) })
     expect(back.statusCode).toBe(200)
     expect(back.headers['content-type']).toBe('image/jpeg')
     expect(back.rawPayload.equals(jpeg)).toBe(true)
@@ -127,17 +113,16 @@ describe('PostObject upload', () => {
     expect(sb.db.prepare('SELECT COUNT(*) AS n FROM oss_objects').get()).toEqual({ n: 0 })
   })
 
-  it.each([
-    ['a stored picture', 'driver_photo1766498400000123100.jpg'],
-    ['a demo picture', 'demo_head_wang.svg'],
-  ])('never replaces %s', async (_n, key) => {
-    const before = (await sb.app.inject({ url: `/oss/${key}` })).rawPayload
-    if (key.startsWith('driver_')) expect((await upload(await policy(), { key })).statusCode).toBe(200)
-    const again = await upload(await policy(), { key, data: Buffer.from([0xff, 0xd8, 0xff, 9, 0xff, 0xd9]) })
-    expect([400, 403]).toContain(again.statusCode)
-    const back = (await sb.app.inject({ url: `/oss/${key}` })).rawPayload
-    expect(back.equals(key.startsWith('driver_') ? jpeg : before)).toBe(true)
-    expect(stored().filter((f) => f.startsWith('.upload-'))).toEqual([])
+  it('never replaces a stored picture, nor a demo picture', async () => {
+    const p = await policy()
+    expect((await upload(p)).statusCode).toBe(200)
+    const other = Buffer.from([0xff, 0xd8, 0xff, 9, 0xff, 0xd9])
+    expect((await upload(p, { data: other })).statusCode).toBe(403)
+    expect((await sb.app.inject({ url: uploaded(p) })).rawPayload.equals(jpeg)).toBe(true)
+    const demo = (await sb.app.inject({ url: '/oss/demo_head_wang.svg' })).rawPayload
+    expect((await upload(await policy(), { key: 'demo_head_wang.svg', data: other })).statusCode).toBe(400)
+    expect((await sb.app.inject({ url: '/oss/demo_head_wang.svg' })).rawPayload.equals(demo)).toBe(true)
+    expect(stored().filter((f) => f.includes('.upload-'))).toEqual([])
   })
 
   it('takes a file of exactly 10 MB', async () => {
@@ -145,8 +130,9 @@ describe('PostObject upload', () => {
   })
 
   it('serves pictures so that nothing stored can run script on this origin', async () => {
-    await upload(await policy())
-    const back = await sb.app.inject({ url: '/oss/driver_photo1766498400000123100.jpg' })
+    const p = await policy()
+    await upload(p)
+    const back = await sb.app.inject({ url: uploaded(p) })
     expect(back.headers['content-security-policy']).toContain('sandbox')
     expect(back.headers['x-content-type-options']).toBe('nosniff')
   })
@@ -170,8 +156,9 @@ describe('what a policy lets in', () => {
     ['PNG', png, 'image/jpeg', 'image/png'],
     ['WebP', webp, 'image/jpeg', 'image/webp'],
   ])('stores a %s body with the type its bytes show, whatever was declared', async (_n, data, declared, servedAs) => {
-    expect((await upload(await policy(), { data, type: declared })).statusCode).toBe(200)
-    const back = await sb.app.inject({ url: '/oss/driver_photo1766498400000123100.jpg' })
+    const p = await policy()
+    expect((await upload(p, { data, type: declared })).statusCode).toBe(200)
+    const back = await sb.app.inject({ url: uploaded(p) })
     expect(back.headers['content-type']).toBe(servedAs)
   })
 
@@ -220,5 +207,56 @@ describe('what a policy lets in', () => {
       JSON.stringify({ expiration: new Date(clock.now() + 60_000).toISOString(), conditions: [['content-length-range', 1, MAX_UPLOAD]] }),
     ).toString('base64')
     expect((await upload(p, { policy: old, signature: sign(secret, old) })).statusCode).toBe(403)
+  })
+})
+
+describe('who sees a stored picture', () => {
+  const KEY = 'driver_license1766498400000123100.jpg'
+  const signed = (path: string) => sb.app.signPicture!(path)
+  const query = (address: string) => new URLSearchParams(address.split('?')[1])
+
+  it.each([
+    // guessing: the app's key alone is a time and a small number
+    ['its key alone, as the app makes it', () => `/oss/${KEY}`, 0, 404],
+    ['its key under another bucket', () => `/oss/${'0'.repeat(32)}/${KEY}`, 0, 404],
+    ['the upload\u2019s own address, the same week', (path: string) => path, 0, 200],
+    ['the upload\u2019s own address, later', (path: string) => path, UPLOAD_VIEW_MS, 404],
+    ['a signed address', (path: string) => signed(path), 0, 200],
+    ['a signed address a day later', (path: string) => signed(path), SIGNED_LIFETIME_MS - 1, 200],
+    ['a signed address that has run out', (path: string) => signed(path), SIGNED_LIFETIME_MS + 60 * 60_000, 403],
+    ['a signed address with its time moved on', (path: string) => signed(path).replace(/expires=(\d+)/, (_a, e: string) => `expires=${Number(e) + 86400}`), 0, 404],
+    ['the signature of another picture', (path: string) => `${path}?${query(signed(path.replace(KEY, 'driver_photo1766498400000123100.jpg')))}`, 0, 404],
+    ['a made-up signature', (path: string) => signed(path).replace(/signature=[^&]+/, 'signature=' + 'A'.repeat(43)), 0, 404],
+  ])('%s: %i ms on, answers %i', async (_n, address, later, status) => {
+    const p = await policy()
+    expect((await upload(p, { key: KEY })).statusCode).toBe(200)
+    const url = address(uploaded(p, KEY))
+    clock.advance(later)
+    const res = await sb.app.inject({ url })
+    expect(res.statusCode).toBe(status)
+    if (status === 200) expect(res.rawPayload.equals(jpeg)).toBe(true)
+    else expect(res.rawPayload.equals(jpeg)).toBe(false)
+  })
+
+  it('shows every picture to the console, and only the pictures there', async () => {
+    const p = await policy()
+    await upload(p, { key: KEY })
+    clock.advance(UPLOAD_VIEW_MS)
+    const viaConsole = (url: string) => sb.consoleInject({ url, remoteAddress: '127.0.0.1', headers: { host: '127.0.0.1:8081' } })
+    expect((await viaConsole(uploaded(p, KEY))).rawPayload.equals(jpeg)).toBe(true)
+    expect((await viaConsole('/oss/demo_license.svg')).statusCode).toBe(200)
+    // the console's door holds for its pictures too
+    expect((await sb.consoleInject({ url: uploaded(p, KEY), remoteAddress: '127.0.0.1', headers: { host: 'evil.example' } })).statusCode).toBe(403)
+    expect((await sb.app.inject({ url: uploaded(p, KEY) })).statusCode).toBe(404)
+  })
+
+  it('signs the addresses replies hand out, except the demo pictures, and keeps one address within the hour', async () => {
+    const path = `/oss/${'a'.repeat(32)}/${KEY}`
+    clock.advance(10 * 60_000)
+    const first = signed(path)
+    expect(first).toMatch(new RegExp(`^${path}\\?expires=\\d+&signature=[A-Za-z0-9_-]{43}$`))
+    clock.advance(60_000)
+    expect(signed(path)).toBe(first)
+    expect(signed('/oss/demo_license.svg')).toBe('/oss/demo_license.svg')
   })
 })

@@ -6,6 +6,7 @@ import { defineArea } from '../../lib/area'
 import { PUSH } from '../../lib/codes'
 import { jsonBody } from '../../lib/envelope'
 import { filled, idOf, length } from '../../lib/fields'
+import { claim } from '../oss'
 import { seedRegistrations } from './seed'
 import {
   approve,
@@ -52,10 +53,13 @@ function reviewRecord(r: RegistrationRow & { driverMobile: string }) {
 
 function routes(sb: Sandbox): void {
   sb.main('improveDriverInfo', ({ body, driver, db, now, req }) => {
-    const s = readSubmission(db, req, body, now)
-    if (typeof s === 'string') return sb.fail(s)
+    const read = readSubmission(db, req, body, driver.id, now)
+    if (typeof read === 'string') return sb.fail(read)
+    const { s, pictures } = read
     if (waitingOf(db, driver.id)) return sb.fail(WAITING)
     if (approvedFor(driver, Number(s.registerType))) return sb.fail(`您已是认证${TYPE_NAME[Number(s.registerType)]}，无需重复注册`)
+    // the pictures become this driver's: no other registration may name them
+    if (!claim(db, pictures, driver.id)) return sb.fail('图片无效，请重新上传')
     submitRegistration(db, driver.id, s, now)
     return sb.ok({})
   })

@@ -1,25 +1,25 @@
 import { describe, expect, it } from 'vitest'
 import type { Sandbox } from '../../app'
-import { consoleApi, form, sandboxPerTest, signIn } from '../../lib/testing'
+import { CONSOLE_HOST, consoleApi, form, sandboxPerTest, signIn, uploadPicture, type Clock } from '../../lib/testing'
+import { UPLOAD_VIEW_MS } from '../oss'
 
 let sb: Sandbox
-sandboxPerTest((s) => ({ sb } = s))
+let clock: Clock
+sandboxPerTest((s) => ({ sb, clock } = s))
 
-/** An object as an upload leaves it in the store, and its address as the upload answered it. */
-async function stored(key: string): Promise<string> {
-  const host = String((await form(sb, '/ops/driver/v1/getOssToken')).body.data.host)
-  sb.db.prepare('INSERT OR IGNORE INTO oss_objects (key, content_type, size, created_at) VALUES (?, ?, ?, ?)').run(key, 'image/jpeg', 10, 0)
-  return `${host}/${key}`
-}
+type Who = { token: string; deviceId: string }
 
-async function submission(over: Record<string, string> = {}) {
-  const pictures = {
-    licenseImage: await stored('driver_license1766498400000123100.jpg'),
-    carImage: await stored('car_info176649840000145100.jpg'),
-    ownerImage: await stored('car_info1766498400002898100.jpg'),
-    policyImage: await stored('driver_insurance17664984000030100.jpg'),
-    headimgurl: await stored('driver_photo1766498400004777100.jpg'),
-  }
+/** The five pictures of a registration, uploaded as the app does (asking for each policy without a token, or with one). */
+const uploads = async (who?: Who) => ({
+  licenseImage: await uploadPicture(sb, 'driver_license1766498400000123100.jpg', who),
+  carImage: await uploadPicture(sb, 'car_info176649840000145100.jpg', who),
+  ownerImage: await uploadPicture(sb, 'car_info1766498400002898100.jpg', who),
+  policyImage: await uploadPicture(sb, 'driver_insurance17664984000030100.jpg', who),
+  headimgurl: await uploadPicture(sb, 'driver_photo1766498400004777100.jpg', who),
+})
+
+async function submission(over: Record<string, string> = {}, pictures?: Record<string, string>) {
+  pictures ??= await uploads()
   return {
     registerType: '1',
     mobile: '4165550300',
@@ -60,12 +60,12 @@ describe('improveDriverInfo', () => {
     expect(r.body).toMatchObject({ code: 200 })
     expect(await myInfo(who)).toMatchObject({ registerType: 2, status: 0, validTaxi: 0, validCarpooling: 0 })
     const mine = (await waiting()).find((w) => w.fields.some((f) => f.value === '赵小明'))!
-    expect(mine.pictures.map((p) => p.path)).toEqual([
-      '/oss/driver_license1766498400000123100.jpg',
-      '/oss/car_info176649840000145100.jpg',
-      '/oss/car_info1766498400002898100.jpg',
-      '/oss/driver_insurance17664984000030100.jpg',
-      '/oss/driver_photo1766498400004777100.jpg',
+    expect(mine.pictures.map((p) => p.path.replace(/^\/oss\/[0-9a-f]{32}\//, '/oss/<bucket>/'))).toEqual([
+      '/oss/<bucket>/driver_license1766498400000123100.jpg',
+      '/oss/<bucket>/car_info176649840000145100.jpg',
+      '/oss/<bucket>/car_info1766498400002898100.jpg',
+      '/oss/<bucket>/driver_insurance17664984000030100.jpg',
+      '/oss/<bucket>/driver_photo1766498400004777100.jpg',
     ])
   })
 
@@ -90,6 +90,71 @@ describe('improveDriverInfo', () => {
     const who = await signIn(sb, '4165550400')
     expect((await form(sb, '/driver/v1/improveDriverInfo', { ...(await submission()), ...who })).body.msg).toBe('您的注册资料正在审核中，请耐心等待')
     expect((await form(sb, '/driver/v1/improveDriverInfo', { ...(await submission()), token: 'nope', deviceId: who.deviceId })).body.code).not.toBe(200)
+  })
+})
+
+describe('whose pictures a registration may name', () => {
+  const submit = async (who: Who, pictures: Record<string, string>, over: Record<string, string> = {}) =>
+    (await form(sb, '/driver/v1/improveDriverInfo', { ...(await submission(over, pictures)), ...who })).body
+  const ZHAO = '4165550300'
+  const entryOf = async (mobile: string) => {
+    const { id } = sb.db.prepare('SELECT id FROM drivers WHERE mobile = ?').get(mobile) as { id: number }
+    return (await waiting()).find((w) => w.driverId === id)!
+  }
+  const reject = async () => expect(await consolePost('reject', { id: (await entryOf(ZHAO)).id, reason: '照片不清楚' })).toMatchObject({ code: 200 })
+
+  it('lets one registration claim a picture uploaded without an account: no other applicant may name it after', async () => {
+    const zhao = await signIn(sb, ZHAO)
+    // a carpool-only driver may register as platform driver: only the pictures stand in the way
+    const other = await signIn(sb, '4165550200', { deviceId: 'device-2', cid: '' })
+    const his = await uploads()
+    expect(await submit(zhao, his)).toMatchObject({ code: 200 })
+    for (const [field, label] of [['licenseImage', '驾驶证图片'], ['headimgurl', '司机图片']]) {
+      expect(await submit(other, { ...(await uploads()), [field]: his[field as keyof typeof his] })).toMatchObject({ code: 500, msg: `${label}无效，请重新上传` })
+    }
+    expect(await entryOf('4165550200')).toBeUndefined()
+  })
+
+  it('takes the driver\'s own pictures again after a rejection', async () => {
+    const zhao = await signIn(sb, '4165550300')
+    const mine = await uploads()
+    expect(await submit(zhao, mine)).toMatchObject({ code: 200 })
+    await reject()
+    expect(await submit(zhao, mine, { carNo: 'CKPT 220' })).toMatchObject({ code: 200 })
+  })
+
+  it('binds the pictures of a policy asked for with a token to that account at once', async () => {
+    const zhao = await signIn(sb, '4165550300')
+    const other = await signIn(sb, '4165550200', { deviceId: 'device-2', cid: '' })
+    const his = await uploads(zhao)
+    expect(await submit(other, his)).toMatchObject({ code: 500, msg: '驾驶证图片无效，请重新上传' })
+    expect(await submit(zhao, his)).toMatchObject({ code: 200 })
+    // a policy asked for with a token that is not signed in is refused
+    expect((await form(sb, '/ops/driver/v1/getOssToken', { token: 'nope', deviceId: 'device-1' })).body.code).toBe(401)
+  })
+
+  it('refuses a picture named by its bare key, as the app\'s key alone would guess it', async () => {
+    const zhao = await signIn(sb, '4165550300')
+    const pictures = await uploads()
+    const bare = pictures.licenseImage.replace(/\/oss\/[0-9a-f]{32}\//, '/oss/')
+    expect(await submit(zhao, { ...pictures, licenseImage: bare })).toMatchObject({ code: 500, msg: '驾驶证图片无效，请重新上传' })
+  })
+
+  it('hands the pictures back signed in the driver\'s records, each of them served', async () => {
+    const zhao = await signIn(sb, ZHAO)
+    expect(await submit(zhao, await uploads())).toMatchObject({ code: 200 })
+    await consolePost('approve', { id: (await entryOf(ZHAO)).id })
+    clock.advance(UPLOAD_VIEW_MS)
+    const info = await myInfo(zhao)
+    for (const field of ['licenseImage', 'headimgurl']) {
+      const address = new URL(String(info[field]))
+      expect(address.search, field).toMatch(/^\?expires=\d+&signature=/)
+      expect((await sb.app.inject({ url: address.pathname + address.search })).statusCode, field).toBe(200)
+      // the upload's own address has run its time; the console still sees it
+      expect((await sb.app.inject({ url: address.pathname })).statusCode, field).toBe(404)
+      const viaConsole = await sb.consoleInject({ url: address.pathname, remoteAddress: '127.0.0.1', headers: { host: CONSOLE_HOST } })
+      expect(viaConsole.statusCode, field).toBe(200)
+    }
   })
 })
 

@@ -9,6 +9,7 @@ import type { Body } from '../../lib/envelope'
 import { codeOf, filled, length, text, wholeIn } from '../../lib/fields'
 import { requestOrigin } from '../../lib/http'
 import { dateTimeText, HOUR } from '../../lib/time'
+import { mayClaim, objectAt, type StoredObject } from '../oss'
 
 export interface RegistrationRow {
   id: number
@@ -68,13 +69,12 @@ export const isDate = isCalendarDate
  */
 const latestToday = (now: number): string => new Date(now + 14 * HOUR).toISOString().slice(0, 10)
 
-const objectKey = /^[A-Za-z0-9_.-]{1,200}$/
-
 /**
- * The store path "/oss/<key>" of a picture address when it names an object
- * uploaded to this store (as the upload answered: this host, /oss/, the key).
+ * The stored object a picture address names when it is one this store's
+ * upload answered (this host, /oss/, the bucket, the key) and the driver may
+ * name it; undefined otherwise.
  */
-export function storedPicture(db: Database, req: FastifyRequest, address: string): string | undefined {
+export function storedPicture(db: Database, req: FastifyRequest, address: string, driverId: number): StoredObject | undefined {
   let url: URL
   try {
     url = new URL(address)
@@ -82,16 +82,16 @@ export function storedPicture(db: Database, req: FastifyRequest, address: string
     return undefined
   }
   if (url.origin !== new URL(requestOrigin(req)).origin || url.search || url.hash) return undefined
-  const m = /^\/oss\/([^/]+)$/.exec(url.pathname)
-  if (!m || !objectKey.test(m[1]) || m[1].includes('..')) return undefined
-  return db.prepare('SELECT 1 FROM oss_objects WHERE key = ?').get(m[1]) ? `/oss/${m[1]}` : undefined
+  const o = objectAt(db, url.pathname)
+  return o && mayClaim(o, driverId) ? o : undefined
 }
 
 export type Submission = Record<string, string | number>
 
-/** The submission of `improveDriverInfo`, or the first problem with it as the driver's text. */
-export function readSubmission(db: Database, req: FastifyRequest, body: Body, now: number): Submission | string {
+/** The submission of `improveDriverInfo` with the pictures it names, or the first problem with it as the driver's text. */
+export function readSubmission(db: Database, req: FastifyRequest, body: Body, driverId: number, now: number): { s: Submission; pictures: string[] } | string {
   const out: Submission = {}
+  const pictures: string[] = []
   const registerType = codeOf(body.registerType, [1, 2])
   if (registerType === undefined) return '请选择注册类型'
   out.registerType = registerType
@@ -129,11 +129,12 @@ export function readSubmission(db: Database, req: FastifyRequest, body: Body, no
   for (const [field, label] of PICTURE_FIELDS) {
     const t = text(body[field])
     if (t === '') return `请上传${label}`
-    const path = storedPicture(db, req, t)
-    if (!path) return `${label}无效，请重新上传`
-    out[field] = path
+    const o = storedPicture(db, req, t, driverId)
+    if (!o) return `${label}无效，请重新上传`
+    out[field] = `/oss/${o.name}`
+    pictures.push(o.name)
   }
-  return out
+  return { s: out, pictures }
 }
 
 const COLUMNS = [
