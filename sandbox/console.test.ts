@@ -209,7 +209,7 @@ describe('raw pushes', () => {
 
 describe('console pages', () => {
   it('carry their own tab icon, so the browser asks for no favicon', async () => {
-    const page = (await sb.app.inject({ url: '/console/orders', remoteAddress: '127.0.0.1', headers: { host: HOST } })).body
+    const page = (await sb.consoleInject({ url: '/console/orders', remoteAddress: '127.0.0.1', headers: { host: HOST } })).body
     expect(page).toMatch(/<link rel="icon" href="data:image\/svg\+xml,[^"]+">/)
   })
 
