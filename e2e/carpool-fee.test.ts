@@ -19,9 +19,9 @@ const back = (w: Locator) => w.getByRole('button', { name: '返回' }).first()
 const cents = (text: string | null) => Math.round(Number(String(text).replace(/[^\d.-]/g, '')) * 100)
 
 async function consolePost(path: string, body: Record<string, unknown>) {
-  const res = await fetch(stack.url + 'console/api/carpool/' + path, {
+  const res = await fetch(stack.consoleUrl + 'api/carpool/' + path, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', origin: new URL(stack.url).origin, 'x-console-token': sb.consoleToken },
+    headers: { 'content-type': 'application/json', origin: new URL(stack.consoleUrl).origin, 'x-console-token': sb.consoleToken },
     body: JSON.stringify(body),
   })
   return (await res.json()) as { code: number; msg: string; data: Record<string, unknown> }

@@ -65,7 +65,7 @@ describe('the dispatcher console\'s map page', () => {
   }, 60_000)
 
   it('names a point picked on the map after a listed place within 300 m, and has the dispatcher name any other', async () => {
-    await page.goto('console/map')
+    await page.goto('map')
     const form = page.locator('#taxi-create')
     const centre = async (el: ReturnType<Page['locator']>) => {
       const b = (await el.boundingBox())!
