@@ -17,7 +17,7 @@ import { groupCommit } from './lib/batch'
 import { BAD_REQUEST, INTERNAL, NO_SUCH_ENDPOINT, envelope, fail, flatBody, ok, type Body, type Envelope } from './lib/envelope'
 import type { Area } from './lib/area'
 import { AREAS } from './areas'
-import { PushService, type PushNote } from './areas/push/service'
+import { PushService, type PushNote, type WebPushOptions } from './areas/push/service'
 import consolePage, { isLoopbackRequest } from './console'
 
 export type { Body, Envelope } from './lib/envelope'
@@ -87,6 +87,8 @@ export interface SandboxOptions {
   openConsole?: boolean
   /** Areas added after the listed ones (tests). */
   extraAreas?: Area[]
+  /** Web Push sending: VAPID subject, retry waits (tests). */
+  webPush?: WebPushOptions
 }
 
 /** Least time between two commits of the endpoints' writes. */
@@ -185,7 +187,7 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
     })
   }
 
-  const push = new PushService(sb)
+  const push = new PushService(sb, o.webPush)
 
   const areas = [...(await loadAreas()), ...(o.extraAreas ?? [])]
   migrate(db, areas)
@@ -212,7 +214,7 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(envelope(404, NO_SUCH_ENDPOINT)))
 
-  app.get('/settings.json', async (req) => appSettings(req))
+  app.get('/settings.json', async (req) => ({ ...appSettings(req), webPushPublicKey: push.webPushPublicKey() }))
 
   await push.register()
   consolePage(sb, areas, { open: o.openConsole ?? process.env.SANDBOX_CONSOLE_OPEN === '1' })
