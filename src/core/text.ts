@@ -6,3 +6,8 @@ const invisible = /[\s\u200b-\u200f\u2060-\u2064\ufeff\u180e\u00ad]/gu
 
 /** Blank to the eye: nothing but white space and zero-width characters. */
 export const isBlank = (s: string): boolean => s.replace(invisible, '') === ''
+
+/** A field of a server record as text: absent (undefined or null) reads ''. */
+export function textOf(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v)
+}

@@ -202,7 +202,7 @@ export class WebPushSender {
       const res = await (this.o.fetch ?? fetch)(req.endpoint, {
         method: 'POST',
         headers: req.headers as Record<string, string>,
-        body: req.body,
+        body: req.body ? new Uint8Array(req.body) : null,
         signal: AbortSignal.timeout(TRY_TIMEOUT_MS),
         redirect: 'manual',
       })
