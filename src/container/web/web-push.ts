@@ -69,8 +69,11 @@ export function unsubscribeWebPush(): void {
   if (!supported()) return
   void navigator.serviceWorker
     .getRegistration()
-    .then((reg) => reg?.pushManager.getSubscription())
-    .then((sub) => sub?.unsubscribe())
+    .then(async (reg) => {
+      // what the worker still shows was for the account that leaves
+      for (const n of (await reg?.getNotifications()) ?? []) n.close()
+      await (await reg?.pushManager.getSubscription())?.unsubscribe()
+    })
     .catch((err: unknown) => console.warn('[web push] not unsubscribed:', err))
 }
 
