@@ -14,7 +14,7 @@ const browserOnly = [
   'indexedDB', 'caches', 'EventSource', 'screen',
 ].map((name) => ({ name, message: 'Reach it through the page context (src/container).' }))
 
-const webOnlyInMain = { group: ['**/container/web/**', '**/container/web'], message: 'Only main.ts picks the container.' }
+const webOnlyInMain = { group: ['**/container/web/**', '**/container/web'], message: 'Only main.ts (and the worker\'s service-worker.ts) picks the container.' }
 const noApp = (from) => ({
   group: ['**/pages/**', '**/pages', '**/shell/**', '**/shell', '**/devtools/**', '**/app', '**/testing'],
   message: `Nothing in ${from} imports the app (pages, shell): the composition root (main.ts, testing.ts) hands it in.`,
@@ -68,7 +68,8 @@ export default tseslint.config(
   ...[
     {
       files: ['src/**/*.ts', 'src/**/*.vue'],
-      ignores: ['src/container/**', 'src/core/**', 'src/main.ts'],
+      // the page's and the service worker's composition roots pick the container
+      ignores: ['src/container/**', 'src/core/**', 'src/main.ts', 'src/service-worker.ts'],
       patterns: [webOnlyInMain],
     },
     { files: ['src/container/**/*.ts', 'src/container/**/*.vue'], patterns: [noApp('src/container/')] },

@@ -146,6 +146,8 @@ describe('endpoints', () => {
       pushService: 'ws://127.0.0.1:5173/push',
       systemType: 'android',
       debug: false,
+      // the public half of the store's key pair: a P-256 point
+      webPushPublicKey: expect.stringMatching(/^B[A-Za-z0-9_-]{86}$/),
     })
   })
 })

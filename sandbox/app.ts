@@ -17,7 +17,7 @@ import { groupCommit } from './lib/batch'
 import { BAD_REQUEST, INTERNAL, NO_SUCH_ENDPOINT, envelope, fail, flatBody, ok, type Body, type Envelope } from './lib/envelope'
 import type { Area } from './lib/area'
 import { AREAS } from './areas'
-import { PushService, type PushNote } from './areas/push/service'
+import { PushService, type PushNote, type WebPushOptions } from './areas/push/service'
 import consolePage, { isLoopbackRequest } from './console'
 import { appPolicy, builtPageHashes } from './lib/app-page'
 
@@ -96,6 +96,8 @@ export interface SandboxOptions {
   openConsole?: boolean
   /** Areas added after the listed ones (tests). */
   extraAreas?: Area[]
+  /** Web Push sending: VAPID subject, retry waits (tests). */
+  webPush?: WebPushOptions
 }
 
 /** Least time between two commits of the endpoints' writes. */
@@ -199,7 +201,7 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
     })
   }
 
-  const push = new PushService(sb)
+  const push = new PushService(sb, o.webPush)
 
   const areas = [...(await loadAreas()), ...(o.extraAreas ?? [])]
   migrate(db, areas)
@@ -228,7 +230,7 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
 
   app.get('/settings.json', async (req, reply) => {
     reply.header('x-content-type-options', 'nosniff')
-    return appSettings(req)
+    return { ...appSettings(req), webPushPublicKey: push.webPushPublicKey() }
   })
 
   await push.register()

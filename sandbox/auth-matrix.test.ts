@@ -107,6 +107,7 @@ describe('auth matrix', () => {
     expect(found).not.toContain('/ops/driver/v1/getOssToken')
   })
 
+  // The matrix grows with every endpoint: hundreds of requests, more than a default test's time under load.
   it('refuses every signed-in endpoint with no token, a malformed one, one ended by lifetime or a later sign-in, or another device\u2019s', async () => {
     // a session ended by the driver signing in on another phone, and one ended by a
     // new sign-in on the same phone
@@ -143,7 +144,7 @@ describe('auth matrix', () => {
     }
     expect(accepted).toEqual([])
     expect(snapshot(sb.db, owner.id)).toBe(before)
-  })
+  }, 30_000)
 
   it('never shows or changes the owner\u2019s records to another signed-in driver', async () => {
     const bodies = bodiesNaming(sb.db, owner.id)

@@ -29,6 +29,8 @@ export interface Settings {
   mapTiles: string
   /** Routing service address; '' = straight segments between the points. */
   routingService: string
+  /** The push service's public VAPID key (base64url) for Web Push while the app is closed; '' = none. */
+  webPushPublicKey: string
 }
 
 /** The page's origin stands in until main.ts tells the real one (tests run without a page). */
@@ -52,6 +54,7 @@ export function defaultSettings(base = STAND_IN_ORIGIN): Settings {
     directionsUrl: 'https://www.google.com/maps/dir/',
     mapTiles: '',
     routingService: '',
+    webPushPublicKey: '',
   }
 }
 

@@ -5,11 +5,11 @@ import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Plugin } from 'vite'
+import { build, type Plugin } from 'vite'
 import type { ShellManifest } from '../src/container/web/sw/shell-cache'
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
-const SW_ENTRY = resolve(ROOT, 'src/container/web/sw/sw.ts')
+const SW_ENTRY = resolve(ROOT, 'src/service-worker.ts')
 export const SW_FILE = 'sw.js'
 export const MANIFEST_FILE = 'manifest.webmanifest'
 export const PLACEHOLDER = '__YIXUN_SHELL_MANIFEST__'
@@ -53,6 +53,33 @@ export function fillWorker(code: string, m: ShellManifest): string {
   return code.replace(quoted, () => JSON.stringify(JSON.stringify(m)))
 }
 
+/**
+ * The worker in a build of its own, one classic script: it shares code with
+ * the app (what a push says), and a shared chunk would be a module import the
+ * worker cannot make.
+ */
+async function buildWorker(): Promise<string> {
+  const out = await build({
+    configFile: false,
+    root: ROOT,
+    logLevel: 'warn',
+    publicDir: false,
+    build: {
+      write: false,
+      emptyOutDir: false,
+      copyPublicDir: false,
+      modulePreload: false,
+      sourcemap: false,
+      rolldownOptions: { input: SW_ENTRY, output: { format: 'iife', entryFileNames: SW_FILE } },
+    },
+  })
+  const files = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : []))
+  const chunk = files.find((f) => f.type === 'chunk' && f.fileName === SW_FILE)
+  if (!chunk || chunk.type !== 'chunk') throw new Error(`${SW_FILE} was not built`)
+  if (files.some((f) => f.type === 'chunk' && f !== chunk)) throw new Error(`${SW_FILE} was split into more than one file`)
+  return chunk.code
+}
+
 export function installable(): Plugin {
   let themeColour = ''
   return {
@@ -60,7 +87,6 @@ export function installable(): Plugin {
     apply: 'build',
     enforce: 'post',
     buildStart() {
-      this.emitFile({ type: 'chunk', id: SW_ENTRY, fileName: SW_FILE })
       for (const size of ICON_SIZES) {
         this.emitFile({ type: 'asset', fileName: iconFile(size), source: readFileSync(resolve(ROOT, `src/res/icons/app-icon-${size}.png`)) })
       }
@@ -77,20 +103,17 @@ export function installable(): Plugin {
         ]
       },
     },
-    generateBundle(_options, bundle) {
+    async generateBundle(_options, bundle) {
       const manifestText = JSON.stringify(webManifest(themeColour), null, 2) + '\n'
       this.emitFile({ type: 'asset', fileName: MANIFEST_FILE, source: manifestText })
-      const sw = bundle[SW_FILE]
-      if (!sw || sw.type !== 'chunk') throw new Error(`${SW_FILE} was not built`)
-      // A worker runs as a classic script: it must not share code with the app.
-      if (sw.imports.length > 0 || sw.dynamicImports.length > 0) throw new Error(`${SW_FILE} imports ${sw.imports.join(', ')}`)
+      const swCode = await buildWorker()
       const files = Object.values(bundle)
         .filter((f) => f.fileName !== SW_FILE && !f.fileName.endsWith('.map'))
         .map((f) => ({ name: f.fileName, content: f.type === 'chunk' ? f.code : f.source }))
       // an asset emitted here is not in the bundle handed to this hook
       if (!files.some((f) => f.name === MANIFEST_FILE)) files.push({ name: MANIFEST_FILE, content: manifestText })
       const m: ShellManifest = { build: buildId(files), files: files.map((f) => f.name).sort() }
-      sw.code = fillWorker(sw.code, m)
+      this.emitFile({ type: 'asset', fileName: SW_FILE, source: fillWorker(swCode, m) })
     },
   }
 }

@@ -254,6 +254,15 @@ export interface PushClient {
   start(onReport: (report: PushReport) => void): void
   /** iOS: register the remote-notification device token. */
   registerDeviceToken(token: string): void
+  /**
+   * Push for when the app is closed: subscribes this device with the push
+   * service's public key (base64url) once notifications are allowed, and
+   * answers the subscription as its JSON text. Answers nothing where the
+   * device cannot (no support, notifications refused, no push service).
+   */
+  subscribeWebPush(publicKey: string, cb: (subscription: string) => void): void
+  /** Drops this device's subscription for when the app is closed. */
+  unsubscribeWebPush(): void
 }
 
 export interface SpeakOptions {

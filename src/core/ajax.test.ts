@@ -181,6 +181,8 @@ describe('endpoint tables', () => {
     'checkVersion',
     'viewTaxiOrderTest',
     'grabTaxiOrderTest',
+    'registerWebPush',
+    'unregisterWebPush',
   ]
   const OPERATIONS_WORDS: Record<string, string> = {
     ossHost: 'getOssToken',

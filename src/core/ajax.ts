@@ -73,6 +73,9 @@ const mainWords = [
   'checkVersion',
   'viewTaxiOrderTest',
   'grabTaxiOrderTest',
+  // Web Push of the installed app, for when it is closed
+  'registerWebPush',
+  'unregisterWebPush',
 ] as const
 
 const operationsWords = {

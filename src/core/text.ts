@@ -10,3 +10,8 @@ const invisibleOnly = /^[\p{White_Space}\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Po
 
 /** Blank to the eye: nothing in it that shows. */
 export const isBlank = (s: string): boolean => invisibleOnly.test(s)
+
+/** A field of a server record as text: absent (undefined or null) reads ''. */
+export function textOf(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v)
+}

@@ -113,10 +113,7 @@ export function recordsOf<T extends object = Record<string, unknown>>(list: unkn
 export const listRows = <T extends object = Record<string, unknown>>(data: unknown): T[] =>
   recordsOf<T>(isRow(data) ? data.list : undefined)
 
-/** A field of a server record as text: absent (undefined or null) reads ''. */
-export function textOf(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
+export { textOf } from './text'
 
 /**
  * Toast text of a failure value: a text as is, a transport record by its

@@ -12,6 +12,7 @@ import { currentAccount, GlobalKeys, PrefKeys, signedIn } from '../core/util'
 import { createNotificationDealer } from './notification'
 import { createPushIntake } from './push-intake'
 import { listenForSignOut, signOut } from './signout'
+import { createWebPushRegistration } from './web-push'
 import homeIcon from '../res/icons/tab-home.svg'
 import homeSelectedIcon from '../res/icons/tab-home-selected.svg'
 import carpoolIcon from '../res/icons/tab-carpool.svg'
@@ -59,6 +60,7 @@ const index = definePage('index', (ctx) => {
   const { majax, Util, MessageManager } = useCore(ctx)
   const dealer = createNotificationDealer(ctx)
   const intake = createPushIntake(ctx, dealer)
+  const webPush = createWebPushRegistration(ctx, majax, (failure) => Util.error(failure))
   const ios = ctx.device.system === 'ios'
 
   const state = reactive<RootState>({ brand: '驿迅', footer: '' })
@@ -183,6 +185,7 @@ const index = definePage('index', (ctx) => {
       signedIn(ctx),
       (data) => {
         ctx.global.set(GlobalKeys.myInfo, data)
+        webPush.signedIn()
         // The message cache is refreshed on the way; routing goes on either way.
         MessageManager.getLatestMesasgeList(route, route)
       },
@@ -275,7 +278,7 @@ const index = definePage('index', (ctx) => {
         openNamed(ctx, name, { page: url, pageParam } as PageOpen)
       }, OPEN_FROM_ROOT_DELAY)
     })
-    listenForSignOut(ctx)
+    listenForSignOut(ctx, () => webPush.signingOut())
   }
 
   function initPushClient(): void {

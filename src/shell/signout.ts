@@ -19,12 +19,16 @@ export function signOut(ctx: PageContext): void {
   ctx.sendEvent(SIGN_OUT_EVENT)
 }
 
-/** The root's part of the sequence; registered once by the root. */
-export function listenForSignOut(root: PageContext): void {
+/**
+ * The root's part of the sequence; registered once by the root. `starting`
+ * runs at once, while the account still holds its token.
+ */
+export function listenForSignOut(root: PageContext, starting: () => void = () => {}): void {
   let pending = false
   root.on(SIGN_OUT_EVENT, () => {
     if (pending) return // a second request within the delay is the same sign-out
     pending = true
+    starting()
     root.setTimeout(() => {
       pending = false
       root.prefs.set(PrefKeys.account, '{}')

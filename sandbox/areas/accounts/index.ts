@@ -17,6 +17,7 @@ import { lawsPage } from './laws'
 import { hashPassword, verifyAgainstDummy, verifyPassword, type StoredPassword } from './passwords'
 import { seedDemo } from './seed'
 import { clearFailures, recordFailure, throttled } from './throttle'
+import { forgetWebPushOnSignIn } from '../push/web-push'
 
 export { hashPassword } from './passwords'
 
@@ -58,6 +59,7 @@ export function issueToken(db: Database, driverId: number, body: Body, now: numb
     now,
   )
   db.prepare('UPDATE drivers SET cid = ? WHERE id = ?').run(body.cid ?? '', driverId)
+  forgetWebPushOnSignIn(db, driverId, body.deviceId)
   return token
 }
 

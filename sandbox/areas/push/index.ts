@@ -1,5 +1,6 @@
 // The push service's area: the service itself runs in the shell (every area
-// pushes); here is the console's side, sending any push by hand.
+// pushes); here are the app's Web Push registration and the console's side,
+// sending any push by hand.
 import type { Sandbox } from '../../app'
 import { defineArea } from '../../lib/area'
 import { jsonBody } from '../../lib/envelope'
@@ -9,6 +10,9 @@ import { moneyOf } from '../../lib/money'
 import { distanceKm, km1, seconds } from '../../lib/time'
 import { expireOpenOrders, orderSentence, pickUp, type OrderRow } from '../taxi/orders'
 import type { PushKind } from './service'
+import { forgetWebPush, keepSubscription, readSubscription, vapidKeys } from './web-push'
+
+export { forgetWebPush, forgetWebPushOnSignIn } from './web-push'
 
 /** What each push type means, for the console's form. */
 const MEANING: Record<PushName, string> = {
@@ -110,6 +114,20 @@ function parseRecord(v: unknown): Record<string, unknown> | undefined {
 }
 
 function routes(sb: Sandbox): void {
+  // The app's subscription for when it is closed: one per device, of the account signed in on it.
+  sb.main('registerWebPush', ({ body, driver, db, now }) => {
+    const s = readSubscription(body.subscription, process.env.SANDBOX_WEBPUSH_ALLOW_HTTP === '1')
+    if (typeof s === 'string') return sb.fail(s)
+    keepSubscription(db, driver.id, body.deviceId, s, now)
+    return sb.ok()
+  })
+
+  // Sent by the app's sign-out while its token still holds.
+  sb.main('unregisterWebPush', ({ body, db }) => {
+    forgetWebPush(db, body.deviceId)
+    return sb.ok()
+  })
+
   sb.app.get('/console/api/shell/push-types', async (req) => {
     const filled = templates(sb, idOf((req.query as Record<string, unknown> | undefined)?.driverId))
     return sb.ok({ list: PUSH_TYPES.map((t) => ({ ...t, template: filled[t.name] })) })
@@ -135,4 +153,9 @@ function routes(sb: Sandbox): void {
   })
 }
 
-export default defineArea(import.meta.url, { name: 'push', routes })
+export default defineArea(import.meta.url, {
+  name: 'push',
+  // the key pair is made once per store, on its first start
+  seed: (db, now) => void vapidKeys(db, now),
+  routes,
+})

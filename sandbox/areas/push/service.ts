@@ -2,10 +2,14 @@
 // report whether the app is in the foreground and acknowledge each message.
 // Every message is written to the outbox first, so that a message for a
 // client that is away, or one lost in a crash, is delivered on its next hello.
+// A device without a live socket is reached by Web Push as well, through the
+// subscription its app registered.
 import { randomBytes } from 'node:crypto'
 import type { WebSocket } from 'ws'
 import websocket from '@fastify/websocket'
 import type { Sandbox } from '../../app'
+import { PUSH } from '../../lib/codes'
+import { vapidKeys, WebPushSender, type Urgency } from './web-push'
 
 export type PushKind = 'notification' | 'transmission'
 
@@ -14,6 +18,43 @@ export interface PushNote {
   content: string
   /** By default a pass-through while the app is in the foreground and a notification otherwise. */
   kind?: PushKind
+  /** When what it tells stops being true (ms), e.g. an offer that can no longer be grabbed; by kind when absent. */
+  expiresAt?: number
+}
+
+const MINUTE_S = 60
+const HOUR_S = 60 * MINUTE_S
+const DAY_S = 24 * HOUR_S
+
+/**
+ * How long the push service keeps a message for a phone that is off line,
+ * by push type, when the sender names no end: an offer or a trip reminder is
+ * worth little later; a review result, a change of rights or a system
+ * message stays true.
+ */
+const TTL_S: Record<number, number> = {
+  [PUSH.NEW_TAXI_ORDER]: 10 * MINUTE_S,
+  [PUSH.FAKE_TAXI_ORDER]: 10 * MINUTE_S,
+  [PUSH.CACEL_TAXI_ORDER]: HOUR_S,
+  [PUSH.TAXI_ORDER_REMIND]: HOUR_S,
+  [PUSH.CARPOOL_REMIND]: HOUR_S,
+  [PUSH.APPLY_CARPOOL]: DAY_S,
+  [PUSH.CANCEL_CARPOOL]: DAY_S,
+  [PUSH.NEW_MESSAGE]: DAY_S,
+  [PUSH.VERIFY_RESULT]: 7 * DAY_S,
+  [PUSH.MANAGER_CHANGE_STATUS]: 7 * DAY_S,
+  [PUSH.NEW_SYSTEM_MESSAGE]: 7 * DAY_S,
+}
+const DEFAULT_TTL_S = DAY_S
+/** Platform orders cannot wait for the phone's next convenient moment. */
+const URGENT: ReadonlySet<number> = new Set([PUSH.NEW_TAXI_ORDER, PUSH.FAKE_TAXI_ORDER, PUSH.CACEL_TAXI_ORDER, PUSH.TAXI_ORDER_REMIND])
+
+export interface WebPushOptions {
+  /** VAPID subject: a mailto: or https: address the push service can reach the sender at. */
+  subject?: string
+  /** Waits before each retry of a failed Web Push. */
+  retryMs?: number[]
+  fetch?: typeof fetch
 }
 
 interface Client {
@@ -38,8 +79,30 @@ export class PushService {
   // a cid can be open more than once (two tabs of the app share one); each gets every message
   private clients = new Map<string, Set<Client>>()
   private stopped = false
+  private webPush: WebPushSender
 
-  constructor(private sb: Sandbox) {}
+  constructor(
+    private sb: Sandbox,
+    o: WebPushOptions = {},
+  ) {
+    this.webPush = new WebPushSender({
+      db: sb.db,
+      now: () => sb.now(),
+      subject: o.subject ?? process.env.SANDBOX_VAPID_SUBJECT ?? 'mailto:dispatch@yixun.invalid',
+      retryMs: o.retryMs ?? [1000, 5000],
+      fetch: o.fetch,
+      delivered: (messageId) => {
+        sb.db.prepare('UPDATE push_outbox SET web_pushed_at = COALESCE(web_pushed_at, ?) WHERE message_id = ?').run(sb.now(), messageId)
+        sb.changed('push/webpush')
+      },
+      warn: (text) => sb.app.log.warn(text),
+    })
+  }
+
+  /** The public half of the VAPID key pair, for the app's settings. */
+  webPushPublicKey(): string {
+    return vapidKeys(this.sb.db, this.sb.now()).publicKey
+  }
 
   /** The socket route in a scope of its own: the socket plugin's hooks would otherwise run on every request. */
   async register(): Promise<void> {
@@ -55,6 +118,7 @@ export class PushService {
 
   stop(): void {
     this.stopped = true
+    this.webPush.stop()
     for (const set of this.clients.values()) for (const c of set) c.socket.close(1001, 'server stopping')
     this.clients.clear()
   }
@@ -95,16 +159,39 @@ export class PushService {
     const kind: PushKind = note.kind ?? (this.foreground(cid) ? 'transmission' : 'notification')
     const messageId = randomBytes(12).toString('hex')
     const record = JSON.stringify({ ...payload, messageId })
+    const title = String(note.title ?? '')
+    const content = String(note.content ?? '')
     this.sb.tx(() =>
       db
         .prepare(
           `INSERT INTO push_outbox (message_id, cid, driver_id, kind, title, content, payload, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(messageId, cid, driverId, kind, String(note.title ?? ''), String(note.content ?? ''), record, this.sb.now()),
+        .run(messageId, cid, driverId, kind, title, content, record, this.sb.now()),
     )
-    setImmediate(() => this.deliver(cid))
+    const now = this.sb.now()
+    const type = Number(payload.pushType)
+    const expiresAt = note.expiresAt ?? now + (TTL_S[type] ?? DEFAULT_TTL_S) * 1000
+    const urgency: Urgency = URGENT.has(type) ? 'high' : 'normal'
+    // The frame the socket would carry; a closed app gets it as a notification.
+    const body = JSON.stringify({ op: 'push', messageId, kind: 'notification', title, content, payload: record })
+    // after the caller's transaction: a message it takes back is not in the outbox then
+    setImmediate(() => {
+      if (this.stopped) return
+      if (this.deliver(cid)) return
+      // a pass-through asked for as such waits for the socket
+      if (note.kind === 'transmission' || !this.stored(messageId)) return
+      this.webPush.send(driverId, { messageId, body, urgency, expiresAt })
+    })
     return messageId
+  }
+
+  private stored(messageId: string): boolean {
+    try {
+      return !!this.sb.db.prepare('SELECT 1 FROM push_outbox WHERE message_id = ?').get(messageId)
+    } catch {
+      return false
+    }
   }
 
   private accept(socket: WebSocket): void {
@@ -168,11 +255,11 @@ export class PushService {
     for (const c of this.clients.get(cid) ?? []) c.sent.delete(messageId)
   }
 
-  /** Sends each connection of the client what it has not had yet. */
-  private deliver(cid: string): void {
-    if (this.stopped) return
+  /** Sends each connection of the client what it has not had yet; false when it has no live connection. */
+  private deliver(cid: string): boolean {
+    if (this.stopped) return false
     const open = [...(this.clients.get(cid) ?? [])].filter((c) => c.socket.readyState === c.socket.OPEN)
-    if (open.length === 0) return
+    if (open.length === 0) return false
     const { db } = this.sb
     let rows: OutboxRow[]
     try {
@@ -183,7 +270,7 @@ export class PushService {
         )
         .all(cid) as OutboxRow[]
     } catch {
-      return // store closed
+      return true // store closed
     }
     for (const r of rows) {
       const frame = JSON.stringify({ op: 'push', messageId: r.message_id, kind: r.kind, title: r.title, content: r.content, payload: r.payload })
@@ -194,5 +281,6 @@ export class PushService {
       }
       db.prepare('UPDATE push_outbox SET sent_at = COALESCE(sent_at, ?) WHERE message_id = ?').run(this.sb.now(), r.message_id)
     }
+    return true
   }
 }

@@ -125,7 +125,7 @@ export const STALE_MS = 30_000
 /** How much of each driver's track the map draws. */
 export const TRACK_MS = 10 * MINUTE
 
-export type OfferFate = 'grabbed' | 'lost' | 'expired' | 'cancelled' | 'opened' | 'announced' | 'sent' | 'unsent'
+export type OfferFate = 'grabbed' | 'lost' | 'expired' | 'cancelled' | 'opened' | 'announced' | 'webPushed' | 'sent' | 'unsent'
 export const FATE_TEXT: Record<OfferFate, string> = {
   grabbed: '已抢到',
   lost: '被其他司机抢走',
@@ -133,6 +133,7 @@ export const FATE_TEXT: Record<OfferFate, string> = {
   cancelled: '乘客已取消',
   opened: '司机已打开',
   announced: '已送达司机',
+  webPushed: '已推送(后台)',
   sent: '已推送，等待送达',
   unsent: '未送达：司机没有推送客户端',
 }
@@ -146,6 +147,8 @@ interface OfferRow {
   status: number
   taker: number | null
   acked_at: number | null
+  /** The push service took it for the driver's closed app. */
+  web_pushed_at: number | null
 }
 
 /** What became of one offer, the furthest it got. */
@@ -155,6 +158,7 @@ export function fateOf(o: OfferRow): OfferFate {
   if (o.status < 0) return 'cancelled'
   if (o.opened_at !== null) return 'opened'
   if (o.acked_at !== null) return 'announced'
+  if (o.web_pushed_at !== null) return 'webPushed'
   return o.message_id ? 'sent' : 'unsent'
 }
 
@@ -299,7 +303,7 @@ export default function taxiConsole(sb: Sandbox): void {
     const rows = db
       .prepare(
         `SELECT f.order_id, f.driver_id, f.offered_at, f.message_id, f.opened_at, o.status, o.driver_id AS taker, o.orderNo,
-                d.mobile, p.acked_at
+                d.mobile, p.acked_at, p.web_pushed_at
            FROM taxi_offers f JOIN taxi_orders o ON o.id = f.order_id JOIN drivers d ON d.id = f.driver_id
            LEFT JOIN push_outbox p ON p.message_id = f.message_id AND f.message_id <> ''
           ORDER BY f.offered_at DESC, f.order_id DESC LIMIT 50`,

@@ -5,7 +5,7 @@ import { PUSH } from '../../lib/codes'
 import { moneyOf } from '../../lib/money'
 import { distanceKm, km1, seconds } from '../../lib/time'
 import { driversNear, lastPosition, markOffered } from './drivers'
-import { orderSentence, pickUp, type OrderRow } from './orders'
+import { openUntil, orderSentence, pickUp, type OrderRow } from './orders'
 
 export interface Offered {
   driverId: number
@@ -29,7 +29,12 @@ export function offerOrder(sb: Sandbox, row: OrderRow, driverIds: number[]): Off
         totalAmt: moneyOf(row.totalAmt),
         customerExtraAmt: moneyOf(row.customerExtraAmt),
       }
-      const messageId = sb.push(driverId, payload, { title: '新订单', content: orderSentence(row.orderType, distance, row.totalAmt, row.customerExtraAmt) })
+      const messageId = sb.push(driverId, payload, {
+        title: '新订单',
+        content: orderSentence(row.orderType, distance, row.totalAmt, row.customerExtraAmt),
+        // a closed app's phone keeps it only while the order can still be grabbed
+        expiresAt: openUntil(row),
+      })
       markOffered(sb.db, row.id, driverId, now, messageId)
       return { driverId, distance, messageId }
     }),

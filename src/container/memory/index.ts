@@ -370,6 +370,11 @@ export class MemorySpeech {
 export class MemoryPush {
   started = 0
   readonly deviceTokens: string[] = []
+  /** The subscription a Web Push subscribe answers; null: it never answers (no support, refused). */
+  webPushSubscription: string | null = '{"endpoint":"https://push.test/s/1","expirationTime":null,"keys":{"p256dh":"BKey","auth":"auth"}}'
+  /** Public keys subscribed with, in turn. */
+  readonly webPushKeys: string[] = []
+  webPushUnsubscribed = 0
   /** @internal */
   cb: ((r: PushReport) => void) | null = null
   constructor(private readonly deliver: (cb: () => void) => void) {}
@@ -757,6 +762,12 @@ export class MemoryApp<D extends object = Record<string, Controller>, M extends 
           push.cb = cb
         },
         registerDeviceToken: (t) => void push.deviceTokens.push(t),
+        subscribeWebPush: (key, cb) => {
+          push.webPushKeys.push(key)
+          const answer = push.webPushSubscription
+          if (answer !== null) app.later(() => cb(answer))
+        },
+        unsubscribeWebPush: () => void push.webPushUnsubscribed++,
       },
       speech: {
         create: (appId, cb) => {

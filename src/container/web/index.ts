@@ -15,6 +15,7 @@ import { createLocation } from './location'
 import { createMap, releaseMap } from './map'
 import { createPictures, localFile } from './pictures'
 import { askNotificationPermission, createPushClient } from './push'
+import { workerTaps } from './web-push'
 import { createSpeech } from './speech'
 import { createTabBar } from './tabbar'
 import { releaseOwner, ui } from './ui'
@@ -44,7 +45,13 @@ export function prefixedStore(storage: Storage, prefix = PREF_PREFIX): Backend['
 
 export function createWebBackend(getHost: () => Host): Backend {
   const prefs = prefixedStore(localStorage)
-  const push = createPushClient({ url: () => settings.pushService, storage: prefs, back: () => away.set(getHost(), false) })
+  const push = createPushClient({
+    url: () => settings.pushService,
+    storage: prefs,
+    back: () => away.set(getHost(), false),
+    // read before anything else rewrites the address
+    workerTaps: workerTaps(),
+  })
   const speech = createSpeech()
   const location = createLocation()
   const tabBar = createTabBar()

@@ -43,6 +43,11 @@ interface Rig {
   timers: { cb: () => void; ms: number }[]
   focused: number
   vis: () => void
+  /** Hands a tap on the service worker's notification to the client. */
+  tap: (t: { messageId: string; payload: string }) => void
+  /** Taps made before the client listened. */
+  earlyTaps: { messageId: string; payload: string }[]
+  closedShown: string[]
   hidden: boolean
   allowSystem: boolean
   start(): void
@@ -58,6 +63,9 @@ function rig(stored?: string): Rig {
     timers: [],
     focused: 0,
     vis: () => {},
+    tap: () => {},
+    earlyTaps: [],
+    closedShown: [],
     hidden: false,
     allowSystem: true,
     start: () => client.start((rep) => r.reports.push(rep)),
@@ -78,6 +86,11 @@ function rig(stored?: string): Rig {
     onVisibility: (cb) => void (r.vis = cb),
     setTimer: (cb, ms) => r.timers.push({ cb, ms }),
     clearTimer: () => {},
+    workerTaps: (cb) => {
+      r.tap = cb
+      for (const t of r.earlyTaps.splice(0)) cb(t)
+    },
+    closeShown: (id) => void r.closedShown.push(id),
   }
   const client = createPushClient(deps)
   return r
@@ -197,4 +210,52 @@ it('starts with an empty id on a first start', () => {
   r.start()
   sock().open()
   expect(sock().sent[0]).toEqual({ op: 'hello', cid: '' })
+})
+
+describe('taps on what the service worker showed while the app was closed', () => {
+  const tap = { messageId: 'w1', payload: '{"pushType":1,"orderId":7}' }
+
+  it('reach the app as a tapped notification once it starts: back in view, clicked, then the payload', () => {
+    const r = rig('c1')
+    r.earlyTaps.push(tap)
+    r.start()
+    expect(r.reports).toEqual([
+      { type: 'back' },
+      { type: 'onNotificationMessageClicked', messageid: 'w1' },
+      { type: 'payload', payload: tap.payload, messageId: 'w1' },
+    ])
+    expect(r.focused).toBe(1)
+    expect(r.closedShown).toEqual(['w1'])
+  })
+
+  it('make the socket\'s later copy of the message count as seen, acknowledged but not reported', () => {
+    const r = rig('c1')
+    r.start()
+    sock().open()
+    r.tap(tap)
+    const before = r.reports.length
+    sock().frame(push('notification', 'w1'))
+    expect(r.reports).toHaveLength(before)
+    expect(sock().sent).toContainEqual({ op: 'ack', messageId: 'w1' })
+  })
+
+  it('are honoured even when the socket brought the message first', () => {
+    const r = rig('c1')
+    r.start()
+    sock().open()
+    sock().frame(push('transmission', 'w1'))
+    r.tap(tap)
+    expect(r.reports.slice(-2)).toEqual([
+      { type: 'onNotificationMessageClicked', messageid: 'w1' },
+      { type: 'payload', payload: tap.payload, messageId: 'w1' },
+    ])
+  })
+
+  it('leave the worker\'s notification closed once the socket brings its message', () => {
+    const r = rig('c1')
+    r.start()
+    sock().open()
+    sock().frame(push('transmission', 'm9'))
+    expect(r.closedShown).toEqual(['m9'])
+  })
 })

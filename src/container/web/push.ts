@@ -1,8 +1,12 @@
 // The push client over the stand-in push service's WebSocket. It reports as
 // the phone's Android client does: pass-through messages as `payload`,
 // notifications as arrived / clicked / payload, and its client id as `cid`.
+// A tap on a notification the service worker showed while the app was
+// closed is reported as clicked / payload too.
 import type { PushClient, PushReport } from '../types'
+import type { PushTap } from './sw/push-worker'
 import { ui, uiId } from './ui'
+import { closeShown, notificationsAllowed, subscribeWebPush, unsubscribeWebPush } from './web-push'
 
 export const CID_KEY = 'push.cid'
 const BANNER_MS = 10_000
@@ -36,6 +40,11 @@ export interface PushDeps {
   onVisibility?(cb: () => void): void
   setTimer?(cb: () => void, ms: number): unknown
   clearTimer?(h: unknown): void
+  /** Taps on the service worker's notifications, handed to the listener once it is there. */
+  workerTaps?(cb: (tap: PushTap) => void): void
+  /** Closes the service worker's notification of a message the app now has. */
+  closeShown?(messageId: string): void
+  webPush?: Pick<PushClient, 'subscribeWebPush' | 'unsubscribeWebPush'>
 }
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
@@ -48,6 +57,9 @@ export function createPushClient(deps: PushDeps): PushClient & { stop(): void } 
   const focus = deps.focus ?? (() => window.focus())
   const setTimer = deps.setTimer ?? ((cb, ms) => setTimeout(cb, ms))
   const clearTimer = deps.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>))
+  const taps = deps.workerTaps ?? (() => {})
+  const shownElsewhere = deps.closeShown ?? closeShown
+  const webPush = deps.webPush ?? { subscribeWebPush, unsubscribeWebPush }
 
   let report: ((r: PushReport) => void) | null = null
   let socket: WebSocket | null = null
@@ -90,6 +102,18 @@ export function createPushClient(deps: PushDeps): PushClient & { stop(): void } 
     if (!(hidden() && systemNotify(title, content, messageId, tap))) banner(title, content, tap)
   }
 
+  // The driver tapped what the worker showed: always honoured, and the
+  // socket's later copy of the message is dropped.
+  const onWorkerTap = (t: PushTap) => {
+    if (!t.messageId) return
+    firstTime(t.messageId)
+    shownElsewhere(t.messageId)
+    deps.back?.()
+    focus()
+    emit({ type: 'onNotificationMessageClicked', messageid: t.messageId })
+    emit({ type: 'payload', payload: t.payload, messageId: t.messageId })
+  }
+
   const onFrame = (data: unknown) => {
     let f: PushFrame
     try {
@@ -108,6 +132,8 @@ export function createPushClient(deps: PushDeps): PushClient & { stop(): void } 
       const messageId = text(f.messageId)
       if (messageId) send({ op: 'ack', messageId })
       if (!firstTime(messageId)) return
+      // the worker may have shown it while the socket was down
+      shownElsewhere(messageId)
       if (f.kind === 'notification') onNotification(f)
       else emit({ type: 'payload', payload: f.payload, messageId })
     }
@@ -154,11 +180,14 @@ export function createPushClient(deps: PushDeps): PushClient & { stop(): void } 
         listening = true
         const onVis = deps.onVisibility ?? ((cb: () => void) => document.addEventListener('visibilitychange', cb))
         onVis(() => send({ op: 'state', foreground: !hidden() }))
+        taps(onWorkerTap)
       }
       if (!socket && retry === null) connect()
     },
     // Android clients have no device token.
     registerDeviceToken() {},
+    subscribeWebPush: (key, cb) => webPush.subscribeWebPush(key, cb),
+    unsubscribeWebPush: () => webPush.unsubscribeWebPush(),
     stop() {
       stopped = true
       if (retry !== null) clearTimer(retry)
@@ -212,7 +241,10 @@ function showBanner(title: string, content: string, onTap: () => void): void {
 export function askNotificationPermission(): void {
   if (typeof Notification === 'undefined' || Notification.permission !== 'default') return
   const ask = () => {
-    if (Notification.permission === 'default') void Notification.requestPermission().catch(() => {})
+    if (Notification.permission === 'default')
+      void Notification.requestPermission()
+        .then((answer) => answer === 'granted' && notificationsAllowed())
+        .catch(() => {})
   }
   document.addEventListener('pointerdown', ask, { once: true, capture: true })
 }
