@@ -111,3 +111,21 @@ export async function uploadPicture(sb: Sandbox, key: string, who?: { token: str
   if (res.statusCode !== 200) throw new Error(`upload failed: ${res.statusCode} ${res.body}`)
   return `${p.host}/${key}`
 }
+
+/** The console's order form, filled in: a pick-up in the north-west of Toronto to the airport. */
+export const WESTON_ORDER = {
+  startLocationName: 'Weston Rd & Lawrence Ave W',
+  startLocationLatitude: '43.7001',
+  startLocationLongitude: '-79.5102',
+  endLocationName: 'Pearson',
+  endLocationLatitude: '43.6777',
+  endLocationLongitude: '-79.6248',
+  totalMileage: '26',
+  totalMinutes: '35',
+  baseDistanceAmt: '4.5',
+  basePerKmAmt: '1.5',
+  taxiCarAmt: '1',
+  customerExtraAmt: '3',
+  customerNickname: '李女士',
+  customerMobile: '6475550199',
+}

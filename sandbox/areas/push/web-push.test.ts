@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import type { Sandbox } from '../../app'
-import { consoleApi, form, sandbox, signIn } from '../../lib/testing'
+import { consoleApi, form, sandbox, signIn, WESTON_ORDER } from '../../lib/testing'
 import { decrypt, phoneKeys, pushService, subscriptionOf, vapid, type PushServiceStub } from './receiver'
 
 // ------------------------------------------------------------------- set-up
@@ -45,24 +45,6 @@ async function subscribed(mobile = '4165550100', deviceId = 'phone-1', path = '/
 
 const settled = (ms = 80) => new Promise((ok) => setTimeout(ok, ms))
 const arrived = (n = 1) => expect.poll(() => service.received.length, { timeout: 3000 }).toBeGreaterThanOrEqual(n)
-
-const WESTON_ORDER = {
-  startLocationName: 'Weston Rd & Lawrence Ave W',
-  startLocationLatitude: '43.7001',
-  startLocationLongitude: '-79.5102',
-  endLocationName: 'Pearson',
-  endLocationLatitude: '43.6777',
-  endLocationLongitude: '-79.6248',
-  totalMileage: '26',
-  totalMinutes: '35',
-  baseDistanceAmt: '4.5',
-  basePerKmAmt: '1.5',
-  taxiCarAmt: '1',
-  customerExtraAmt: '3',
-  customerNickname: '李女士',
-  customerMobile: '6475550199',
-  orderType: '1',
-}
 
 // -------------------------------------------------------------------- tests
 
@@ -124,7 +106,7 @@ describe('registerWebPush', () => {
 describe('delivery to a closed app', () => {
   it('sends an offered order encrypted to the subscription, signed for the endpoint, high urgency, living while it can be grabbed', async () => {
     const { keys, endpoint } = await subscribed()
-    const r = await consoleApi(sb, 'POST', '/console/api/taxi/orders', { ...WESTON_ORDER, offerTo: String(driverId()) })
+    const r = await consoleApi(sb, 'POST', '/console/api/taxi/orders', { ...WESTON_ORDER, orderType: '1', offerTo: String(driverId()) })
     expect(r.code, r.msg).toBe(200)
     await arrived()
     const [got] = service.received

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createSandbox, type Sandbox } from '../../app'
 import { useTimeText } from '../../lib/time'
-import { consoleApi } from '../../lib/testing'
+import { consoleApi, WESTON_ORDER } from '../../lib/testing'
 import { bookFinishedOrder } from '../records/ledger'
 import { TRACK_KEEP_MS, TRIM_EVERY, TRIM_MOST } from './drivers'
 import type { OrderRow } from './orders'
@@ -239,23 +239,6 @@ describe('position upload', () => {
 describe('console', () => {
   const call = (method: 'GET' | 'POST', url: string, payload?: unknown) => consoleApi(sb, method, url, payload)
 
-  // The console's order form, filled in: a pick-up in the north-west of Toronto to the airport.
-  const WESTON_ORDER = {
-    startLocationName: 'Weston Rd & Lawrence Ave W',
-    startLocationLatitude: '43.7001',
-    startLocationLongitude: '-79.5102',
-    endLocationName: 'Pearson',
-    endLocationLatitude: '43.6777',
-    endLocationLongitude: '-79.6248',
-    totalMileage: '26',
-    totalMinutes: '35',
-    baseDistanceAmt: '4.5',
-    basePerKmAmt: '1.5',
-    taxiCarAmt: '1',
-    customerExtraAmt: '3',
-    customerNickname: '李女士',
-    customerMobile: '6475550199',
-  }
 
   it('lists online drivers with their last position and its age', async () => {
     const d = await signIn('4165550100')
