@@ -200,7 +200,11 @@ export default function consolePage(sb: Sandbox, areas: Area[], o: { open: boole
     for (const s of streams) sendFrame(s, frame)
   }
   app.addHook('onResponse', (req, reply, done) => {
-    if (req.method === 'POST' && reply.statusCode < 400 && req.routeOptions.url) sb.changed(req.routeOptions.url)
+    // asked first: the route's options are built afresh at each read, and uploads come by the thousand
+    if (streams.size && req.method === 'POST' && reply.statusCode < 400) {
+      const url = req.routeOptions.url
+      if (url) sb.changed(url)
+    }
     done()
   })
   app.addHook('preClose', async () => {
