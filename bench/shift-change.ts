@@ -209,7 +209,8 @@ async function againstBare(): Promise<void> {
 
 // SHIFT_ONLY=signin|history|streams|bare runs one part
 const only = process.env.SHIFT_ONLY ?? ''
-if (!only || only === 'signin') await signInStorm()
-if (!only || only === 'history') await historyPages()
-if (!only || only === 'streams') await stalledStreams()
-if (!only || only === 'bare') await againstBare()
+const part = (name: string) => !only || only.split(',').includes(name)
+if (part('signin')) await signInStorm()
+if (part('history')) await historyPages()
+if (part('streams')) await stalledStreams()
+if (part('bare')) await againstBare()
