@@ -240,9 +240,10 @@ describe('the change stream', () => {
     const reading = await open(true)
     await expect.poll(connections).toBe(2)
     // a few megabytes of changes, a turn at a time as uploads come
-    for (let turn = 0; turn < 100; turn++) {
-      for (let i = 0; i < 1000; i++) sb.changed('/ops/driver/v1/updateLocation')
-      await new Promise((ok) => setTimeout(ok, 2))
+    // (a turn's frames stay well below the bound: a page that reads is never that far behind)
+    for (let turn = 0; turn < 400; turn++) {
+      for (let i = 0; i < 200; i++) sb.changed('/ops/driver/v1/updateLocation')
+      await new Promise((ok) => setTimeout(ok, 1))
     }
     await expect.poll(connections).toBe(1)
     expect(reading.destroyed).toBe(false)
