@@ -30,7 +30,12 @@ export interface Call {
   now: number
   req: FastifyRequest
 }
-export type Handler = (c: Call) => Envelope
+/**
+ * Runs inside the turn's transaction. A handler that must wait (a password's
+ * key on the thread pool) may return a promise; what it does after its first
+ * wait runs outside that transaction, so it takes one of its own (`tx`).
+ */
+export type Handler = (c: Call) => Envelope | Promise<Envelope>
 export interface Sandbox {
   app: FastifyInstance
   db: Database

@@ -1,6 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { connect, type AddressInfo, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -267,6 +267,35 @@ describe('the change stream', () => {
     expect((await r.json()).code).toBe(200)
     await expect.poll(() => frames.join('')).toContain('"topic":"/console/api/taxi/black"')
     req.destroy()
+  })
+
+  it('cuts off a page that stopped reading once its unsent changes pass the bound, and keeps one that reads', async () => {
+    await sb.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = sb.app.server.address() as AddressInfo
+    const open = (read: boolean) =>
+      new Promise<Socket>((ok) => {
+        const s = connect(port, '127.0.0.1', () => {
+          s.write(`GET /console/api/shell/events HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\n\r\n`)
+          // a page that stopped reading: nothing is taken off the socket
+          if (!read) s.pause()
+          ok(s)
+        })
+        if (read) s.on('data', () => undefined)
+      })
+    const connections = () => new Promise<number>((ok) => sb.app.server.getConnections((_e, n) => ok(n)))
+    const stalled = await open(false)
+    const reading = await open(true)
+    await expect.poll(connections).toBe(2)
+    // a few megabytes of changes, a turn at a time as uploads come
+    // (a turn's frames stay well below the bound: a page that reads is never that far behind)
+    for (let turn = 0; turn < 400; turn++) {
+      for (let i = 0; i < 200; i++) sb.changed('/ops/driver/v1/updateLocation')
+      await new Promise((ok) => setTimeout(ok, 1))
+    }
+    await expect.poll(connections).toBe(1)
+    expect(reading.destroyed).toBe(false)
+    stalled.destroy()
+    reading.destroy()
   })
 })
 

@@ -250,14 +250,26 @@ export default function consolePage(sb: Sandbox, areas: Area[], o: { open: boole
 
   // Every change made through an endpoint or the console reaches the open console pages.
   const streams = new Set<FastifyReply>()
+  /** A frame to one page; a page that stopped reading is cut off once this much waits for it (it reconnects and reloads). */
+  const sendFrame = (s: FastifyReply, frame: string) => {
+    s.raw.write(frame)
+    if (s.raw.writableLength > STREAM_BEHIND_BYTES) {
+      streams.delete(s)
+      s.raw.destroy()
+    }
+  }
   sb.changed = (topic) => {
     // nobody watching: every position upload would build a frame for no one
     if (!streams.size) return
     const frame = `data: ${JSON.stringify({ topic, at: sb.now() } satisfies Change)}\n\n`
-    for (const s of streams) s.raw.write(frame)
+    for (const s of streams) sendFrame(s, frame)
   }
   app.addHook('onResponse', (req, reply, done) => {
-    if (req.method === 'POST' && reply.statusCode < 400 && req.routeOptions.url) sb.changed(req.routeOptions.url)
+    // asked first: the route's options are built afresh at each read, and uploads come by the thousand
+    if (streams.size && req.method === 'POST' && reply.statusCode < 400) {
+      const url = req.routeOptions.url
+      if (url) sb.changed(url)
+    }
     done()
   })
   app.addHook('preClose', async () => {
@@ -269,7 +281,7 @@ export default function consolePage(sb: Sandbox, areas: Area[], o: { open: boole
     reply.raw.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', connection: 'keep-alive' })
     reply.raw.write('retry: 2000\n\n')
     streams.add(reply)
-    const beat = setInterval(() => reply.raw.write(': alive\n\n'), 15_000)
+    const beat = setInterval(() => sendFrame(reply, ': alive\n\n'), 15_000)
     req.raw.on('close', () => {
       clearInterval(beat)
       streams.delete(reply)
@@ -313,6 +325,13 @@ export default function consolePage(sb: Sandbox, areas: Area[], o: { open: boole
       },
     }))
 }
+
+/**
+ * What may wait unsent for one console page: a page that reads keeps this
+ * near 0 (the kernel's buffer takes the rest), one that stopped would make
+ * the server keep every change for it.
+ */
+export const STREAM_BEHIND_BYTES = 256 * 1024
 
 /** The console routes of an instance, as registered (tests walk them). */
 export const routesOf = new WeakMap<FastifyInstance, { method: string; url: string }[]>()

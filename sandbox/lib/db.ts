@@ -47,6 +47,8 @@ export function checkpointAside(db: Db, schedule: (fn: () => void) => void = set
   return () =>
     new Promise<void>((resolve) => {
       worker.once('exit', () => resolve())
+      // held again while it finishes: a caller awaiting the stop must not see the process end first
+      worker.ref()
       worker.postMessage('stop')
       setTimeout(() => void worker.terminate(), 2000).unref()
     })

@@ -14,7 +14,7 @@ import { absolute, requestOrigin } from '../../lib/http'
 import { dateTimeText } from '../../lib/time'
 import { consumeCode, newCode, sendRefusal } from './codes'
 import { lawsPage } from './laws'
-import { hashPassword, verifyAgainstDummy, verifyPassword, type StoredPassword } from './passwords'
+import { hashPasswordAsync, verifyAgainstDummy, verifyPassword, type StoredPassword } from './passwords'
 import { seedDemo } from './seed'
 import { clearFailures, recordFailure, throttled } from './throttle'
 import { forgetWebPushOnSignIn } from '../push/web-push'
@@ -98,8 +98,7 @@ type Account = Driver & { password_hash: string; password_salt: string; password
 
 const stored = (d: Account): StoredPassword => ({ hash: d.password_hash, salt: d.password_salt, params: d.password_params })
 
-function setPassword(db: Database, driverId: number, password: string): void {
-  const p = hashPassword(password)
+function storePassword(db: Database, driverId: number, p: StoredPassword): void {
   db.prepare('UPDATE drivers SET password_hash = ?, password_salt = ?, password_params = ? WHERE id = ?').run(p.hash, p.salt, p.params, driverId)
 }
 
@@ -137,17 +136,24 @@ function routes(sb: Sandbox): void {
 
   sb.main(
     'doPasswordLogin',
-    ({ body, now, req }) => {
+    async ({ body, now, req }) => {
       const problem = precheck(body, req, now)
       if (problem) return sb.fail(problem)
       const password = body.password ?? ''
       if (!password || password.length > MAX_PASSWORD) return wrongSecret(body, req, now, '手机号或密码错误')
-      const d = findAccount(body.mobile)
+      const found = findAccount(body.mobile)
       // an unknown number costs the same key derivation as a known one
-      const verdict = d ? verifyPassword(password, stored(d)) : { ok: verifyAgainstDummy(password), outdated: false }
-      if (!d || !verdict.ok) return wrongSecret(body, req, now, '手机号或密码错误')
-      if (verdict.outdated) setPassword(sb.db, d.id, password)
-      return signedIn(d, body, now)
+      const verdict = found ? await verifyPassword(password, stored(found)) : { ok: await verifyAgainstDummy(password), outdated: false }
+      const upgraded = verdict.outdated ? await hashPasswordAsync(password) : undefined
+      // other requests ran while the key was derived: the lock and the account are read again
+      return sb.tx(() => {
+        const locked = precheck(body, req, now)
+        if (locked) return sb.fail(locked)
+        const d = findAccount(body.mobile)
+        if (!d || !verdict.ok || d.password_hash !== found?.password_hash) return wrongSecret(body, req, now, '手机号或密码错误')
+        if (upgraded) storePassword(sb.db, d.id, upgraded)
+        return signedIn(d, body, now)
+      })
     },
     { signedIn: false },
   )
@@ -168,7 +174,7 @@ function routes(sb: Sandbox): void {
 
   sb.main(
     'doRegister',
-    ({ body, now, req }) => {
+    async ({ body, now, req }) => {
       const problem = mobileProblem(body)
       if (problem) return sb.fail(problem)
       if (!registerPassword.test(body.password ?? '')) return sb.fail('密码须为8-20的字母加数字组合')
@@ -179,22 +185,26 @@ function routes(sb: Sandbox): void {
       const refused = takeCode(body, now)
       if (refused) return wrongSecret(body, req, now, refused)
       if (findAccount(body.mobile)) return sb.fail('该手机号已注册，请直接登录')
-      const p = hashPassword(body.password)
-      // a user, not yet a driver: no registration submitted
-      sb.db
-        .prepare(
-          `INSERT INTO drivers (mobileNation, mobile, password_hash, password_salt, password_params, headimgurl, createTime, registerType, status)
-           VALUES ('1', ?, ?, ?, ?, ?, ?, 0, 0)`,
-        )
-        .run(body.mobile, p.hash, p.salt, p.params, BLANK_HEAD, createTimeText(now))
-      return signedIn(findAccount(body.mobile) as Account, body, now)
+      const p = await hashPasswordAsync(body.password)
+      return sb.tx(() => {
+        // the same number may have signed up while the key was derived
+        if (findAccount(body.mobile)) return sb.fail('该手机号已注册，请直接登录')
+        // a user, not yet a driver: no registration submitted
+        sb.db
+          .prepare(
+            `INSERT INTO drivers (mobileNation, mobile, password_hash, password_salt, password_params, headimgurl, createTime, registerType, status)
+             VALUES ('1', ?, ?, ?, ?, ?, ?, 0, 0)`,
+          )
+          .run(body.mobile, p.hash, p.salt, p.params, BLANK_HEAD, createTimeText(now))
+        return signedIn(findAccount(body.mobile) as Account, body, now)
+      })
     },
     { signedIn: false },
   )
 
   sb.main(
     'resetPassword',
-    ({ body, now, req }) => {
+    async ({ body, now, req }) => {
       const problem = mobileProblem(body)
       if (problem) return sb.fail(problem)
       if (!/^\d{4,6}$/.test(body.code ?? '')) return sb.fail('请输入4位数字的验证码')
@@ -206,9 +216,16 @@ function routes(sb: Sandbox): void {
       const d = findAccount(body.mobile)
       if (!d) return sb.fail('该手机号尚未注册，请先注册')
       if (d.suspended) return sb.fail('账号已被停用，请联系客服')
-      setPassword(sb.db, d.id, body.password)
-      // the new token replaces every older one of the account
-      return signedIn(d, body, now)
+      const p = await hashPasswordAsync(body.password)
+      return sb.tx(() => {
+        const current = findAccount(body.mobile)
+        // read again: the account may have changed while the key was derived
+        if (!current) return sb.fail('该手机号尚未注册，请先注册')
+        if (current.suspended) return sb.fail('账号已被停用，请联系客服')
+        storePassword(sb.db, current.id, p)
+        // the new token replaces every older one of the account
+        return signedIn(current, body, now)
+      })
     },
     { signedIn: false },
   )

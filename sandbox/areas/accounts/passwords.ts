@@ -1,6 +1,9 @@
 // Password hashes: scrypt with its parameters stored beside each hash, so
 // hashes made with older parameters still verify and can be upgraded.
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+// Requests derive their keys on the thread pool, a few at once: a sign-in
+// takes about half a second of work, and on the server's own thread forty
+// of them would hold every other request back for twenty seconds.
+import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 
 export interface ScryptParams {
   N: number
@@ -39,14 +42,50 @@ let derivations = 0
 /** How many keys this process has derived; lets a test see that two paths did the same work. */
 export const keyDerivations = (): number => derivations
 
-function derive(password: string, salt: string, p: ScryptParams): Buffer {
+// scrypt needs 128·N·r bytes; the default limit of 32 MiB is below N=2^17
+const optionsOf = (p: ScryptParams): ScryptOptions => ({ ...p, maxmem: 256 * p.N * p.r + 1024 * 1024 })
+
+/**
+ * Derivations running at once. Each takes a thread of the pool (four by
+ * default, shared with file reads) and 128 MiB at the current parameters;
+ * the rest wait their turn in arrival order.
+ */
+export const HASHES_AT_ONCE = 2
+let running = 0
+let mostRunning = 0
+const waiting: (() => void)[] = []
+
+/** Derivations running and waiting now, and the most that ever ran at once (tests). */
+export const hashingState = (): { running: number; waiting: number; mostRunning: number } => ({ running, waiting: waiting.length, mostRunning })
+
+async function derive(password: string, salt: string, p: ScryptParams): Promise<Buffer> {
+  if (running >= HASHES_AT_ONCE) await new Promise<void>((go) => waiting.push(go))
+  else running++
+  mostRunning = Math.max(mostRunning, running)
   derivations++
-  // scrypt needs 128·N·r bytes; the default limit of 32 MiB is below N=2^17
-  return scryptSync(password, salt, KEY_LENGTH, { ...p, maxmem: 256 * p.N * p.r + 1024 * 1024 })
+  try {
+    return await new Promise<Buffer>((resolve, reject) =>
+      scrypt(password, salt, KEY_LENGTH, optionsOf(p), (err, key) => (err ? reject(err) : resolve(key))),
+    )
+  } finally {
+    // the slot passes straight to the next in line, so `running` stays at the bound while any wait
+    const next = waiting.shift()
+    if (next) next()
+    else running--
+  }
 }
 
+/** On the calling thread: for seeding stores at start, never while serving. */
 export function hashPassword(password: string, salt = randomBytes(16).toString('hex'), p: ScryptParams = PASSWORD_PARAMS): StoredPassword {
-  return { hash: derive(password, salt, p).toString('hex'), salt, params: paramsText(p) }
+  derivations++
+  return { hash: scryptSync(password, salt, KEY_LENGTH, optionsOf(p)).toString('hex'), salt, params: paramsText(p) }
+}
+
+/** A new hash of a password, derived off the server's thread. */
+export async function hashPasswordAsync(password: string): Promise<StoredPassword> {
+  const salt = randomBytes(16).toString('hex')
+  const key = await derive(password, salt, PASSWORD_PARAMS)
+  return { hash: key.toString('hex'), salt, params: paramsText(PASSWORD_PARAMS) }
 }
 
 export interface Verdict {
@@ -55,11 +94,11 @@ export interface Verdict {
   outdated: boolean
 }
 
-export function verifyPassword(password: string, stored: StoredPassword): Verdict {
+export async function verifyPassword(password: string, stored: StoredPassword): Promise<Verdict> {
   const p = parseParams(stored.params)
   if (!p) return { ok: false, outdated: false }
   const want = Buffer.from(stored.hash, 'hex')
-  const got = derive(password, stored.salt, p)
+  const got = await derive(password, stored.salt, p)
   const ok = want.length === got.length && timingSafeEqual(want, got)
   return { ok, outdated: ok && stored.params !== paramsText(PASSWORD_PARAMS) }
 }
@@ -69,10 +108,11 @@ const DUMMY_KEY = randomBytes(KEY_LENGTH)
 
 /**
  * The same work as verifying a real hash, for a number without an account,
- * so the answer's time does not tell which numbers are registered.
+ * so the answer's time does not tell which numbers are registered. It waits
+ * in the same line as real ones, too.
  */
-export function verifyAgainstDummy(password: string): false {
-  const got = derive(password, DUMMY_SALT, PASSWORD_PARAMS)
+export async function verifyAgainstDummy(password: string): Promise<false> {
+  const got = await derive(password, DUMMY_SALT, PASSWORD_PARAMS)
   timingSafeEqual(got, DUMMY_KEY)
   return false
 }

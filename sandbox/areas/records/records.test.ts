@@ -7,7 +7,7 @@ import { form, sandbox, sandboxPerTest, signIn, type Clock } from '../../lib/tes
 import { serviceDay } from '../../lib/time'
 import { createOrder } from '../taxi/orders'
 import { PLACES } from '../taxi/places'
-import { TEXT } from './routes'
+import { historySql, TEXT } from './routes'
 
 let sb: Sandbox
 let clock: Clock
@@ -35,6 +35,24 @@ async function as(mobile: string) {
         if (list.length < 10) return out
       }
     },
+    /** Every page of the order history, a split day joined as the screen joins it, until a page of fewer than `size` orders. */
+    async history(f: Fields = {}, size = 10): Promise<{ groups: Row[]; pages: number[] }> {
+      const groups: Row[] = []
+      const pages: number[] = []
+      for (let pageNum = 1; ; pageNum++) {
+        const r = await call('/driver/v1/', 'myTaxiOrderList', { ...f, pageNum, pageSize: size })
+        expect(r.code, r.msg).toBe(200)
+        const list = r.data.list as Row[]
+        const orders = list.reduce((n, g) => n + (g.list as Row[]).length, 0)
+        pages.push(orders)
+        const last = groups[groups.length - 1]
+        for (const [i, g] of list.entries()) {
+          if (i === 0 && last?.date === g.date) last.list = [...(last.list as Row[]), ...(g.list as Row[])]
+          else groups.push({ ...g })
+        }
+        if (orders < size) return { groups, pages }
+      }
+    },
   }
 }
 
@@ -47,7 +65,7 @@ const share = (r: Row) => cents(r.totalAmt) - cents(r.taxiCarAmt) - cents(r.plat
 describe('the seeded history agrees with itself', () => {
   it('each month: the income equals its transactions; the history lists each as finished', async () => {
     const d = await as('4165550100')
-    const finished = (await d.all('myTaxiOrderList', { orderStatus: 2 })).flatMap((g) => g.list as Row[])
+    const finished = (await d.history({ orderStatus: 2 })).groups.flatMap((g) => g.list as Row[])
     const finishedNos = new Set(finished.map((o) => o.orderNo))
     expect(finished.length).toBeGreaterThan(15)
     let months = 0
@@ -74,7 +92,7 @@ describe('the seeded history agrees with itself', () => {
     expect(cents(info.payDepositAmt)).toBe(Math.max(0, cents(info.limitDepositAmt) - cents(info.balance)))
     expect(info.payDepositDate).toBe('2026-12-31')
 
-    const orders = new Map((await d.all('myTaxiOrderList', { orderStatus: 2 })).flatMap((g) => g.list as Row[]).map((o) => [o.orderNo, o]))
+    const orders = new Map((await d.history({ orderStatus: 2 })).groups.flatMap((g) => g.list as Row[]).map((o) => [o.orderNo, o]))
     const income: Row[] = []
     for (let back = 0; back < 6; back++) income.push(...(await d.all('myTaxiIncomeList', { month: month(clock.now() - back * 30 * 86_400_000) })))
     for (const r of income) {
@@ -102,23 +120,74 @@ describe('the seeded history agrees with itself', () => {
 })
 
 describe('order history', () => {
-  it('comes in day groups, newest first, whole days per page; the filters keep their states', async () => {
+  it('comes in day groups, newest first; the filters keep their states', async () => {
     const d = await as('4165550100')
-    const groups = await d.all('myTaxiOrderList', { orderStatus: 0 })
+    const { groups } = await d.history({ orderStatus: 0 })
     const dates = groups.map((g) => g.date as string)
     expect(dates.length).toBeGreaterThan(10)
-    // a day appears once: never split over pages
+    // joined as the screen joins them, each day is one group
     expect(new Set(dates).size).toBe(dates.length)
     expect([...dates].sort().reverse()).toEqual(dates)
     for (const g of groups) for (const o of g.list as Row[]) expect(o.customerMobile).toBe('')
 
     const statuses = async (orderStatus: number) =>
-      (await d.all('myTaxiOrderList', { orderStatus })).flatMap((g) => (g.list as Row[]).map((o) => Number(o.status)))
+      (await d.history({ orderStatus })).groups.flatMap((g) => (g.list as Row[]).map((o) => Number(o.status)))
     expect(new Set(await statuses(1))).toEqual(new Set([1]))
     expect(new Set(await statuses(2))).toEqual(new Set([5]))
     const cancelled = await statuses(3)
     expect(cancelled.length).toBeGreaterThan(0)
     for (const s of cancelled) expect(s).toBeLessThan(0)
+  })
+
+  describe('pages by orders', () => {
+    // A driver without history but these: December 20th with 23 orders (three
+    // at the same minute), a day either side, states mixed.
+    const DAY = Date.UTC(2026, 11, 20, 15, 0)
+    const fixture = async () => {
+      const d = await as('4165550300')
+      const at = [DAY + 86_400_000, DAY + 86_400_000 + 60_000, ...Array.from({ length: 23 }, (_, i) => DAY + Math.floor(i / 3) * 60_000), DAY - 86_400_000]
+      const statuses = [1, 5, -1, -2, 5, 1, 3]
+      for (const [i, useAt] of at.entries()) {
+        const row = createOrder(sb.db, { orderType: 2, useAt, start: PLACES.union, end: PLACES.yorkdale, payType: 3, passenger: { customerId: '99' + i }, driverId: d.id }, clock.now())
+        sb.db.prepare('UPDATE taxi_orders SET status = ? WHERE id = ?').run(statuses[i % statuses.length], row.id)
+      }
+      return d
+    }
+    const expected = (driverId: number, keep: (s: number) => boolean) =>
+      (sb.db.prepare('SELECT id, status FROM taxi_orders WHERE driver_id = ? ORDER BY use_at DESC, id DESC').all(driverId) as { id: number; status: number }[])
+        .filter((r) => keep(r.status))
+        .map((r) => r.id)
+
+    it.each([
+      [0, () => true],
+      [1, (s: number) => s === 1],
+      [2, (s: number) => s === 5],
+      [3, (s: number) => s < 0],
+    ])('filter %i: every order once, in order, at most a page of them per page, a split day joined into one', async (orderStatus, keep) => {
+      const d = await fixture()
+      for (const size of [10, 4]) {
+        const { groups, pages } = await d.history({ orderStatus }, size)
+        for (const n of pages) expect(n).toBeLessThanOrEqual(size)
+        expect(groups.flatMap((g) => (g.list as Row[]).map((o) => o.id))).toEqual(expected(d.id, keep))
+        const dates = groups.map((g) => g.date)
+        expect(new Set(dates).size).toBe(dates.length)
+      }
+    })
+
+    it('splits the long day over pages: its end and the next page\'s start carry the same date', async () => {
+      const d = await fixture()
+      const page = async (pageNum: number) => (await d.main('myTaxiOrderList', { orderStatus: 0, pageNum, pageSize: 10 })).data.list as Row[]
+      const [one, two, three] = [await page(1), await page(2), await page(3)]
+      expect(one.map((g) => [g.date, (g.list as Row[]).length])).toEqual([['2026-12-21', 2], ['2026-12-20', 8]])
+      expect(two.map((g) => [g.date, (g.list as Row[]).length])).toEqual([['2026-12-20', 10]])
+      expect(three.map((g) => [g.date, (g.list as Row[]).length])).toEqual([['2026-12-20', 5], ['2026-12-19', 1]])
+    })
+
+    it.each([0, 1, 2, 3])('filter %i reads its page from an index in page order, never sorting the whole history', (code) => {
+      const plan = (sb.db.prepare('EXPLAIN QUERY PLAN ' + historySql(code)).all(1, 10, 0) as { detail: string }[]).map((r) => r.detail).join('; ')
+      expect(plan).toMatch(/USING (COVERING )?INDEX/)
+      expect(plan).not.toMatch(/TEMP B-TREE|SCAN taxi_orders(?! USING)/)
+    })
   })
 
   it('finishing an order lists it under its day, counts it in the month and books its purse entry', async () => {
@@ -179,7 +248,7 @@ describe('checks', () => {
 
   it("a driver sees only their own records", async () => {
     const other = await as('4165550200')
-    expect(await other.all('myTaxiOrderList', { orderStatus: 0 })).toEqual([])
+    expect((await other.history({ orderStatus: 0 })).groups).toEqual([])
     expect((await other.main('myIncome', { month: month(clock.now()) })).data).toMatchObject({ taxiTotalIncome: '0.00', taxiTotalOrderNumber: 0 })
     const entries = await other.all('myAccountDetail', { detailType: 0 })
     // a top-up and the fees of their own carpool trips, nothing of another driver's orders

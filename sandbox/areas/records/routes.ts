@@ -1,6 +1,8 @@
 // The driver's records on the main server: the order history in day groups,
 // the month's income with its transactions, and the purse. Every figure is
 // read from the orders and the ledger's bookings, so they agree.
+import type { Database } from 'better-sqlite3'
+import type { FastifyRequest } from 'fastify'
 import type { Sandbox } from '../../app'
 import { codeOf, paging, pageOf, text } from '../../lib/fields'
 import { serviceDay, useTimeText, dateTimeText } from '../../lib/time'
@@ -15,14 +17,42 @@ export const TEXT = {
   badKind: '收支类型参数错误',
 } as const
 
-/** The history's filter codes and the orders each keeps. */
-const FILTERS: Record<number, (status: number) => boolean> = {
-  0: () => true,
-  1: (s) => s === 1,
-  2: (s) => s === 5,
-  3: (s) => s < 0,
+/** The history's filter codes: the orders each keeps, and the index that holds them in page order. */
+const FILTERS: Record<number, { where: string; index: string }> = {
+  0: { where: '', index: 'taxi_orders_history' },
+  1: { where: 'AND status = 1', index: 'taxi_orders_by_driver' },
+  2: { where: 'AND status = 5', index: 'taxi_orders_by_driver' },
+  3: { where: 'AND status < 0', index: 'taxi_orders_history_cancelled' },
 }
 const FILTER_CODES = Object.keys(FILTERS).map(Number)
+
+/**
+ * One page of the driver's orders that a filter keeps, newest first, by
+ * orders: a page costs the same whatever the driver's history, and a day with
+ * more orders than a page holds goes on over the next pages.
+ */
+export function historyPage(db: Database, driverId: number, code: number, page: { pageNum: number; pageSize: number }): OrderRow[] {
+  return db.prepare(historySql(code)).all(driverId, page.pageSize, (page.pageNum - 1) * page.pageSize) as OrderRow[]
+}
+
+/** The page query of a filter: driver, page size, rows to skip. */
+export function historySql(code: number): string {
+  const f = FILTERS[code]
+  if (f === undefined) throw new Error(`no history filter ${code}`)
+  // named: without statistics the planner would take the range on status and sort every cancelled order
+  return `SELECT * FROM taxi_orders INDEXED BY ${f.index} WHERE driver_id = ? ${f.where} ORDER BY use_at DESC, id DESC LIMIT ? OFFSET ?`
+}
+
+/** A page's orders in day groups as the history shows them; a day cut by the page's end is continued by the next page's first group. */
+export function dayGroups(rows: OrderRow[], req: FastifyRequest): { date: string; list: Record<string, unknown>[] }[] {
+  const days: { date: string; list: Record<string, unknown>[] }[] = []
+  for (const r of rows) {
+    const date = serviceDay(r.use_at)
+    if (days[days.length - 1]?.date !== date) days.push({ date, list: [] })
+    days[days.length - 1].list.push(orderRecord(r, { req }))
+  }
+  return days
+}
 const KINDS = [0, 1, 2]
 
 const monthPattern = /^(\d{4})-(0[1-9]|1[0-2])$/
@@ -38,23 +68,14 @@ function monthEnd(now: number): string {
 export default function records(sb: Sandbox): void {
   const { db } = sb
 
-  // Pages hold whole days: a screen stops asking once a page has fewer days than it asked for.
+  // Pages hold pageSize orders, grouped by day; the screen joins a day split
+  // over two pages and stops asking at a page of fewer orders than it asked for.
   sb.main('myTaxiOrderList', ({ body, driver, req }) => {
     const page = paging(body)
     if (!page) return sb.fail(TEXT.badPage)
     const code = codeOf(body.orderStatus, FILTER_CODES, 0)
     if (code === undefined) return sb.fail(TEXT.badFilter)
-    const keep = FILTERS[code]
-    const rows = (db.prepare('SELECT * FROM taxi_orders WHERE driver_id = ? ORDER BY use_at DESC, id DESC').all(driver.id) as OrderRow[]).filter(
-      (r) => keep(r.status),
-    )
-    const days: { date: string; list: Record<string, unknown>[] }[] = []
-    for (const r of rows) {
-      const date = serviceDay(r.use_at)
-      if (days[days.length - 1]?.date !== date) days.push({ date, list: [] })
-      days[days.length - 1].list.push(orderRecord(r, { req }))
-    }
-    return sb.ok({ list: pageOf(days, page) })
+    return sb.ok({ list: dayGroups(historyPage(db, driver.id, code, page), req) })
   })
 
   sb.main('myIncome', ({ body, driver }) => {

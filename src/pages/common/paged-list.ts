@@ -35,6 +35,8 @@ export interface PagedListOptions<T> {
   onDone?: () => void
   /** How a page's records join the list; default: appended as they are. */
   append?: (items: T[], got: T[]) => void
+  /** How many of what the page size counts a reply's records hold (the orders of day groups); default: the records. */
+  count?: (got: T[]) => number
 }
 
 export interface PagedList<T> {
@@ -107,7 +109,7 @@ export function createPagedList<T>(o: PagedListOptions<T>): PagedList<T> {
         const rows = recordsOf(got) as T[]
         if (o.append) o.append(items, rows)
         else items.push(...rows)
-        if (!Array.isArray(got) || got.length < pageSize) s.noMore = true
+        if (!Array.isArray(got) || (o.count ? o.count(got) : got.length) < pageSize) s.noMore = true
         else s.pageNum++
         o.onPage?.(data, fresh)
       },

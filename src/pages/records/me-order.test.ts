@@ -50,6 +50,28 @@ describe('order history: loading', () => {
     expect(app.dialogs.lastToast()?.msg).toBe('没有更多记录了')
   })
 
+  it('pages by orders: a full page of few days asks for more, and a day running over three pages shows once, in order', () => {
+    // ten orders a page, as the stand-in sends them: December 11th has 23
+    const ids = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i)
+    const pages = [
+      [day('2026-12-12', 1, 2, 3), day('2026-12-11', ...ids(4, 7))],
+      [day('2026-12-11', ...ids(11, 10))],
+      [day('2026-12-11', ...ids(21, 6)), day('2026-12-10', 27, 28, 29)],
+    ]
+    const { app, page, state } = setup(pages[0])
+    for (const p of pages.slice(1)) {
+      expect(state.platformNoMore).toBe(false)
+      app.server.reply('myTaxiOrderList', ok(p))
+      page.emit('scrolltobottom')
+      app.flush()
+    }
+    expect(sent(app).filter((s) => s.startsWith('myTaxiOrderList'))).toEqual(['myTaxiOrderList:0:1', 'myTaxiOrderList:0:2', 'myTaxiOrderList:0:3'])
+    expect(state.days.map((d) => [d.date, d.rows.length])).toEqual([['2026-12-12', 3], ['2026-12-11', 23], ['2026-12-10', 3]])
+    expect(state.days[1].rows.map((r) => r.order.id)).toEqual(ids(4, 23))
+    // nine orders: the last page
+    expect(state.platformNoMore).toBe(true)
+  })
+
   it('a fresh platform load keeps what is shown until its reply comes; the carpool list empties at once', () => {
     const { app, page, state, actions } = setup(days(3), [{ id: 7, status: 0 }])
     app.server.hold('myTaxiOrderList').hold('myCarpoolingOrderList')

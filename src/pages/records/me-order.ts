@@ -1,6 +1,7 @@
 // "我的订单": the driver's platform and carpool orders in two tabs, each with
 // its own filter by state, list and page number. Platform orders come in day
-// groups; a day the server split over two pages shows as one group.
+// groups, a page of orders at a time; a day the server split over two pages
+// shows as one group.
 import { computed, reactive } from 'vue'
 import { useCore } from '../../core'
 import { httpConfig } from '../../core/ajax'
@@ -106,6 +107,9 @@ export function mergeDays(held: DayGroup[], got: DayGroup[]): void {
   held.push(...rest)
 }
 
+/** The orders a page of day groups holds. */
+export const ordersIn = (groups: DayGroup[]): number => groups.reduce((n, g) => n + (Array.isArray(g?.list) ? g.list.length : 0), 0)
+
 const meOrder = definePage('me-order', (ctx) => {
   const { majax, Util } = useCore(ctx)
 
@@ -119,6 +123,8 @@ const meOrder = definePage('me-order', (ctx) => {
     onFailure: Util.error,
     keepUntilReply: true,
     append: mergeDays,
+    // the server pages by orders: a page of ten orders in three days is not the last
+    count: ordersIn,
   })
   const carpool = createPagedList<CarpoolOrderSummary>({
     majax,
