@@ -270,32 +270,36 @@ describe('the change stream', () => {
   })
 
   it('cuts off a page that stopped reading once its unsent changes pass the bound, and keeps one that reads', async () => {
-    await sb.app.listen({ port: 0, host: '127.0.0.1' })
-    const { port } = sb.app.server.address() as AddressInfo
+    const port = Number(new URL(await sb.listenConsole({ host: '127.0.0.1', port: 0 })).port)
     const open = (read: boolean) =>
-      new Promise<Socket>((ok) => {
+      new Promise<{ socket: Socket; ended: () => boolean }>((ok) => {
+        let ended = false
         const s = connect(port, '127.0.0.1', () => {
           s.write(`GET /console/api/shell/events HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\n\r\n`)
           // a page that stopped reading: nothing is taken off the socket
           if (!read) s.pause()
-          ok(s)
+          ok({ socket: s, ended: () => ended })
         })
+        s.on('end', () => (ended = true))
+        s.on('close', () => (ended = true))
         if (read) s.on('data', () => undefined)
       })
-    const connections = () => new Promise<number>((ok) => sb.app.server.getConnections((_e, n) => ok(n)))
     const stalled = await open(false)
     const reading = await open(true)
-    await expect.poll(connections).toBe(2)
+    await new Promise((ok) => setTimeout(ok, 50))
     // a few megabytes of changes, a turn at a time as uploads come
     // (a turn's frames stay well below the bound: a page that reads is never that far behind)
     for (let turn = 0; turn < 400; turn++) {
       for (let i = 0; i < 200; i++) sb.changed('/ops/driver/v1/updateLocation')
       await new Promise((ok) => setTimeout(ok, 1))
     }
-    await expect.poll(connections).toBe(1)
-    expect(reading.destroyed).toBe(false)
-    stalled.destroy()
-    reading.destroy()
+    // reading again, the stalled page finds its stream ended by the server
+    stalled.socket.on('data', () => undefined)
+    stalled.socket.resume()
+    await expect.poll(stalled.ended, { timeout: 5000 }).toBe(true)
+    expect(reading.ended()).toBe(false)
+    stalled.socket.destroy()
+    reading.socket.destroy()
   })
 })
 
