@@ -10,7 +10,7 @@ let page: Page
 
 beforeAll(async () => {
   stack = await startStack({ smsCode: '' })
-  desk = await stack.browser.newContext({ baseURL: stack.url, viewport: { width: 1280, height: 900 }, locale: 'zh-CN', timezoneId: 'America/Toronto' })
+  desk = await stack.browser.newContext({ baseURL: stack.consoleUrl, viewport: { width: 1280, height: 900 }, locale: 'zh-CN', timezoneId: 'America/Toronto' })
   page = await desk.newPage()
   page.on('pageerror', (err) => console.error('[console page error]', err.message))
 }, 60_000)
@@ -25,7 +25,7 @@ const askCode = (mobile: string) =>
 
 describe('the console change stream', () => {
   it('cut off for falling behind, the page reconnects by itself and follows changes again', async () => {
-    await page.goto('console/sms')
+    await page.goto('sms')
     await page.locator('#sms-body').waitFor({ state: 'attached' })
     await askCode('4165550100')
     await page.locator('#sms-body tr', { hasText: '4165550100' }).waitFor()
