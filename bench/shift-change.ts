@@ -157,7 +157,7 @@ async function uploadsWithStreams(streams: number): Promise<{ before: number; pe
     const before = residentMb(pid)
     const sockets: Socket[] = []
     for (let i = 0; i < streams; i++) {
-      const c = connect(s.port, '127.0.0.1', () => c.write(`GET /console/api/shell/events HTTP/1.1\r\nhost: 127.0.0.1:${s.port}\r\n\r\n`))
+      const c = connect(s.consolePort!, '127.0.0.1', () => c.write(`GET /console/api/shell/events HTTP/1.1\r\nhost: 127.0.0.1:${s.consolePort}\r\n\r\n`))
       // a console page that stopped reading: nothing is ever taken off the socket
       c.pause()
       c.on('error', () => undefined)

@@ -10,6 +10,8 @@ const here = fileURLToPath(new URL('.', import.meta.url))
 
 export interface Server {
   port: number
+  /** The console's own port, where the script opens one. */
+  consolePort?: number
   child: ChildProcess
   /** Fleet drivers of the store, when it is a fleet store. */
   drivers: FleetDriver[]
@@ -22,8 +24,8 @@ export async function startProcess(script: string, env: Record<string, string>, 
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
+  let out = ''
   const port = await new Promise<number>((resolve, reject) => {
-    let out = ''
     const timer = setTimeout(() => reject(new Error(`${script} did not start`)), 600_000)
     child.stdout!.on('data', (c: Buffer) => {
       out += c.toString()
@@ -39,8 +41,10 @@ export async function startProcess(script: string, env: Record<string, string>, 
     })
   })
   const drivers = o.tokens ? (JSON.parse(readFileSync(o.tokens, 'utf8')) as FleetDriver[]) : []
+  const consolePort = /console (\d+)/.exec(out)
   return {
     port,
+    consolePort: consolePort ? Number(consolePort[1]) : undefined,
     child,
     drivers,
     stop: () =>

@@ -1,7 +1,7 @@
 // A stand-in on a throw-away store for load runs, on this machine only.
 //   FLEET_DIR      an empty folder under the system's temporary folder
 //   FLEET_DRIVERS  drivers to seed on the first start (their tokens go to FLEET_DIR/tokens.json)
-// Prints "listening <port>" once it takes requests. Started again on the same
+// Prints "console <port>", then "listening <port>" once it takes requests. Started again on the same
 // folder, it opens the store as it was left.
 import { existsSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -27,6 +27,9 @@ if (!existsSync(tokens)) {
   writeFileSync(tokens, JSON.stringify(fleet))
 }
 await sb.app.listen({ host: '127.0.0.1', port: Number(process.env.FLEET_PORT ?? 0) })
+// the console on its own loopback port, for runs that hold console streams open
+const consoleAt = new URL(await sb.listenConsole({ host: '127.0.0.1', port: 0 }))
+console.log(`console ${consoleAt.port}`)
 const addr = sb.app.server.address()
 console.log(`listening ${typeof addr === 'object' && addr ? addr.port : 0}`)
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void sb.close().then(() => process.exit(0)))
