@@ -12,11 +12,17 @@ export const PICKER_UNRESOLVED = '所选项目无效'
 
 /** Above the progress overlay, so a toast shown while it is up is seen. */
 const TOAST_Z = 4000
+/** Attributes on the toast's box in place of the pop-up's own (a focusable dialog). */
+const TOAST_UNSPOKEN = { role: 'none', tabindex: -1, 'aria-hidden': 'true' } as Record<string, unknown>
 
 // Vant shows one toast at a time; the queue keeps a second from replacing the first.
 const toast = createToastQueue(
-  // A toast is only read: a tap where it shows reaches the button under it.
-  (t) => showToastLater({ ...t, zIndex: TOAST_Z, forbidClick: false, wordBreak: 'break-word', className: 'yx-toast' }),
+  (t) => {
+    // Screen readers hear it from the live region; the toast itself is only seen,
+    // takes no focus, and a tap where it shows reaches the button under it.
+    ui.announcement = { id: uiId(), text: t.message }
+    showToastLater({ ...t, zIndex: TOAST_Z, forbidClick: false, wordBreak: 'break-word', className: 'yx-toast', ...TOAST_UNSPOKEN })
+  },
   (cb, ms) => setTimeout(cb, ms),
 )
 

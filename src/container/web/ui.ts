@@ -74,6 +74,8 @@ export const ui = reactive({
   refreshDone: {} as Record<number, number>,
   /** Bumped when a page's controller arrives after the page opened. */
   started: 0,
+  /** The toast last shown, for screen readers (a new id is read again even with the same text). */
+  announcement: { id: 0, text: '' },
 })
 
 /** Everyone who holds the progress overlay; `ui.progress` is what it shows. */
