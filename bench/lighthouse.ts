@@ -1,7 +1,8 @@
 // Lighthouse (mobile, its default settings: a mid-range phone on a slow 4G
 // line) on the first screen, served with the stand-in from dist/, in Debian's
-// chromium. Prints the four category scores and every audit that kept one
-// below 100. Asserts nothing; build first.
+// chromium. Prints the four category scores, each scored audit short of full
+// marks, and the unscored checks that fail (a missing content-security policy
+// is one). Asserts nothing; build first.
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { chromiumPath, startStack } from '../e2e/harness'
@@ -34,7 +35,14 @@ try {
     console.log(`  ${cat.title.padEnd(16)} ${score}`)
     for (const ref of cat.auditRefs) {
       const a = lhr.audits[ref.id]
-      if (ref.weight > 0 && a.score !== null && a.score < 1) console.log(`    ${a.id}: ${a.title}${a.displayValue ? ` (${a.displayValue})` : ''}`)
+      // the trust and safety checks (a content-security policy, HSTS, isolation) only inform, with what they found
+      const items = (a.details as { items?: unknown[] } | undefined)?.items?.length ?? 0
+      if (id === 'best-practices' && a.scoreDisplayMode === 'informative' && items > 0) {
+        console.log(`    ${a.id}: ${a.title} — not scored, ${items} finding(s)`)
+        continue
+      }
+      if (a.score === null || a.score >= 1 || a.scoreDisplayMode === 'notApplicable') continue
+      console.log(`    ${a.id}: ${a.title}${a.displayValue ? ` (${a.displayValue})` : ''}${ref.weight > 0 ? '' : ' — not scored'}`)
     }
   }
   const m = (id: string) => lhr.audits[id]?.displayValue ?? '—'

@@ -718,3 +718,103 @@ describe('every window at 375×667: 44 px controls, 4.5:1 text, no axe violation
     }, 120_000)
   }
 })
+
+// ---- large text
+
+/**
+ * The phone's large text, as its web view does it: every letter twice its size
+ * (line heights set in px too), boxes as they were. Each element is enlarged
+ * once, so it can be applied again after each window opens.
+ */
+async function doubleText(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const els = [...document.querySelectorAll<HTMLElement>('body *:not([data-big])')]
+    const was = els.map((e) => {
+      const s = getComputedStyle(e)
+      return { size: parseFloat(s.fontSize), line: s.lineHeight.endsWith('px') ? parseFloat(s.lineHeight) : 0 }
+    })
+    els.forEach((e, i) => {
+      e.style.fontSize = `${was[i].size * 2}px`
+      if (was[i].line) e.style.lineHeight = `${was[i].line * 2}px`
+      e.dataset.big = ''
+    })
+  })
+}
+
+/** Text that leaves the screen sideways or its title bar, marquees and ellipses (chosen clipping) aside. */
+async function spilledText(page: Page, scope: string): Promise<string[]> {
+  return page.locator(scope).evaluateAll((roots) => {
+    const out: string[] = []
+    const clipped = (el: Element) => {
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        const s = getComputedStyle(e)
+        if (s.whiteSpace === 'nowrap' && s.overflow !== 'visible') return true
+      }
+      return false
+    }
+    for (const root of roots)
+      for (let w = document.createTreeWalker(root, NodeFilter.SHOW_TEXT), n = w.nextNode(); n; n = w.nextNode()) {
+        const text = (n.textContent ?? '').trim()
+        const el = n.parentElement
+        if (!text || !el || !el.checkVisibility({ visibilityProperty: true }) || clipped(el)) continue
+        const range = document.createRange()
+        range.selectNodeContents(n)
+        const box = range.getBoundingClientRect()
+        if (!box.width || !box.height) continue
+        if (box.left < -1 || box.right > innerWidth + 1) out.push(`off screen "${text.slice(0, 16)}" ${Math.round(box.left)}…${Math.round(box.right)}`)
+        const bar = el.closest('.title-bar')?.getBoundingClientRect()
+        if (bar && (box.top < bar.top - 1 || box.bottom > bar.bottom + 1)) out.push(`out of its title bar "${text.slice(0, 16)}"`)
+      }
+    return out
+  })
+}
+
+describe('at twice the text size, 375×667: no text runs off the screen or out of its title bar', () => {
+  const LARGE: { mobile?: string; screens: Screen[] }[] = [
+    { screens: [GROUPS.account.screens[0]] },
+    {
+      mobile: '4165550100',
+      screens: [
+        GROUPS.taxi.screens[0],
+        screen('taxi-order-detail', async ({ page }) => {
+          await win(page, 'home-main').getByRole('tab', { name: '我的未开始订单' }).click()
+          await win(page, 'home-main').locator('[data-test="order-list"] li.order').first().click()
+          await win(page, 'taxi-order-detail').locator('[data-test="trip-ongoing"]').waitFor()
+        }),
+        screen(
+          'home-mine',
+          async ({ page }) => {
+            await back(page, 'taxi-order-detail')
+            await tab(page, '我的')
+            await win(page, 'home-mine').getByText('王建国').waitFor()
+          },
+          homeScope('home-mine'),
+        ),
+      ],
+    },
+    { mobile: '4165550200', screens: GROUPS.carpool.screens.slice(0, 2) },
+  ]
+  for (const { mobile, screens } of LARGE) {
+    it(screens.map((s) => s.name).join(', '), async () => {
+      const phone = await newPhone(stack)
+      try {
+        phone.page.on('dialog', (d) => void d.dismiss())
+        await phone.open()
+        if (mobile) await signIn(phone.page, mobile)
+        const reach: Reach = { phone, page: phone.page, as: () => Promise.reject(new Error('one account here')), popup: () => Promise.resolve() }
+        const findings: string[] = []
+        for (const s of screens) {
+          await s.reach(reach)
+          await settle(phone.page)
+          await doubleText(phone.page)
+          await phone.page.waitForTimeout(100)
+          if (SHOTS) await phone.page.screenshot({ path: `${SHOTS}/large-${s.name.replace(/[^\w\u4e00-\u9fff]+/g, '_')}.png` })
+          findings.push(...(await spilledText(phone.page, s.scope)).map((f) => `${s.name}: ${f}`))
+        }
+        expect(findings).toEqual([])
+      } finally {
+        await phone.close()
+      }
+    }, 90_000)
+  }
+})
