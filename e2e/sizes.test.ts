@@ -2,7 +2,10 @@
 // each control a driver taps is at least 44 px both ways (padding counts), and
 // each visible text stands out from its background by at least 4.5:1 (3:1 for
 // large text), in letters of at least 13 px. One table row per window says
-// how a driver gets there.
+// how a driver gets there. Every window, and every pop-up the walk opens on
+// the way (pickers, action sheets, dialogs), also passes axe's WCAG 2.x A/AA
+// rules.
+import AxeBuilder from '@axe-core/playwright'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { Sandbox } from '../sandbox/app'
@@ -21,7 +24,26 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stack?.stop()
+  if (axeRuns.windows + axeRuns.popups)
+    console.log(
+      `axe: ${axeRuns.windows} windows and ${axeRuns.popups} pop-ups checked with ${axeRuns.run.size} rules (${AXE_TAGS.join(', ')}), ` +
+        `${axeRuns.rules.size} of them applying to something on screen`,
+    )
 })
+
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']
+const axeRuns = { windows: 0, popups: 0, rules: new Set<string>(), run: new Set<string>() }
+
+/** axe's WCAG 2.x A/AA violations on the whole page as it is now, one line per rule. */
+async function axeViolations(page: Page): Promise<string[]> {
+  const r = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze()
+  for (const group of [r.passes, r.violations, r.incomplete]) for (const rule of group) axeRuns.rules.add(rule.id)
+  for (const group of [r.passes, r.violations, r.incomplete, r.inapplicable]) for (const rule of group) axeRuns.run.add(rule.id)
+  return r.violations.map((v) => {
+    const where = v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' | ')
+    return `axe ${v.id} (${v.nodes.length}×: ${where})`
+  })
+}
 
 /** The visible controls inside `scope` smaller than MIN in either direction, by their text or kind. */
 async function smallControls(page: Page, scope: string): Promise<string[]> {
@@ -211,6 +233,8 @@ interface Reach {
   phone: Phone
   /** Sign in as another demo account on a fresh phone. */
   as(mobile: string): Promise<void>
+  /** Opens a pop-up, checks it with axe, and leaves it open for the caller to answer or close. */
+  popup(name: string, open: () => Promise<void>): Promise<void>
 }
 
 interface Screen {
@@ -220,9 +244,32 @@ interface Screen {
   scope: string
   /** Gets there from where the row above left the app. */
   reach(r: Reach): Promise<void>
+  /** Opens the window's pop-ups (through `r.popup`) and closes them again. */
+  popups?(r: Reach): Promise<void>
 }
 
-const screen = (name: string, reach: Screen['reach'], scope = `[data-name="${name}"]`): Screen => ({ name, scope, reach })
+const screen = (name: string, reach: Screen['reach'], scope = `[data-name="${name}"]`, popups?: Screen['popups']): Screen => ({
+  name,
+  scope,
+  reach,
+  popups,
+})
+
+// ---- the container's pop-ups: open ones are those shown and not fading out
+const shownPopup = (page: Page) => page.locator('.van-popup:not(.van-toast)').filter({ visible: true })
+const gone = (page: Page) => expect.poll(() => shownPopup(page).count(), { timeout: 5000 }).toBe(0)
+/** Answers the dialog on screen with the button of this text. */
+const answer = async (page: Page, text: string) => {
+  await page.locator('.yx-dialog .yx-dialog-button', { hasText: text }).click()
+}
+const cancelSheet = async (page: Page) => {
+  await page.locator('.van-action-sheet__cancel').click()
+  await gone(page)
+}
+const cancelPicker = async (page: Page) => {
+  await shownPopup(page).locator('.van-picker__cancel').first().click()
+  await gone(page)
+}
 
 /** The home frame of a tab with the tab bar under it. */
 const homeScope = (frame: string) => `[data-name="${frame}"], .yx-tabbar`
@@ -301,6 +348,17 @@ const GROUPS: Record<string, { mobile?: string; screens: Screen[] }> = {
         await win(page, 'home-main').getByRole('tab', { name: '我的未开始订单' }).click()
         await win(page, 'home-main').locator('[data-test="order-list"] li.order').first().click()
         await win(page, 'taxi-order-detail').locator('[data-test="trip-ongoing"]').waitFor()
+      }, undefined, async (r) => {
+        const trip = win(r.page, 'taxi-order-detail')
+        await r.popup('navigation sheet', () => trip.locator('.route li').first().click().then(() => r.page.locator('.van-action-sheet').waitFor()))
+        await cancelSheet(r.page)
+        await r.popup('cancel confirm', () => trip.getByRole('button', { name: '取消订单' }).click().then(() => r.page.locator('.yx-dialog').waitFor()))
+        await r.popup('cancel reason prompt', async () => {
+          await answer(r.page, '确定')
+          await r.page.locator('.yx-dialog input').waitFor()
+        })
+        await answer(r.page, '取消')
+        await gone(r.page)
       }),
       screen('taxi-order-close', async ({ page }) => {
         await back(page, 'taxi-order-detail')
@@ -350,6 +408,11 @@ const GROUPS: Record<string, { mobile?: string; screens: Screen[] }> = {
       screen('carpool-publish-route', async ({ page }) => {
         await win(page, 'home-carpool').getByRole('button', { name: '发布拼车行程' }).click()
         await win(page, 'carpool-publish-route').locator('[data-test="vehicle"]').waitFor()
+      }, undefined, async (r) => {
+        await r.popup('date-time picker', () =>
+          win(r.page, 'carpool-publish-route').locator('[data-test="use-time"]').click().then(() => r.page.locator('.van-picker-group').waitFor()),
+        )
+        await cancelPicker(r.page)
       }),
       screen('carpool-select-city', async ({ page }) => {
         await win(page, 'carpool-publish-route').getByLabel('起点城市').click()
@@ -409,16 +472,23 @@ const GROUPS: Record<string, { mobile?: string; screens: Screen[] }> = {
         await win(page, 'register-driver-notice').getByRole('button', { name: '我准备好了' }).click()
         await win(page, 'register-driver-basic').getByPlaceholder('请输入英文名').waitFor()
       }),
-      screen('register-driver-license', async ({ page }) => {
+      screen('register-driver-license', async (r) => {
+        const page = r.page
         const basic = win(page, 'register-driver-basic')
         await basic.getByPlaceholder('请输入姓名（与驾照一致）').fill('赵小明')
         await basic.getByPlaceholder('请输入英文名').fill('Xiaoming Zhao')
-        await basic.locator('[data-test="city"]').click()
+        await r.popup('city picker', () => basic.locator('[data-test="city"]').click().then(() => page.locator('.van-picker').waitFor()))
         await page.locator('.van-picker__confirm', { hasText: '确定' }).click()
         await page.locator('.van-picker__confirm').waitFor({ state: 'hidden' })
         await basic.getByPlaceholder('请输入地址(与驾照保持一致)').fill('1055 W Georgia St, Vancouver')
         await basic.getByRole('button', { name: '下一步', exact: true }).click()
         await win(page, 'register-driver-license').getByPlaceholder('请输入驾驶证号码').waitFor()
+      }, undefined, async (r) => {
+        const step = win(r.page, 'register-driver-license')
+        await r.popup('picture source sheet', () => step.locator('button.picture').first().click().then(() => r.page.locator('.van-action-sheet').waitFor()))
+        await cancelSheet(r.page)
+        await r.popup('date picker', () => step.locator('button.reg-value').first().click().then(() => r.page.locator('.van-picker').waitFor()))
+        await cancelPicker(r.page)
       }),
       screen('register-driver-progress', async (r) => {
         await r.as('4165550400')
@@ -449,6 +519,9 @@ const GROUPS: Record<string, { mobile?: string; screens: Screen[] }> = {
         await back(page, 'me-order')
         await win(page, 'home-main').getByText('今日收入').click()
         await win(page, 'me-bill-detail').locator('[data-test="income-list"] article').first().waitFor()
+      }, undefined, async (r) => {
+        await r.popup('month picker', () => win(r.page, 'me-bill-detail').locator('[data-test="month"]').click().then(() => r.page.locator('.van-picker').waitFor()))
+        await cancelPicker(r.page)
       }),
       screen('me-purse', async ({ page }) => {
         await back(page, 'me-bill-detail')
@@ -506,6 +579,11 @@ const GROUPS: Record<string, { mobile?: string; screens: Screen[] }> = {
           await win(page, 'setup').locator('[data-test="play-audio"]').waitFor()
         },
         '[data-name="setup"]',
+        async (r) => {
+          await r.popup('confirm dialog', () => win(r.page, 'setup').getByText('清理缓存').click().then(() => r.page.locator('.yx-dialog').waitFor()))
+          await answer(r.page, '取消')
+          await gone(r.page)
+        },
       ),
     ],
   },
@@ -582,7 +660,7 @@ describe('the measures themselves', () => {
   })
 })
 
-describe('every window at 375×667: 44 px controls, 4.5:1 text', () => {
+describe('every window at 375×667: 44 px controls, 4.5:1 text, no axe violation', () => {
   for (const [group, { mobile, screens }] of Object.entries(GROUPS)) {
     it(group, async () => {
       const phones: Phone[] = []
@@ -595,6 +673,8 @@ describe('every window at 375×667: 44 px controls, 4.5:1 text', () => {
         return phone
       }
       try {
+        const findings: string[] = []
+        let at = ''
         const reach: Reach = {
           phone: await fresh(mobile),
           get page() {
@@ -603,11 +683,19 @@ describe('every window at 375×667: 44 px controls, 4.5:1 text', () => {
           async as(who) {
             this.phone = await fresh(who)
           },
+          async popup(name, open) {
+            await open()
+            await settle(this.page)
+            axeRuns.popups++
+            findings.push(...(await axeViolations(this.page)).map((f) => `${at} / ${name}: ${f}`))
+          },
         }
-        const findings: string[] = []
         for (const s of screens) {
+          at = s.name
           await s.reach(reach)
           await settle(reach.page)
+          axeRuns.windows++
+          findings.push(...(await axeViolations(reach.page)).map((f) => `${s.name}: ${f}`))
           if (SHOTS) await reach.page.screenshot({ path: `${SHOTS}/${s.name.replace(/[^\w\u4e00-\u9fff]+/g, '_')}.png` })
           const measure = async () => [...(await smallControls(reach.page, s.scope)), ...(await unreadableText(reach.page, s.scope))]
           let found = await measure()
@@ -618,6 +706,7 @@ describe('every window at 375×667: 44 px controls, 4.5:1 text', () => {
             found = await measure()
           }
           findings.push(...found.filter((f) => !pending(s.name, f)).map((f) => `${s.name}: ${f}`))
+          await s.popups?.(reach)
         }
         expect(findings).toEqual([])
         // a fault fixed leaves its row behind: take it out
@@ -627,5 +716,105 @@ describe('every window at 375×667: 44 px controls, 4.5:1 text', () => {
         for (const p of phones) await p.close().catch(() => {})
       }
     }, 120_000)
+  }
+})
+
+// ---- large text
+
+/**
+ * The phone's large text, as its web view does it: every letter twice its size
+ * (line heights set in px too), boxes as they were. Each element is enlarged
+ * once, so it can be applied again after each window opens.
+ */
+async function doubleText(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const els = [...document.querySelectorAll<HTMLElement>('body *:not([data-big])')]
+    const was = els.map((e) => {
+      const s = getComputedStyle(e)
+      return { size: parseFloat(s.fontSize), line: s.lineHeight.endsWith('px') ? parseFloat(s.lineHeight) : 0 }
+    })
+    els.forEach((e, i) => {
+      e.style.fontSize = `${was[i].size * 2}px`
+      if (was[i].line) e.style.lineHeight = `${was[i].line * 2}px`
+      e.dataset.big = ''
+    })
+  })
+}
+
+/** Text that leaves the screen sideways or its title bar, marquees and ellipses (chosen clipping) aside. */
+async function spilledText(page: Page, scope: string): Promise<string[]> {
+  return page.locator(scope).evaluateAll((roots) => {
+    const out: string[] = []
+    const clipped = (el: Element) => {
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        const s = getComputedStyle(e)
+        if (s.whiteSpace === 'nowrap' && s.overflow !== 'visible') return true
+      }
+      return false
+    }
+    for (const root of roots)
+      for (let w = document.createTreeWalker(root, NodeFilter.SHOW_TEXT), n = w.nextNode(); n; n = w.nextNode()) {
+        const text = (n.textContent ?? '').trim()
+        const el = n.parentElement
+        if (!text || !el || !el.checkVisibility({ visibilityProperty: true }) || clipped(el)) continue
+        const range = document.createRange()
+        range.selectNodeContents(n)
+        const box = range.getBoundingClientRect()
+        if (!box.width || !box.height) continue
+        if (box.left < -1 || box.right > innerWidth + 1) out.push(`off screen "${text.slice(0, 16)}" ${Math.round(box.left)}…${Math.round(box.right)}`)
+        const bar = el.closest('.title-bar')?.getBoundingClientRect()
+        if (bar && (box.top < bar.top - 1 || box.bottom > bar.bottom + 1)) out.push(`out of its title bar "${text.slice(0, 16)}"`)
+      }
+    return out
+  })
+}
+
+describe('at twice the text size, 375×667: no text runs off the screen or out of its title bar', () => {
+  const LARGE: { mobile?: string; screens: Screen[] }[] = [
+    { screens: [GROUPS.account.screens[0]] },
+    {
+      mobile: '4165550100',
+      screens: [
+        GROUPS.taxi.screens[0],
+        screen('taxi-order-detail', async ({ page }) => {
+          await win(page, 'home-main').getByRole('tab', { name: '我的未开始订单' }).click()
+          await win(page, 'home-main').locator('[data-test="order-list"] li.order').first().click()
+          await win(page, 'taxi-order-detail').locator('[data-test="trip-ongoing"]').waitFor()
+        }),
+        screen(
+          'home-mine',
+          async ({ page }) => {
+            await back(page, 'taxi-order-detail')
+            await tab(page, '我的')
+            await win(page, 'home-mine').getByText('王建国').waitFor()
+          },
+          homeScope('home-mine'),
+        ),
+      ],
+    },
+    { mobile: '4165550200', screens: GROUPS.carpool.screens.slice(0, 2) },
+  ]
+  for (const { mobile, screens } of LARGE) {
+    it(screens.map((s) => s.name).join(', '), async () => {
+      const phone = await newPhone(stack)
+      try {
+        phone.page.on('dialog', (d) => void d.dismiss())
+        await phone.open()
+        if (mobile) await signIn(phone.page, mobile)
+        const reach: Reach = { phone, page: phone.page, as: () => Promise.reject(new Error('one account here')), popup: () => Promise.resolve() }
+        const findings: string[] = []
+        for (const s of screens) {
+          await s.reach(reach)
+          await settle(phone.page)
+          await doubleText(phone.page)
+          await phone.page.waitForTimeout(100)
+          if (SHOTS) await phone.page.screenshot({ path: `${SHOTS}/large-${s.name.replace(/[^\w\u4e00-\u9fff]+/g, '_')}.png` })
+          findings.push(...(await spilledText(phone.page, s.scope)).map((f) => `${s.name}: ${f}`))
+        }
+        expect(findings).toEqual([])
+      } finally {
+        await phone.close()
+      }
+    }, 90_000)
   }
 })

@@ -15,6 +15,9 @@ export const MANIFEST_FILE = 'manifest.webmanifest'
 export const PLACEHOLDER = '__YIXUN_SHELL_MANIFEST__'
 const ICON_SIZES = [192, 512] as const
 const iconFile = (size: number) => `icons/app-icon-${size}.png`
+/** The browser tab's icon: the same picture as a small vector file. */
+export const FAVICON_FILE = 'icons/app-icon.svg'
+const NO_ICON = /<link rel="icon" href="data:," \/?>\s*/
 
 export function webManifest(themeColour: string): Record<string, unknown> {
   return {
@@ -90,6 +93,7 @@ export function installable(): Plugin {
       for (const size of ICON_SIZES) {
         this.emitFile({ type: 'asset', fileName: iconFile(size), source: readFileSync(resolve(ROOT, `src/res/icons/app-icon-${size}.png`)) })
       }
+      this.emitFile({ type: 'asset', fileName: FAVICON_FILE, source: readFileSync(resolve(ROOT, 'src/res/icons/app-icon.svg')) })
     },
     transformIndexHtml: {
       order: 'post',
@@ -97,10 +101,14 @@ export function installable(): Plugin {
         // index.html's theme colour is the one the manifest repeats
         themeColour = /<meta\s+name="theme-color"\s+content="([^"]+)"/.exec(html)?.[1] ?? ''
         if (!themeColour) throw new Error('index.html has no theme-color')
-        return [
-          { tag: 'link', attrs: { rel: 'manifest', href: MANIFEST_FILE }, injectTo: 'head' },
-          { tag: 'link', attrs: { rel: 'apple-touch-icon', href: iconFile(192) }, injectTo: 'head' },
-        ]
+        return {
+          html: html.replace(NO_ICON, ''),
+          tags: [
+            { tag: 'link', attrs: { rel: 'icon', href: FAVICON_FILE, type: 'image/svg+xml' }, injectTo: 'head' },
+            { tag: 'link', attrs: { rel: 'manifest', href: MANIFEST_FILE }, injectTo: 'head' },
+            { tag: 'link', attrs: { rel: 'apple-touch-icon', href: iconFile(192) }, injectTo: 'head' },
+          ],
+        }
       },
     },
     async generateBundle(_options, bundle) {

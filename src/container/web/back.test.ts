@@ -8,8 +8,6 @@ import { backKey } from './index'
 import { ui } from './ui'
 import { resetUi, webHost } from './test-host'
 
-vi.mock('vant', () => ({ showToast: vi.fn() }))
-vi.mock('vant/es/toast/style', () => ({}))
 
 let ctxs: Record<string, PageContext>
 let host: Host

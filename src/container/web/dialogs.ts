@@ -1,7 +1,6 @@
-// Dialogs of one page. Toasts go through Vant's toast; everything else is
-// state in `ui` that Overlays.vue draws, so a dialog of a closed page can be
-// taken off the screen with it.
-import { showToastLater } from './later'
+// Dialogs of one page: state in `ui` that Overlays.vue draws, so a dialog of
+// a closed page can be taken off the screen with it. Toasts are the app's,
+// not a page's: they stay for their time.
 import type { Dialogs, PickerItem } from '../types'
 import { createToastQueue } from './toast'
 import { progressHolders, showHeldProgress, ui, uiId } from './ui'
@@ -10,13 +9,17 @@ import { progressHolders, showHeldProgress, ui, uiId } from './ui'
 export const PICKER_EMPTY = '没有可选择的项目'
 export const PICKER_UNRESOLVED = '所选项目无效'
 
-/** Above the progress overlay, so a toast shown while it is up is seen. */
-const TOAST_Z = 4000
-
-// Vant shows one toast at a time; the queue keeps a second from replacing the first.
+// One toast on screen at a time; the queue keeps a second from replacing the first.
 const toast = createToastQueue(
-  // A toast is only read: a tap where it shows reaches the button under it.
-  (t) => showToastLater({ ...t, zIndex: TOAST_Z, forbidClick: false, wordBreak: 'break-word', className: 'yx-toast' }),
+  (t) => {
+    const shown = { id: uiId(), text: t.message, position: t.position }
+    ui.toast = shown
+    // one without an end stays until the next one
+    if (t.duration > 0)
+      setTimeout(() => {
+        if (ui.toast?.id === shown.id) ui.toast = null
+      }, t.duration)
+  },
   (cb, ms) => setTimeout(cb, ms),
 )
 

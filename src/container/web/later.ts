@@ -1,5 +1,5 @@
-// Parts of the container the first screen does not draw: the toast, the tab
-// bar and the pull-to-refresh header. Each comes in its own chunk when first
+// Parts of the container the first screen does not draw: the tab bar and the
+// pull-to-refresh header. Each comes in its own chunk when first
 // needed, and all of them while the browser is idle after the first screen.
 import { defineAsyncComponent, h, type Component } from 'vue'
 
@@ -13,20 +13,11 @@ const once = <T>(load: () => Promise<T>) => {
   }
 }
 
-const toastModule = once(() => import('./vant-toast'))
 const tabBarModule = once(() => import('./TabBar.vue'))
 const pullRefreshModule = once(async () => {
   const [m] = await Promise.all([import('vant/es/pull-refresh'), import('vant/es/pull-refresh/style')])
   return m.PullRefresh as Component
 })
-
-/** Shows a toast once Vant's toast is here; toasts keep their order. */
-export function showToastLater(o: Parameters<Awaited<ReturnType<typeof toastModule>>['showToast']>[0]): void {
-  toastModule().then(
-    (m) => m.showToast(o),
-    (err: unknown) => console.error('[toast] not loaded:', err, o),
-  )
-}
 
 export const LaterTabBar = defineAsyncComponent(() => tabBarModule())
 
@@ -38,5 +29,5 @@ export const LaterPullRefresh = defineAsyncComponent({
 })
 
 export function preloadLater(): void {
-  for (const load of [toastModule, tabBarModule, pullRefreshModule]) void load().catch(() => undefined)
+  for (const load of [tabBarModule, pullRefreshModule]) void load().catch(() => undefined)
 }

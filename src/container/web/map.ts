@@ -62,10 +62,10 @@ export function routeLine(reply: unknown): LatLon[] | null {
 }
 
 // White text at 4.5:1 on each; the start above the end above the middle where they meet.
-const MARKER_TEXT: Record<string, { text: string; color: string; z: number }> = {
-  start: { text: '起', color: '#067a3c', z: 300 },
-  middle: { text: '途', color: '#c24e00', z: 100 },
-  end: { text: '终', color: '#d6001c', z: 200 },
+const MARKER_TEXT: Record<string, { text: string; name: string; color: string; z: number }> = {
+  start: { text: '起', name: '起点', color: '#067a3c', z: 300 },
+  middle: { text: '途', name: '途经点', color: '#c24e00', z: 100 },
+  end: { text: '终', name: '终点', color: '#d6001c', z: 200 },
 }
 /** A pin: its label in a disc, and the tip under it that sits on the marker's point. */
 const PIN_W = 30
@@ -197,7 +197,9 @@ export function createMap(page: PageInstance): MapView {
         host.appendChild(el)
         try {
           const center = Number.isFinite(o.center.lat) && Number.isFinite(o.center.lon) ? o.center : { lat: 43.653226, lon: -79.3831843 }
-          const map = L.map(el, { zoomControl: true, attributionControl: !!settings.mapTiles }).setView([center.lat, center.lon], o.zoom)
+          const map = L.map(el, { zoomControl: false, attributionControl: !!settings.mapTiles }).setView([center.lat, center.lon], o.zoom)
+          // the zoom buttons say what they do, in the driver's language
+          L.control.zoom({ zoomInTitle: '放大', zoomOutTitle: '缩小' }).addTo(map)
           if (settings.mapTiles) L.tileLayer(settings.mapTiles, { maxZoom: 19 }).addTo(map)
           m.map = map
           m.L = L
@@ -285,14 +287,21 @@ export function createMap(page: PageInstance): MapView {
           ? m.L.divIcon({
               className: `yx-map-marker yx-map-marker-${k.icon}`,
               html:
-                `<span style="position:absolute;left:2px;top:0;width:26px;height:26px;border-radius:50%;background:${look.color};color:#fff;font:600 13px/26px sans-serif;text-align:center;border:2px solid #fff;box-sizing:content-box;box-shadow:0 1px 3px rgba(0,0,0,.4)">${look.text}</span>` +
+                `<span role="img" aria-label="${look.name}" style="position:absolute;left:2px;top:0;width:26px;height:26px;border-radius:50%;background:${look.color};color:#fff;font:600 13px/26px sans-serif;text-align:center;border:2px solid #fff;box-sizing:content-box;box-shadow:0 1px 3px rgba(0,0,0,.4)">${look.text}</span>` +
                 `<span style="position:absolute;left:${PIN_W / 2 - 6}px;top:27px;width:0;height:0;border-left:6px solid transparent;border-right:6px solid transparent;border-top:${PIN_H - 27}px solid ${look.color}"></span>`,
               iconSize: [PIN_W, PIN_H],
               iconAnchor: [PIN_W / 2, PIN_H],
             })
           : m.L.icon({ iconUrl: k.icon, iconSize: [PIN_W, PIN_H], iconAnchor: [PIN_W / 2, PIN_H] })
-        // A marker only shows a place; it takes no tap unless it can be dragged.
-        const marker = m.L.marker([k.lat, k.lon], { icon, draggable: !!k.draggable, interactive: !!k.draggable, zIndexOffset: look?.z ?? 0 })
+        // A marker only shows a place; it takes no tap (nor the focus) unless it can be dragged.
+        const marker = m.L.marker([k.lat, k.lon], {
+          icon,
+          draggable: !!k.draggable,
+          interactive: !!k.draggable,
+          keyboard: !!k.draggable,
+          alt: look?.name ?? '位置',
+          zIndexOffset: look?.z ?? 0,
+        })
         m.markers.set(k.id, marker.addTo(m.map))
       }
       fitView(m)

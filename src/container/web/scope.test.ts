@@ -7,9 +7,6 @@ import type { PageContext } from '../types'
 import { ui } from './ui'
 import { resetUi, webHost } from './test-host'
 
-// Vant's toast is drawn by the build; here only that it was asked for matters.
-vi.mock('vant', () => ({ showToast: vi.fn() }))
-vi.mock('vant/es/toast/style', () => ({}))
 
 let ctxs: Record<string, PageContext>
 let host: Host

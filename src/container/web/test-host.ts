@@ -16,5 +16,5 @@ export function webHost(win: { top?: number } = {}): { host: Host; ctxs: Record<
 
 /** Nothing left on screen for the next test. */
 export function resetUi(): void {
-  Object.assign(ui, { progress: null, dialogs: [], sheet: null, picker: null, date: null, closed: false })
+  Object.assign(ui, { progress: null, dialogs: [], sheet: null, picker: null, date: null, toast: null, closed: false })
 }

@@ -55,6 +55,12 @@ export interface Banner {
   tap(): void
 }
 
+export interface ToastState {
+  id: number
+  text: string
+  position: 'top' | 'middle' | 'bottom'
+}
+
 export interface TabBarState {
   options: TabBarOptions
   selected: number
@@ -74,6 +80,8 @@ export const ui = reactive({
   refreshDone: {} as Record<number, number>,
   /** Bumped when a page's controller arrives after the page opened. */
   started: 0,
+  /** The toast on screen; a new id is read out again even with the same text. */
+  toast: null as ToastState | null,
 })
 
 /** Everyone who holds the progress overlay; `ui.progress` is what it shows. */
