@@ -52,6 +52,8 @@ export type LifecycleEvent =
   | 'viewdisappear'
   | 'keyback'
   | 'scrolltobottom'
+  /** The device has a network connection again. */
+  | 'online'
 
 export interface ListenOptions {
   /** `scrolltobottom` only: distance from the end, in px, that counts as the end. */

@@ -11,7 +11,7 @@ import { GlobalVariable } from '../core/global'
 import { currentAccount, GlobalKeys, PrefKeys, signedIn } from '../core/util'
 import { createNotificationDealer } from './notification'
 import { createPushIntake } from './push-intake'
-import { listenForSignOut, signOut } from './signout'
+import { listenForSignOut, setLoginNotice, signOut } from '../core/signout'
 import homeIcon from '../res/icons/tab-home.svg'
 import homeSelectedIcon from '../res/icons/tab-home-selected.svg'
 import carpoolIcon from '../res/icons/tab-carpool.svg'
@@ -21,6 +21,8 @@ import mineSelectedIcon from '../res/icons/tab-mine-selected.svg'
 
 export const INIT_ERROR = '初始化错误，请退出app后重试'
 export const TAB_TITLES = ['平台接单', '顺风拼车', '我的'] as const
+/** On the login screen when the driver's record could not be fetched for want of a network. */
+export const NETWORK_DOWN_NOTICE = '网络连接失败，无法确认登录状态；网络恢复后将自动重试'
 
 const ROUTE_DELAY = 2000
 const LOGOUT_DELAY = 1000
@@ -158,8 +160,10 @@ const index = definePage('index', (ctx) => {
   // change only for the latest one, so a start-up check still waiting out its
   // delay cannot open a home after a forced re-login has signed the driver out.
   let routingRun = 0
+  /** The last status check found no network: it runs again when the network is back. */
+  let awaitingNetwork = false
 
-  function checkStatusloadPages(needDelay: boolean): void {
+  function checkStatusloadPages(needDelay: boolean, o: { retry?: boolean } = {}): void {
     const delay = needDelay ? ROUTE_DELAY : 0
     const run = ++routingRun
     const latest = (fn: () => void) => () => {
@@ -173,6 +177,8 @@ const index = definePage('index', (ctx) => {
       after(
         delay,
         latest(() => {
+          // the login window opened for the failed check goes
+          if (o.retry) ctx.closeToWin('root')
           initiateTabBar()
           loadPage()
         }),
@@ -191,6 +197,12 @@ const index = definePage('index', (ctx) => {
           delay,
           latest(() => {
             Util.error(failure)
+            // No answer at all (a text is the server's refusal): say so on the
+            // login screen, and ask again once the network is back.
+            if (typeof failure !== 'string') {
+              awaitingNetwork = true
+              setLoginNotice(ctx, NETWORK_DOWN_NOTICE)
+            }
             loadLogin()
           }),
         ),
@@ -243,6 +255,7 @@ const index = definePage('index', (ctx) => {
   function initApiListener(): void {
     ctx.on('logout', () => {
       routingRun++
+      awaitingNetwork = false
       for (const name of ctx.frames()) ctx.closeFrame(name)
       ctx.dialogs.showProgress({ title: '请稍后', modal: true })
       ctx.setTimeout(() => {
@@ -250,11 +263,21 @@ const index = definePage('index', (ctx) => {
         checkStatusloadPages(false)
       }, LOGOUT_DELAY)
     })
-    ctx.on('logged_in', () => checkStatusloadPages(false))
+    ctx.on('logged_in', () => {
+      awaitingNetwork = false
+      checkStatusloadPages(false)
+    })
+    const networkBack = () => {
+      if (!awaitingNetwork) return
+      awaitingNetwork = false
+      if (currentAccount(ctx).token) checkStatusloadPages(false, { retry: true })
+    }
+    ctx.on('online', networkBack)
     ctx.on('registerSuccess', () => checkStatusloadPages(false))
     ctx.on('pause', () => ctx.global.set(GlobalKeys.appPause, true))
     ctx.on('resume', () => {
       ctx.global.set(GlobalKeys.appPause, false)
+      networkBack()
       // Picks up an approval that happened while the app was away.
       const info = myInfo()
       if (info && !approved(info.validTaxi) && !approved(info.validCarpooling)) checkStatusloadPages(false)
