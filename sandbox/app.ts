@@ -60,6 +60,12 @@ export interface Sandbox {
   routes(): RouteInfo[]
   /** The console page's anti-forgery token: every state-changing console request carries it. */
   consoleToken: string
+  /** Runs `fn` for each driver left without any session once their last token has ended. */
+  onSessionEnded(fn: (driverId: number) => void): void
+  /** Tells the `onSessionEnded` listeners (the accounts area calls it). */
+  sessionEnded(driverId: number): void
+  /** Ends the tokens past their lifetime now; the accounts area also does it every minute. */
+  endExpiredSessions(): void
   /** Tells the open console pages that something changed (topic: a route or a word). */
   changed(topic: string): void
   /** The interface the server listens on, set by start.ts. */
@@ -133,6 +139,8 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
   // a few milliseconds between commits: a busy store writes far fewer pages
   const batched = groupCommit(db, { gapMs: COMMIT_GAP_MS })
 
+  const sessionEndHooks: ((driverId: number) => void)[] = []
+
   const sb: Sandbox = {
     app,
     db,
@@ -152,6 +160,11 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
     },
     driverColumns: () => [],
     consoleToken: '',
+    onSessionEnded: (fn) => void sessionEndHooks.push(fn),
+    sessionEnded: (driverId) => {
+      for (const fn of sessionEndHooks) fn(driverId)
+    },
+    endExpiredSessions: () => undefined,
     changed: () => undefined,
     tx,
     close: async () => {
