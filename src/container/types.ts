@@ -256,6 +256,11 @@ export interface PushClient {
   start(onReport: (report: PushReport) => void): void
   /** iOS: register the remote-notification device token. */
   registerDeviceToken(token: string): void
+  /**
+   * Quiet: nobody is signed in, so nothing that arrives is shown or reported
+   * (it is still acknowledged). Kept across restarts until changed.
+   */
+  setQuiet(quiet: boolean): void
 }
 
 export interface SpeakOptions {

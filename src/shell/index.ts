@@ -256,6 +256,7 @@ const index = definePage('index', (ctx) => {
     ctx.on('logout', () => {
       routingRun++
       awaitingNetwork = false
+      ctx.push.setQuiet(true)
       for (const name of ctx.frames()) ctx.closeFrame(name)
       ctx.dialogs.showProgress({ title: '请稍后', modal: true })
       ctx.setTimeout(() => {
@@ -265,6 +266,7 @@ const index = definePage('index', (ctx) => {
     })
     ctx.on('logged_in', () => {
       awaitingNetwork = false
+      ctx.push.setQuiet(false)
       checkStatusloadPages(false)
     })
     const networkBack = () => {
@@ -303,6 +305,8 @@ const index = definePage('index', (ctx) => {
 
   function initPushClient(): void {
     const stored = ctx.prefs.get(PrefKeys.cid)
+    // Nobody signed in: the client shows nothing of whoever was before.
+    ctx.push.setQuiet(!currentAccount(ctx).token)
     let firstStart = false
     const onCid = (cid: string) => {
       if (!cid) return

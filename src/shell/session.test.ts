@@ -121,3 +121,30 @@ describe('a start without network', () => {
     expect(app.server.count('myInfo')).toBe(asked)
   })
 })
+
+describe('pushes of the last account', () => {
+  const chat = { type: 'payload', messageId: 'm1', payload: JSON.stringify({ pushType: 6, customerId: '900001', carpoolingOrderId: 1, joinId: 1 }) }
+
+  it('after a sign-out open nothing and say nothing, and the client is told to keep quiet', () => {
+    const app = started()
+    expect(app.push.quiet).toBe(false)
+    app.sendEvent('signOutFromRoot')
+    app.advance(1500)
+    expect(app.push.quiet).toBe(true)
+    app.push.report({ type: 'onNotificationMessageClicked', messageid: 'm1' })
+    app.push.report(chat)
+    app.push.report({ ...chat, messageId: 'm2' })
+    app.flush()
+    expect(app.windows()).toEqual(['root', 'login'])
+    expect(app.speech.created).toEqual([])
+  })
+
+  it('a start signed out keeps the client quiet until a sign-in', () => {
+    const app = testApp({ pages: { 'home-main': stub }, prefs: { account: '{}', cid: 'c1' } })
+    app.boot()
+    expect(app.push.quiet).toBe(true)
+    app.sendEvent('logged_in')
+    app.flush()
+    expect(app.push.quiet).toBe(false)
+  })
+})

@@ -364,6 +364,8 @@ export class MemorySpeech {
 
 export class MemoryPush {
   started = 0
+  /** What the app last told the client: true while nobody is signed in. */
+  quiet: boolean | undefined = undefined
   readonly deviceTokens: string[] = []
   /** @internal */
   cb: ((r: PushReport) => void) | null = null
@@ -752,6 +754,7 @@ export class MemoryApp<D extends object = Record<string, Controller>, M extends 
           push.cb = cb
         },
         registerDeviceToken: (t) => void push.deviceTokens.push(t),
+        setQuiet: (q) => void (push.quiet = q),
       },
       speech: {
         create: (appId, cb) => {

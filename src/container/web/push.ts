@@ -5,6 +5,8 @@ import type { PushClient, PushReport } from '../types'
 import { ui, uiId } from './ui'
 
 export const CID_KEY = 'push.cid'
+/** '1' while the app has nobody signed in: pushes are acknowledged and dropped. */
+export const QUIET_KEY = 'push.quiet'
 const BANNER_MS = 10_000
 const BACKOFF_MIN = 1000
 const BACKOFF_MAX = 30_000
@@ -107,6 +109,8 @@ export function createPushClient(deps: PushDeps): PushClient & { stop(): void } 
     } else if (f.op === 'push') {
       const messageId = text(f.messageId)
       if (messageId) send({ op: 'ack', messageId })
+      // a signed-out app shows nothing of the account that was signed in
+      if (deps.storage.get(QUIET_KEY) === '1') return
       if (!firstTime(messageId)) return
       if (f.kind === 'notification') onNotification(f)
       else emit({ type: 'payload', payload: f.payload, messageId })
@@ -159,6 +163,9 @@ export function createPushClient(deps: PushDeps): PushClient & { stop(): void } 
     },
     // Android clients have no device token.
     registerDeviceToken() {},
+    setQuiet(quiet) {
+      deps.storage.set(QUIET_KEY, quiet ? '1' : '')
+    },
     stop() {
       stopped = true
       if (retry !== null) clearTimer(retry)
