@@ -138,7 +138,14 @@ export interface DatePickerOptions {
   title?: string
 }
 
+export interface BannerOptions {
+  title: string
+  content: string
+}
+
 export interface Dialogs {
+  /** A banner at the top of the screen for a few seconds, above every page; a tap on it runs `onTap`. */
+  banner(o: BannerOptions, onTap: () => void): void
   showProgress(o: ProgressOptions): void
   hideProgress(): void
   toast(o: ToastOptions): void

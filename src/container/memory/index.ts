@@ -212,6 +212,8 @@ export interface ShownDialog {
 /** Every toast, overlay and dialog the app showed, and the answers queued for dialogs. */
 export class MemoryDialogs {
   readonly toasts: ToastOptions[] = []
+  /** Every banner shown; `tap` taps it. */
+  readonly banners: { title: string; content: string; tap: () => void }[] = []
   /** Every progress overlay shown, in order. */
   readonly overlays: { title: string; text?: string; modal?: boolean }[] = []
   /** What the overlay shows now: the latest of those still holding it. */
@@ -710,6 +712,7 @@ export class MemoryApp<D extends object = Record<string, Controller>, M extends 
           dialogs.progress = dialogs.holders.top()
         },
         toast: (o) => void dialogs.toasts.push({ ...o }),
+        banner: (o, onTap) => void dialogs.banners.push({ title: o.title, content: o.content, tap: () => app.later(onTap) }),
         alert: (o, cb) => app.dialog('alert', o, cb),
         confirm: (o, cb) => app.dialog('confirm', o, cb),
         prompt: (o, cb) => app.dialog('prompt', o, cb),

@@ -190,7 +190,7 @@ function notifySystem(title: string, content: string, tag: string, onClick: () =
 }
 
 /** Banner at the top of the app; it stays while the app is out of view, then for a few seconds. */
-function showBanner(title: string, content: string, onTap: () => void): void {
+export function showBanner(title: string, content: string, onTap: () => void): void {
   const id = uiId()
   const remove = () => {
     ui.banners = ui.banners.filter((b) => b.id !== id)
