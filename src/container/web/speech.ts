@@ -39,6 +39,11 @@ export function mandarinVoice<V extends { lang: string }>(voices: readonly V[]):
   return best
 }
 
+/** A reading that has not started by then never will (a speech service without sound output hangs). */
+const START_WAIT_MS = 4000
+/** Longest a reading may take once started: generous for the speed, then it counts as failed. */
+export const readingLimitMs = (text: string): number => Math.min(60_000, 3000 + 250 * text.length)
+
 /** Longest wait for the browser to list its voices (they come after the page loads). */
 const VOICES_WAIT_MS = 1500
 
@@ -79,9 +84,18 @@ export function createSpeech(deps: SpeechDeps = {}): Speech {
         return
       }
       let answered = false
+      let limit: ReturnType<typeof setTimeout> | undefined
       const answer = (ok: boolean) => {
         if (answered) return
         answered = true
+        clearTimeout(limit)
+        if (!ok) {
+          try {
+            s.cancel?.()
+          } catch {
+            // nothing to stop
+          }
+        }
         cb(ok)
       }
       withVoices(s, (voices) => {
@@ -102,6 +116,13 @@ export function createSpeech(deps: SpeechDeps = {}): Speech {
         }
         u.rate = p.rate
         u.volume = p.volume
+        const text = String(o.text ?? '')
+        // A reading that never starts, or never ends, is a failed one: the app then shows the text.
+        limit = setTimeout(() => answer(false), START_WAIT_MS)
+        u.onstart = () => {
+          clearTimeout(limit)
+          limit = setTimeout(() => answer(false), readingLimitMs(text))
+        }
         u.onend = () => answer(true)
         u.onerror = () => answer(false)
         try {
