@@ -27,6 +27,8 @@ export const NETWORK_DOWN_NOTICE = '网络连接失败，无法确认登录状�
 const ROUTE_DELAY = 2000
 const LOGOUT_DELAY = 1000
 const OPEN_FROM_ROOT_DELAY = 1100
+/** How often the driver's record is asked for again while the network is down. */
+const NETWORK_RETRY_MS = 10_000
 
 export interface RootState {
   brand: string
@@ -162,6 +164,25 @@ const index = definePage('index', (ctx) => {
   let routingRun = 0
   /** The last status check found no network: it runs again when the network is back. */
   let awaitingNetwork = false
+  let probe: number | undefined
+
+  /** Asks again when the device says the network is back, and quietly every while (not every device says so). */
+  function waitForNetwork(): void {
+    awaitingNetwork = true
+    if (probe !== undefined) ctx.clearTimeout(probe)
+    probe = ctx.setTimeout(() => {
+      probe = undefined
+      networkBack()
+    }, NETWORK_RETRY_MS)
+  }
+
+  function networkBack(): void {
+    if (!awaitingNetwork) return
+    awaitingNetwork = false
+    if (probe !== undefined) ctx.clearTimeout(probe)
+    probe = undefined
+    if (currentAccount(ctx).token) checkStatusloadPages(false, { retry: true })
+  }
 
   function checkStatusloadPages(needDelay: boolean, o: { retry?: boolean } = {}): void {
     const delay = needDelay ? ROUTE_DELAY : 0
@@ -188,6 +209,7 @@ const index = definePage('index', (ctx) => {
       'POST',
       signedIn(ctx),
       (data) => {
+        awaitingNetwork = false
         ctx.global.set(GlobalKeys.myInfo, data)
         // The message cache is refreshed on the way; routing goes on either way.
         MessageManager.getLatestMesasgeList(route, route)
@@ -196,16 +218,25 @@ const index = definePage('index', (ctx) => {
         after(
           delay,
           latest(() => {
-            Util.error(failure)
             // No answer at all (a text is the server's refusal): say so on the
             // login screen, and ask again once the network is back.
-            if (typeof failure !== 'string') {
-              awaitingNetwork = true
+            const noAnswer = typeof failure !== 'string'
+            // a retry that finds the network still down waits on without a word: the screen says it already
+            if (o.retry && noAnswer) {
+              waitForNetwork()
+              return
+            }
+            Util.error(failure)
+            if (noAnswer) {
               setLoginNotice(ctx, NETWORK_DOWN_NOTICE)
+              waitForNetwork()
             }
             loadLogin()
           }),
         ),
+      undefined,
+      // the quiet retries do not block the login screen with an overlay
+      o.retry,
     )
   }
 
@@ -269,11 +300,6 @@ const index = definePage('index', (ctx) => {
       ctx.push.setQuiet(false)
       checkStatusloadPages(false)
     })
-    const networkBack = () => {
-      if (!awaitingNetwork) return
-      awaitingNetwork = false
-      if (currentAccount(ctx).token) checkStatusloadPages(false, { retry: true })
-    }
     ctx.on('online', networkBack)
     ctx.on('registerSuccess', () => checkStatusloadPages(false))
     ctx.on('pause', () => ctx.global.set(GlobalKeys.appPause, true))

@@ -113,6 +113,29 @@ describe('a start without network', () => {
     expect(app.frames()).toEqual(['home-main'])
   })
 
+  it('asks again quietly every 10 s while the network stays down, for devices that do not say it is back', () => {
+    const app = testApp({ pages: { 'home-main': stub }, prefs: { account: ACCOUNT, cid: 'c1' } })
+    app.server.fail('myInfo')
+    app.boot()
+    app.flush()
+    app.advance(2000)
+    const toasts = app.dialogs.toasts.length
+    const overlays = app.dialogs.overlays.length
+    app.advance(10_000)
+    expect(app.server.count('myInfo')).toBe(2)
+    expect(app.dialogs.toasts.length).toBe(toasts)
+    expect(app.dialogs.overlays.length).toBe(overlays)
+    expect(app.windows()).toEqual(['root', 'login'])
+
+    app.server.reply('myInfo', { code: 200, msg: '', data: PLATFORM })
+    app.server.reply('systemMessageList', { code: 200, msg: '', data: { list: [] } })
+    app.advance(10_000)
+    expect(app.windows()).toEqual(['root'])
+    expect(app.frames()).toEqual(['home-main'])
+    app.advance(60_000)
+    expect(app.server.count('myInfo')).toBe(3)
+  })
+
   it('a back network changes nothing when the check did not fail for it', () => {
     const app = started()
     const asked = app.server.count('myInfo')
