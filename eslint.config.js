@@ -72,6 +72,11 @@ export default tseslint.config(
       ignores: ['src/container/**', 'src/core/**', 'src/main.ts', 'src/service-worker.ts'],
       patterns: [webOnlyInMain],
     },
+    // The shell uses the pages, never the other way round: what both need lives in src/core/.
+    {
+      files: ['src/pages/**/*.ts', 'src/pages/**/*.vue'],
+      patterns: [webOnlyInMain, { group: ['**/shell/**', '**/shell'], message: 'Pages do not import the shell; shared behaviour lives in src/core/.' }],
+    },
     { files: ['src/container/**/*.ts', 'src/container/**/*.vue'], patterns: [noApp('src/container/')] },
     { files: ['src/core/**/*.ts'], patterns: [webOnlyInMain, noApp('src/core/')] },
   ].map(({ files, ignores, patterns }) => ({

@@ -137,6 +137,8 @@ export interface PhoneOptions {
   permissions?: string[]
   /** Leave `speechSynthesis` out, as a browser without speech. */
   noSpeech?: boolean
+  /** The voices the browser lists (language tags); default one zh-CN voice. */
+  voices?: string[]
 }
 
 export interface Phone {
@@ -154,7 +156,7 @@ export interface Phone {
 }
 
 /** Runs in the page before the app: a speech synthesis that records what it reads, and a controllable visibility. */
-function phoneInit(o: { noSpeech: boolean }): void {
+function phoneInit(o: { noSpeech: boolean; voices: string[] }): void {
   const w = window as unknown as Record<string, unknown>
   w.__spoken = []
   if (o.noSpeech) {
@@ -177,13 +179,13 @@ function phoneInit(o: { noSpeech: boolean }): void {
       addEventListener() {}
       removeEventListener() {}
     }
-    const voice = { lang: 'zh-CN', name: 'stub zh-CN', voiceURI: 'stub', localService: true, default: true }
+    const voices = o.voices.map((lang, i) => ({ lang, name: `stub ${lang}`, voiceURI: `stub-${i}`, localService: true, default: i === 0 }))
     const synth = {
       speaking: false,
       pending: false,
       paused: false,
       onvoiceschanged: null,
-      getVoices: () => [voice],
+      getVoices: () => voices,
       speak(u: Utterance) {
         ;(w.__spoken as unknown[]).push(u.text)
         ;(w.__spokenDetail as unknown[] | undefined)?.push({ text: u.text, rate: u.rate, volume: u.volume, lang: u.lang })
@@ -226,7 +228,7 @@ export async function newPhone(stack: Stack, o: PhoneOptions = {}): Promise<Phon
   })
   // As text, with the helper some TypeScript runners wrap named functions in.
   await context.addInitScript({
-    content: `var __name = globalThis.__name || ((f) => f);(${phoneInit.toString()})(${JSON.stringify({ noSpeech: !!o.noSpeech })})`,
+    content: `var __name = globalThis.__name || ((f) => f);(${phoneInit.toString()})(${JSON.stringify({ noSpeech: !!o.noSpeech, voices: o.voices ?? ['zh-CN'] })})`,
   })
   const page = await context.newPage()
   page.on('pageerror', (err) => console.error('[page error]', err.message))

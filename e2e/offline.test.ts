@@ -61,8 +61,10 @@ describe('start without network', () => {
     await page.reload()
     await page.locator('.yx-app').waitFor()
     // the stored account is checked with the server, which cannot answer: its failure, then the login window
-    await page.getByText('网络连接失败').waitFor({ timeout: 20_000 })
+    await page.getByText('网络连接失败', { exact: true }).waitFor({ timeout: 20_000 })
     await page.locator('[data-name="login"]').waitFor()
+    // the login screen keeps saying why it is there
+    await page.locator('[data-test="login-notice"]', { hasText: '网络恢复后将自动重试' }).waitFor()
     // A restart with a stored push id drops "初始化加载中..." in the same turn it
     // raised it; the overlay on screen is the status check's while it asks.
     expect(await shown(page)).toEqual(['努力加载中...', '网络连接失败'])
@@ -72,5 +74,22 @@ describe('start without network', () => {
     expect(urls).toContain('/index.html')
     expect(urls.some((u) => u.startsWith('/assets/'))).toBe(true)
     expect(urls.filter((u) => /^\/(driver|ops|oss|push|console)(\/|$)/.test(u))).toEqual([])
+  })
+
+  it('checks the stored account again once the network is back, and shows the home', async () => {
+    stack = await startStack()
+    phone = await newPhone(stack)
+    const { page } = phone
+    await phone.open()
+    await signIn(page, '4165550100')
+    await page.locator('[data-name="home-main"]').waitFor()
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+
+    await phone.context.setOffline(true)
+    await page.reload()
+    await page.locator('[data-test="login-notice"]').waitFor({ timeout: 20_000 })
+    await phone.context.setOffline(false)
+    await page.locator('[data-name="home-main"]').waitFor({ timeout: 20_000 })
+    expect(await page.locator('[data-name="login"]').count()).toBe(0)
   })
 })

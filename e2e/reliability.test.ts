@@ -63,7 +63,8 @@ const REPLIES: [name: string, fuzz: Fuzz, fails: boolean][] = [
   ['an HTML page', (r) => r.fulfill({ status: 502, contentType: 'text/html', body: '<html><body><h1>502 Bad Gateway</h1><script>alert(1)</script></body></html>' }), true],
   ['the code as text', json({ code: '200', msg: '', data: { list: [], info: {} } }), true],
   ['a failure code without a message', json({ code: 500 }), true],
-  ['a failure code with an empty message', json({ code: 401, msg: '', data: null }), true],
+  ['a failure code with an empty message', json({ code: 403, msg: '', data: null }), true],
+  // (401 is no fuzz: it says the session has ended, and the app signs out)
   ['status 500 with an empty body', (r) => r.fulfill({ status: 500, body: '' }), true],
   ['JSON that is no envelope', json([1, 2, 3]), true],
   ['success without data', json({ code: 200, msg: '' }), false],

@@ -74,6 +74,12 @@ export interface Sandbox {
   consoleInject(opts: InjectOptions): Promise<LightMyRequestResponse>
   /** Whether a request came in through the console's listener. */
   viaConsole(req: FastifyRequest): boolean
+  /** Runs `fn` for each driver left without any session once their last token has ended. */
+  onSessionEnded(fn: (driverId: number) => void): void
+  /** Tells the `onSessionEnded` listeners (the accounts area calls it). */
+  sessionEnded(driverId: number): void
+  /** Ends the tokens past their lifetime now; the accounts area also does it every minute. */
+  endExpiredSessions(): void
   /** Tells the open console pages that something changed (topic: a route or a word). */
   changed(topic: string): void
   /** The interface the server listens on, set by start.ts. */
@@ -149,6 +155,8 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
   // a few milliseconds between commits: a busy store writes far fewer pages
   const batched = groupCommit(db, { gapMs: COMMIT_GAP_MS })
 
+  const sessionEndHooks: ((driverId: number) => void)[] = []
+
   const sb: Sandbox = {
     app,
     db,
@@ -171,6 +179,11 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
     listenConsole: () => Promise.reject(new Error('console not ready')),
     consoleInject: () => Promise.reject(new Error('console not ready')),
     viaConsole: () => false,
+    onSessionEnded: (fn) => void sessionEndHooks.push(fn),
+    sessionEnded: (driverId) => {
+      for (const fn of sessionEndHooks) fn(driverId)
+    },
+    endExpiredSessions: () => undefined,
     changed: () => undefined,
     tx,
     close: async () => {

@@ -52,6 +52,8 @@ export type LifecycleEvent =
   | 'viewdisappear'
   | 'keyback'
   | 'scrolltobottom'
+  /** The device has a network connection again. */
+  | 'online'
 
 export interface ListenOptions {
   /** `scrolltobottom` only: distance from the end, in px, that counts as the end. */
@@ -136,7 +138,14 @@ export interface DatePickerOptions {
   title?: string
 }
 
+export interface BannerOptions {
+  title: string
+  content: string
+}
+
 export interface Dialogs {
+  /** A banner at the top of the screen for a few seconds, above every page; a tap on it runs `onTap`. */
+  banner(o: BannerOptions, onTap: () => void): void
   showProgress(o: ProgressOptions): void
   hideProgress(): void
   toast(o: ToastOptions): void
@@ -263,6 +272,11 @@ export interface PushClient {
   subscribeWebPush(publicKey: string, cb: (subscription: string) => void): void
   /** Drops this device's subscription for when the app is closed. */
   unsubscribeWebPush(): void
+  /**
+   * Quiet: nobody is signed in, so nothing that arrives is shown or reported
+   * (it is still acknowledged). Kept across restarts until changed.
+   */
+  setQuiet(quiet: boolean): void
 }
 
 export interface SpeakOptions {

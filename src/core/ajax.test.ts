@@ -68,6 +68,19 @@ describe('majax', () => {
     expect(app.dialogs.progress).toBeNull()
   })
 
+  it.each<[string, Record<string, unknown>, Record<string, string>, [string, unknown?][], string[]]>([
+    ['the running token: the app signs out, the screen only completes', { account: { token: 't1' } }, { token: 't1' }, [['complete']], ['offline', 'signOutFromRoot']],
+    ['a token no longer in use: an ordinary failure', { account: { token: 't2' } }, { token: 't1' }, [['failure', '登录已失效，请重新登录'], ['complete']], []],
+    ['no token (a sign-in): an ordinary failure', { account: {} }, {}, [['failure', '登录已失效，请重新登录'], ['complete']], []],
+  ])('a reply that the session has ended, for %s', (_n, global, request, want, events) => {
+    const { app, core } = setup({ global })
+    app.server.reply('myInfo', { code: 401, msg: '登录已失效，请重新登录', data: {} })
+    const { seen } = run(core, httpConfig.myInfo, request)
+    app.flush()
+    expect(seen).toEqual(want)
+    expect(app.events.map((e) => e.name)).toEqual(events)
+  })
+
   it('hands a transport failure on as the platform record, then completes', () => {
     const { app, core } = setup()
     app.server.fail('myInfo', { statusCode: 0, msg: '网络连接失败' })

@@ -2,6 +2,7 @@
 // and the photo upload straight to the object store.
 import type { HttpError, PageContext } from '../container/types'
 import { mainBase, settings } from '../settings'
+import { SESSION_ENDED_CODE, sessionEnded } from './signout'
 
 /** What a failure callback gets: the envelope's `msg`, else the transport record; '' when neither. */
 export type Failure = string | HttpError
@@ -120,6 +121,9 @@ export const OperationsServer: Readonly<Record<OperationsEndpoint, string>> = ta
   () => settings.operationsServer,
 )
 
+/** Shown on the login screen when the server ended the session without saying why. */
+export const SIGNED_OUT_TEXT = '登录已失效，请重新登录'
+
 // ------------------------------------------------------------ debug lines
 
 // Debug lines may end up in a shared log: sign-in secrets never appear in them.
@@ -209,7 +213,13 @@ export function createAjax(ctx: PageContext): {
         else failure = error ?? ''
         if (isRecord(reply)) debugLog(ctx, () => 'ajax response = ' + json(reply.data))
         debugLog(ctx, () => 'ajax error ' + failureLine(failure))
-        onFailure?.(failure)
+        // An ended session is the app's to handle, once, not each screen's:
+        // the screens would ask and toast again and again.
+        const ended =
+          isRecord(reply) &&
+          reply.code === SESSION_ENDED_CODE &&
+          sessionEnded(ctx, String(values.token ?? ''), typeof failure === 'string' && failure ? failure : SIGNED_OUT_TEXT)
+        if (!ended) onFailure?.(failure)
       }
       onComplete?.()
     })

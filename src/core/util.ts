@@ -31,6 +31,10 @@ export const GlobalKeys = Object.freeze({
   myInfo: 'myInfo',
   HomepageCurIndex: 'HomepageCurIndex',
   appPause: 'appPause',
+  /** The token whose end the server reported; its sign-out runs once. */
+  endedToken: 'endedToken',
+  /** Why the login screen is shown (an ended session, no network); read once by it. */
+  loginNotice: 'loginNotice',
 } as const)
 
 export interface Account {

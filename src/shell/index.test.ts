@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { clickTab, testApp, type MemoryAppOptions } from '../testing'
 import type { ControllerFactory } from '../container/types'
-import { signOut } from './signout'
+import { signOut } from '../core/signout'
 
 // Home frames are other screens' business; here they only have to open.
 const stub: ControllerFactory = () => ({ state: reactive({}), actions: {} })
@@ -138,17 +138,18 @@ describe('restart', () => {
     expect(app.server.requests).toEqual([])
   })
 
-  it('a failed driver record shows the failure and opens the login window, keeping the account', () => {
+  it('a refused driver record shows the failure and opens the login window, keeping the account', () => {
     const app = testApp({ pages: homes, prefs: { account: ACCOUNT, cid: 'c1' } })
-    app.server.reply('myInfo', { code: 401, msg: '登录已失效，请重新登录', data: {} })
+    app.server.reply('myInfo', { code: 500, msg: '服务器内部错误', data: {} })
     app.boot()
     app.flush()
     expect(app.dialogs.toasts).toEqual([])
     app.advance(2000)
-    expect(app.dialogs.lastToast()).toEqual({ msg: '登录已失效，请重新登录', duration: 3000, location: 'middle' })
+    expect(app.dialogs.lastToast()).toEqual({ msg: '服务器内部错误', duration: 3000, location: 'middle' })
     expect(app.windows()).toEqual(['root', 'login'])
     expect(app.tabBar).toBeNull()
     expect(app.prefs.get('account')).toBe(ACCOUNT)
+    expect(app.page('login').state.notice).toBe('')
   })
 
   it('routes on when the message list fails', () => {

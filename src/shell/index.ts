@@ -11,7 +11,7 @@ import { GlobalVariable } from '../core/global'
 import { currentAccount, GlobalKeys, PrefKeys, signedIn } from '../core/util'
 import { createNotificationDealer } from './notification'
 import { createPushIntake } from './push-intake'
-import { listenForSignOut, signOut } from './signout'
+import { listenForSignOut, setLoginNotice, signOut } from '../core/signout'
 import { createWebPushRegistration } from './web-push'
 import homeIcon from '../res/icons/tab-home.svg'
 import homeSelectedIcon from '../res/icons/tab-home-selected.svg'
@@ -22,10 +22,14 @@ import mineSelectedIcon from '../res/icons/tab-mine-selected.svg'
 
 export const INIT_ERROR = '初始化错误，请退出app后重试'
 export const TAB_TITLES = ['平台接单', '顺风拼车', '我的'] as const
+/** On the login screen when the driver's record could not be fetched for want of a network. */
+export const NETWORK_DOWN_NOTICE = '网络连接失败，无法确认登录状态；网络恢复后将自动重试'
 
 const ROUTE_DELAY = 2000
 const LOGOUT_DELAY = 1000
 const OPEN_FROM_ROOT_DELAY = 1100
+/** How often the driver's record is asked for again while the network is down. */
+const NETWORK_RETRY_MS = 10_000
 
 export interface RootState {
   brand: string
@@ -160,8 +164,29 @@ const index = definePage('index', (ctx) => {
   // change only for the latest one, so a start-up check still waiting out its
   // delay cannot open a home after a forced re-login has signed the driver out.
   let routingRun = 0
+  /** The last status check found no network: it runs again when the network is back. */
+  let awaitingNetwork = false
+  let probe: number | undefined
 
-  function checkStatusloadPages(needDelay: boolean): void {
+  /** Asks again when the device says the network is back, and quietly every while (not every device says so). */
+  function waitForNetwork(): void {
+    awaitingNetwork = true
+    if (probe !== undefined) ctx.clearTimeout(probe)
+    probe = ctx.setTimeout(() => {
+      probe = undefined
+      networkBack()
+    }, NETWORK_RETRY_MS)
+  }
+
+  function networkBack(): void {
+    if (!awaitingNetwork) return
+    awaitingNetwork = false
+    if (probe !== undefined) ctx.clearTimeout(probe)
+    probe = undefined
+    if (currentAccount(ctx).token) checkStatusloadPages(false, { retry: true })
+  }
+
+  function checkStatusloadPages(needDelay: boolean, o: { retry?: boolean } = {}): void {
     const delay = needDelay ? ROUTE_DELAY : 0
     const run = ++routingRun
     const latest = (fn: () => void) => () => {
@@ -175,6 +200,8 @@ const index = definePage('index', (ctx) => {
       after(
         delay,
         latest(() => {
+          // the login window opened for the failed check goes
+          if (o.retry) ctx.closeToWin('root')
           initiateTabBar()
           loadPage()
         }),
@@ -184,6 +211,7 @@ const index = definePage('index', (ctx) => {
       'POST',
       signedIn(ctx),
       (data) => {
+        awaitingNetwork = false
         ctx.global.set(GlobalKeys.myInfo, data)
         webPush.signedIn()
         // The message cache is refreshed on the way; routing goes on either way.
@@ -193,10 +221,25 @@ const index = definePage('index', (ctx) => {
         after(
           delay,
           latest(() => {
+            // No answer at all (a text is the server's refusal): say so on the
+            // login screen, and ask again once the network is back.
+            const noAnswer = typeof failure !== 'string'
+            // a retry that finds the network still down waits on without a word: the screen says it already
+            if (o.retry && noAnswer) {
+              waitForNetwork()
+              return
+            }
             Util.error(failure)
+            if (noAnswer) {
+              setLoginNotice(ctx, NETWORK_DOWN_NOTICE)
+              waitForNetwork()
+            }
             loadLogin()
           }),
         ),
+      undefined,
+      // the quiet retries do not block the login screen with an overlay
+      o.retry,
     )
   }
 
@@ -246,6 +289,8 @@ const index = definePage('index', (ctx) => {
   function initApiListener(): void {
     ctx.on('logout', () => {
       routingRun++
+      awaitingNetwork = false
+      ctx.push.setQuiet(true)
       for (const name of ctx.frames()) ctx.closeFrame(name)
       ctx.dialogs.showProgress({ title: '请稍后', modal: true })
       ctx.setTimeout(() => {
@@ -253,11 +298,17 @@ const index = definePage('index', (ctx) => {
         checkStatusloadPages(false)
       }, LOGOUT_DELAY)
     })
-    ctx.on('logged_in', () => checkStatusloadPages(false))
+    ctx.on('logged_in', () => {
+      awaitingNetwork = false
+      ctx.push.setQuiet(false)
+      checkStatusloadPages(false)
+    })
+    ctx.on('online', networkBack)
     ctx.on('registerSuccess', () => checkStatusloadPages(false))
     ctx.on('pause', () => ctx.global.set(GlobalKeys.appPause, true))
     ctx.on('resume', () => {
       ctx.global.set(GlobalKeys.appPause, false)
+      networkBack()
       // Picks up an approval that happened while the app was away.
       const info = myInfo()
       if (info && !approved(info.validTaxi) && !approved(info.validCarpooling)) checkStatusloadPages(false)
@@ -283,6 +334,8 @@ const index = definePage('index', (ctx) => {
 
   function initPushClient(): void {
     const stored = ctx.prefs.get(PrefKeys.cid)
+    // Nobody signed in: the client shows nothing of whoever was before.
+    ctx.push.setQuiet(!currentAccount(ctx).token)
     let firstStart = false
     const onCid = (cid: string) => {
       if (!cid) return

@@ -6,6 +6,7 @@ import { GlobalVariable } from '../core/global'
 import { createUtil, PrefKeys, textOf } from '../core/util'
 import { settings } from '../settings'
 import { cleanPayload, getContentByPayload, pushKind, screenOfPayload, type PushPayload } from './push-text'
+import { PUSH_ARRIVED } from '../core/push-events'
 
 export { cleanPayload, getContentByPayload, orderSentence, pushKind, screenOfPayload, type PushPayload } from './push-text'
 
@@ -19,8 +20,15 @@ export interface NotificationDealerApi {
   obtainNotificationOnAndroid(report: PushReport): void
   getContentByPayload(p: PushPayload): string
   openWinByPushType(p: PushPayload): void
-  playAudioOfContent(text: string): void
-  playAudioOfContentWithPermission(text: string): void
+  /** `unspoken` runs when the text could not be read aloud (no permission, no speaker, reading failed). */
+  playAudioOfContent(text: string, unspoken?: () => void): void
+  playAudioOfContentWithPermission(text: string, unspoken?: () => void): void
+}
+
+/** The banner's title per kind: orders stand out from the rest. */
+const bannerTitle = (p: PushPayload): string => {
+  const kind = pushKind(p)
+  return kind === T.NEW_TAXI_ORDER || kind === T.FAKE_TAXI_ORDER ? '新订单' : '新通知'
 }
 
 function field(v: unknown, ...path: string[]): unknown {
@@ -47,27 +55,33 @@ export function createNotificationDealer(ctx: PageContext): NotificationDealerAp
       if (screen) openScreen(ctx, screen)
     },
 
-    playAudioOfContent(text) {
+    playAudioOfContent(text, unspoken) {
       if (!text) return
       if (Util.checkPermission('microphone')) {
-        dealer.playAudioOfContentWithPermission(text)
+        dealer.playAudioOfContentWithPermission(text, unspoken)
         return
       }
       Util.openPermission('microphone', (granted) => {
-        if (granted) dealer.playAudioOfContentWithPermission(text)
-        else ctx.dialogs.toast({ msg: '未获得语音播报权限', duration: 2000, location: 'middle' })
+        if (granted) dealer.playAudioOfContentWithPermission(text, unspoken)
+        else {
+          ctx.dialogs.toast({ msg: '未获得语音播报权限', duration: 2000, location: 'middle' })
+          unspoken?.()
+        }
       })
     },
 
-    playAudioOfContentWithPermission(text) {
+    playAudioOfContentWithPermission(text, unspoken) {
       const appId = ctx.device.system === 'ios' ? settings.speechAppIdIos : settings.speechAppIdAndroid
       ctx.speech.create(appId, (ok) => {
         if (!ok) {
           Util.hint('语音朗读初始化失败')
+          unspoken?.()
           return
         }
         ctx.speech.speak({ text, speed: 60, volume: 60, voice: 'xiaoyan', sampleRate: 16000 }, (read) => {
-          if (!read) Util.hint('语音朗读失败')
+          if (read) return
+          Util.hint('语音朗读失败')
+          unspoken?.()
         })
       })
     },
@@ -76,10 +90,16 @@ export function createNotificationDealer(ctx: PageContext): NotificationDealerAp
       const p = cleanPayload(report.payload)
       if (!p) return
       const content = getContentByPayload(p)
-      if (pushKind(p) === T.VERIFY_RESULT) ctx.sendEvent('registerSuccess')
-      if (!announcing()) return
-      // In the foreground nothing opens: the driver finds a new order in the home lists.
-      dealer.playAudioOfContent(content)
+      const kind = pushKind(p)
+      if (kind === T.VERIFY_RESULT) ctx.sendEvent('registerSuccess')
+      // the screens showing what the push changed load it afresh
+      if (kind !== undefined) ctx.sendEvent(PUSH_ARRIVED, { pushType: kind })
+      if (!content) return
+      // In the foreground nothing opens by itself. What is not heard (switched
+      // off, no voice) is shown, and a tap opens the push's screen.
+      const show = () => ctx.dialogs.banner({ title: bannerTitle(p), content }, () => dealer.openWinByPushType(p))
+      if (!announcing()) show()
+      else dealer.playAudioOfContent(content, show)
     },
 
     obtainPayloadByNotification(report) {

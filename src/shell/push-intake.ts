@@ -3,7 +3,7 @@
 // remembers per message id what has happened so that each message is
 // announced once and a tapped one opens its screen.
 import type { PageContext, PushReport } from '../container/types'
-import { GlobalKeys } from '../core/util'
+import { currentAccount, GlobalKeys } from '../core/util'
 import { cleanPayload, type NotificationDealerApi } from './notification'
 
 /** Message id -> 1 notification arrived, 2 opened by the driver, 3+ (iOS) reported again. */
@@ -73,6 +73,8 @@ export function createPushIntake(ctx: PageContext, dealer: NotificationDealerApi
 
     handle(r) {
       if (!r || typeof r !== 'object') return
+      // Signed out, a push can only be the last account's: it opens and says nothing.
+      if (r.type !== 'cid' && !currentAccount(ctx).token) return
       // Only payload reports are read differently per system; the other
       // kinds come from one system's client anyway.
       const android = ctx.device.system === 'android'

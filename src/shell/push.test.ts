@@ -240,12 +240,13 @@ describe('announcement text and screen per push type', () => {
   })
 })
 
+let seq = 0
+const passThrough = (app: TestApp, p: object) => {
+  app.push.report(aPayload(`t${++seq}`, p))
+  app.flush()
+}
+
 describe('voice announcement', () => {
-  let seq = 0
-  const passThrough = (app: TestApp, p: object) => {
-    app.push.report(aPayload(`t${++seq}`, p))
-    app.flush()
-  }
 
   it.each([
     // a quote inside a value, as JSON writes it (\")
@@ -266,7 +267,7 @@ describe('voice announcement', () => {
     app.pause()
     app.push.report(aArrived('n1'))
     expect(app.speech.spoken).toEqual([])
-    expect(app.events.map((e) => e.name)).toEqual(['registerSuccess'])
+    expect(app.events.map((e) => e.name).filter((n) => n !== 'pushArrived')).toEqual(['registerSuccess'])
   })
 
   it('a review result re-runs the routing and is announced', () => {
@@ -323,5 +324,39 @@ describe('voice announcement', () => {
     passThrough(app, ORDER)
     expect(app.speech.spoken).toEqual([])
     expect(app.dialogs.lastToast()).toEqual({ msg: toast, duration: 3000, location: 'middle' })
+  })
+})
+
+describe('a push in view that is not heard', () => {
+  const MESSAGE = { pushType: 8 }
+  it.each([
+    { why: 'the speaker cannot start', set: (app: TestApp) => void (app.speech.createFails = true) },
+    { why: 'reading fails (no voice)', set: (app: TestApp) => void (app.speech.speakFails = true) },
+    { why: 'the microphone is refused', o: { granted: [] } },
+    { why: 'announcements are off', o: { prefs: { playAudio: '0' } } },
+  ])('shows the announcement in a banner when $why; a tap opens the order', ({ set, o }) => {
+    const app = running('android', o as MemoryAppOptions)
+    set?.(app)
+    passThrough(app, ORDER)
+    expect(app.speech.spoken).toEqual([])
+    expect(app.dialogs.banners.map((b) => [b.title, b.content])).toEqual([['新订单', SENTENCE]])
+    app.dialogs.banners[0].tap()
+    app.flush()
+    expect(windowsAbove(app)).toEqual(['taxi-wantorder-detail'])
+    expect(app.page('taxi-wantorder-detail').page.pageParam).toEqual({ orderId: 'o1', orderTimestamp: 1766498400 })
+  })
+
+  it('a push that was heard shows no banner', () => {
+    const app = running('android')
+    passThrough(app, ORDER)
+    expect(app.speech.spoken).toEqual([SENTENCE])
+    expect(app.dialogs.banners).toEqual([])
+  })
+
+  it('tells the open screens of every push, also one that is not spoken', () => {
+    const app = running('android', { prefs: { playAudio: '0' } })
+    passThrough(app, MESSAGE)
+    expect(app.events.filter((e) => e.name === 'pushArrived').map((e) => e.value)).toEqual([{ pushType: 8 }])
+    expect(app.dialogs.banners.map((b) => b.content)).toEqual(['您有一条新系统消息'])
   })
 })

@@ -4,7 +4,7 @@ import type { ControllerFactory } from '../container/types'
 import { settings } from '../settings'
 import { testApp } from '../testing'
 import { noticeOf } from './push-text'
-import { SIGN_OUT_EVENT } from './signout'
+import { SIGN_OUT_EVENT } from '../core/signout'
 
 const stub: ControllerFactory = () => ({ state: reactive({}), actions: {} })
 const homes = Object.fromEntries(['home-main', 'home-carpool', 'home-unregistered', 'home-mine'].map((p) => [p, stub]))

@@ -1,13 +1,13 @@
 // Driver accounts: sign-in by password or SMS code, registration and
 // password reset, the driver record and the version check;
 // the demo accounts seeded on first start. Wrong secrets are throttled per
-// number and per client address (throttle.ts).
+// way of signing in, per number and per client address (throttle.ts).
 import { randomBytes } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
 import type { Sandbox } from '../../app'
 import { defineArea } from '../../lib/area'
-import { findSignedIn, tokenHash, type Driver } from '../../lib/auth'
+import { findSignedIn, tokenHash, tokenLifetimeMs, type Driver } from '../../lib/auth'
 import type { Body, Envelope } from '../../lib/envelope'
 import { mobile10 } from '../../lib/fields'
 import { absolute, requestOrigin } from '../../lib/http'
@@ -16,7 +16,7 @@ import { consumeCode, newCode, sendRefusal } from './codes'
 import { lawsPage } from './laws'
 import { hashPasswordAsync, verifyAgainstDummy, verifyPassword, type StoredPassword } from './passwords'
 import { seedDemo } from './seed'
-import { clearFailures, recordFailure, throttled } from './throttle'
+import { clearFailures, recordFailure, throttled, type Way } from './throttle'
 import { forgetWebPushOnSignIn } from '../push/web-push'
 
 export { hashPassword } from './passwords'
@@ -45,11 +45,12 @@ function deviceProblem(body: Body): string {
 /**
  * A fresh token for the driver, bound to the device and push client it
  * signed in with. A driver has one session: signing in again, on any
- * device, ends the older ones.
+ * device, ends the older ones, except the token `keep` (a hash) names: the
+ * running session of the device that reset the password.
  */
-export function issueToken(db: Database, driverId: number, body: Body, now: number): string {
+export function issueToken(db: Database, driverId: number, body: Body, now: number, o: { keep?: string } = {}): string {
   const token = randomBytes(32).toString('hex')
-  db.prepare('DELETE FROM tokens WHERE driver_id = ?').run(driverId)
+  db.prepare('DELETE FROM tokens WHERE driver_id = ? AND token_hash IS NOT ?').run(driverId, o.keep ?? null)
   db.prepare('INSERT INTO tokens (token_hash, driver_id, device_id, device_type, cid, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
     tokenHash(token),
     driverId,
@@ -58,9 +59,37 @@ export function issueToken(db: Database, driverId: number, body: Body, now: numb
     body.cid ?? '',
     now,
   )
-  db.prepare('UPDATE drivers SET cid = ? WHERE id = ?').run(body.cid ?? '', driverId)
+  bindPushClient(db, driverId, body.cid ?? '')
   forgetWebPushOnSignIn(db, driverId, body.deviceId)
   return token
+}
+
+/**
+ * Gives the push client id to one account. A cid belongs to one account at a
+ * time: whoever had it before loses it, with whatever was still queued for
+ * them on it, so one driver's pushes never reach the next driver of that
+ * phone. The one place where a cid changes hands; an empty cid leaves the
+ * driver without a push client.
+ */
+export function bindPushClient(db: Database, driverId: number, cid: string): void {
+  if (cid) {
+    db.prepare('UPDATE drivers SET cid = \'\' WHERE cid = ? AND id <> ?').run(cid, driverId)
+    db.prepare('DELETE FROM push_outbox WHERE cid = ? AND acked_at IS NULL AND (driver_id IS NULL OR driver_id <> ?)').run(cid, driverId)
+  }
+  db.prepare('UPDATE drivers SET cid = ? WHERE id = ?').run(cid, driverId)
+}
+
+/**
+ * Ends the tokens past their lifetime, and tells `ended` about each driver
+ * left without any session (so that, for one, nobody stays online whom no
+ * app can take offline). Runs at start and every minute.
+ */
+export function endExpiredSessions(db: Database, now: number, lifetimeMs: number, ended: (driverId: number) => void): void {
+  const old = db.prepare('SELECT DISTINCT driver_id FROM tokens WHERE created_at <= ?').all(now - lifetimeMs) as { driver_id: number }[]
+  if (old.length === 0) return
+  db.prepare('DELETE FROM tokens WHERE created_at <= ?').run(now - lifetimeMs)
+  const left = db.prepare('SELECT 1 FROM tokens WHERE driver_id = ? LIMIT 1')
+  for (const { driver_id } of old) if (!left.get(driver_id)) ended(driver_id)
 }
 
 /** The driver record as the app reads it. */
@@ -117,19 +146,19 @@ function routes(sb: Sandbox): void {
     sb.db.prepare(`SELECT * FROM drivers WHERE mobileNation = '1' AND mobile = ?`).get(mobile) as Account | undefined
 
   /** A session for a driver who proved who they are. */
-  const signedIn = (d: Account, body: Body, now: number): Envelope => {
+  const signedIn = (d: Account, body: Body, now: number, o: { keep?: string } = {}): Envelope => {
     if (d.suspended) return sb.fail('账号已被停用，请联系客服')
     clearFailures(sb.db, d.mobile)
-    return sb.ok({ token: issueToken(sb.db, d.id, body, now) })
+    return sb.ok({ token: issueToken(sb.db, d.id, body, now, o) })
   }
 
-  /** The checks before any secret is looked at: fields, device, and the lock of number and address. */
-  const precheck = (body: Body, req: FastifyRequest, now: number): string =>
-    mobileProblem(body) || deviceProblem(body) || throttled(sb.db, body.mobile, clientOf(req), now)
+  /** The checks before any secret is looked at: fields, device, and the lock of this way for number and address. */
+  const precheck = (way: Way, body: Body, req: FastifyRequest, now: number): string =>
+    mobileProblem(body) || deviceProblem(body) || throttled(sb.db, way, body.mobile, clientOf(req), now)
 
-  /** A refused secret: counted against the number and the address; the lock's text once it locks. */
-  const wrongSecret = (body: Body, req: FastifyRequest, now: number, msg: string): Envelope =>
-    sb.fail(recordFailure(sb.db, body.mobile, clientOf(req), now) || msg)
+  /** A refused secret: counted against its way for the number and the address; the lock's text once it locks. */
+  const wrongSecret = (way: Way, body: Body, req: FastifyRequest, now: number, msg: string): Envelope =>
+    sb.fail(recordFailure(sb.db, way, body.mobile, clientOf(req), now) || msg)
 
   /** The SMS code of a request, used up; '' when it was right. */
   const takeCode = (body: Body, now: number): string => consumeCode(sb.db, body.mobile, body.code ?? '', now)
@@ -137,20 +166,20 @@ function routes(sb: Sandbox): void {
   sb.main(
     'doPasswordLogin',
     async ({ body, now, req }) => {
-      const problem = precheck(body, req, now)
+      const problem = precheck('password', body, req, now)
       if (problem) return sb.fail(problem)
       const password = body.password ?? ''
-      if (!password || password.length > MAX_PASSWORD) return wrongSecret(body, req, now, '手机号或密码错误')
+      if (!password || password.length > MAX_PASSWORD) return wrongSecret('password', body, req, now, '手机号或密码错误')
       const found = findAccount(body.mobile)
       // an unknown number costs the same key derivation as a known one
       const verdict = found ? await verifyPassword(password, stored(found)) : { ok: await verifyAgainstDummy(password), outdated: false }
       const upgraded = verdict.outdated ? await hashPasswordAsync(password) : undefined
       // other requests ran while the key was derived: the lock and the account are read again
       return sb.tx(() => {
-        const locked = precheck(body, req, now)
+        const locked = precheck('password', body, req, now)
         if (locked) return sb.fail(locked)
         const d = findAccount(body.mobile)
-        if (!d || !verdict.ok || d.password_hash !== found?.password_hash) return wrongSecret(body, req, now, '手机号或密码错误')
+        if (!d || !verdict.ok || d.password_hash !== found?.password_hash) return wrongSecret('password', body, req, now, '手机号或密码错误')
         if (upgraded) storePassword(sb.db, d.id, upgraded)
         return signedIn(d, body, now)
       })
@@ -162,10 +191,10 @@ function routes(sb: Sandbox): void {
     'doMobileCodeLogin',
     ({ body, now, req }) => {
       if (!body.code) return sb.fail('请输入验证码')
-      const problem = precheck(body, req, now)
+      const problem = precheck('code', body, req, now)
       if (problem) return sb.fail(problem)
       const refused = takeCode(body, now)
-      if (refused) return wrongSecret(body, req, now, refused)
+      if (refused) return wrongSecret('code', body, req, now, refused)
       const d = findAccount(body.mobile)
       return d ? signedIn(d, body, now) : sb.fail('该手机号尚未注册，请先注册')
     },
@@ -179,11 +208,11 @@ function routes(sb: Sandbox): void {
       if (problem) return sb.fail(problem)
       if (!registerPassword.test(body.password ?? '')) return sb.fail('密码须为8-20的字母加数字组合')
       if (!body.code) return sb.fail('请输入手机验证码')
-      const later = precheck(body, req, now)
+      const later = precheck('code', body, req, now)
       if (later) return sb.fail(later)
       // the code first: without it nobody learns whether a number has an account
       const refused = takeCode(body, now)
-      if (refused) return wrongSecret(body, req, now, refused)
+      if (refused) return wrongSecret('code', body, req, now, refused)
       if (findAccount(body.mobile)) return sb.fail('该手机号已注册，请直接登录')
       const p = await hashPasswordAsync(body.password)
       return sb.tx(() => {
@@ -209,10 +238,10 @@ function routes(sb: Sandbox): void {
       if (problem) return sb.fail(problem)
       if (!/^\d{4,6}$/.test(body.code ?? '')) return sb.fail('请输入4位数字的验证码')
       if (!resetPassword.test(body.password ?? '')) return sb.fail('密码须为6-20的字母加数字组合')
-      const later = precheck(body, req, now)
+      const later = precheck('code', body, req, now)
       if (later) return sb.fail(later)
       const refused = takeCode(body, now)
-      if (refused) return wrongSecret(body, req, now, refused)
+      if (refused) return wrongSecret('code', body, req, now, refused)
       const d = findAccount(body.mobile)
       if (!d) return sb.fail('该手机号尚未注册，请先注册')
       if (d.suspended) return sb.fail('账号已被停用，请联系客服')
@@ -223,8 +252,11 @@ function routes(sb: Sandbox): void {
         if (!current) return sb.fail('该手机号尚未注册，请先注册')
         if (current.suspended) return sb.fail('账号已被停用，请联系客服')
         storePassword(sb.db, current.id, p)
-        // the new token replaces every older one of the account
-        return signedIn(current, body, now)
+        // The new token ends every other session of the account, but not the
+        // running one of the driver who reset from the settings on this device:
+        // the app goes on with it until its next start.
+        const running = body.token ? findSignedIn(sb.db, body, now) : undefined
+        return signedIn(current, body, now, { keep: running?.id === current.id ? tokenHash(body.token) : undefined })
       })
     },
     { signedIn: false },
@@ -235,7 +267,8 @@ function routes(sb: Sandbox): void {
     ({ body, now, req }) => {
       const problem = mobileProblem(body)
       if (problem) return sb.fail(problem)
-      const refused = sendRefusal(sb.db, body.mobile, clientOf(req), now)
+      // a code that could not be used is not sent: the refusal says how long the lock lasts
+      const refused = throttled(sb.db, 'code', body.mobile, clientOf(req), now) || sendRefusal(sb.db, body.mobile, clientOf(req), now)
       if (refused) return sb.fail(refused)
       const code = newCode(sb.db, body.mobile, clientOf(req), now, sb.smsCode)
       // stands in for the SMS gateway: the code goes to the log and the console
@@ -281,6 +314,33 @@ function routes(sb: Sandbox): void {
   })
 }
 
+const SWEEP_MS = 60_000
+
+/** Tokens past their lifetime end at start and then every minute, not only when next used. */
+function sweepSessions(sb: Sandbox): void {
+  const lifetime = tokenLifetimeMs()
+  sb.endExpiredSessions = () =>
+    sb.tx(() =>
+      endExpiredSessions(sb.db, sb.now(), lifetime, (id) => {
+        sb.sessionEnded(id)
+        sb.changed('drivers')
+      }),
+    )
+  let timer: ReturnType<typeof setInterval> | undefined
+  sb.app.addHook('onReady', async () => {
+    sb.endExpiredSessions()
+    timer = setInterval(() => {
+      try {
+        sb.endExpiredSessions()
+      } catch (err) {
+        sb.app.log.error({ err }, 'session sweep failed') // the store closing under it
+      }
+    }, SWEEP_MS)
+    timer.unref()
+  })
+  sb.app.addHook('onClose', async () => clearInterval(timer))
+}
+
 const SMS_SHOWN = 50
 
 /** The console's side: the drivers with their push state, and the SMS codes sent. */
@@ -320,5 +380,6 @@ export default defineArea(import.meta.url, {
   routes: (sb) => {
     routes(sb)
     consoleRoutes(sb)
+    sweepSessions(sb)
   },
 })

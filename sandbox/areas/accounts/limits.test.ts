@@ -61,7 +61,35 @@ describe('wrong passwords and codes', () => {
 
   it('locks an unknown number the same way as a known one', async () => {
     for (let i = 0; i < 5; i++) await codeLogin('4165559999', '0000')
-    expect((await passwordLogin('4165559999', 'whatever1')).msg).toBe(LOCKED)
+    expect((await codeLogin('4165559999', '1234')).msg).toBe(LOCKED)
+    expect((await sendCode('4165559999')).msg).toBe(LOCKED)
+  })
+
+  it('locks each way by its own failures: wrong passwords leave the codes open, wrong codes the password', async () => {
+    for (let i = 0; i < 5; i++) await passwordLogin('4165550100', 'wrong' + i)
+    expect((await passwordLogin('4165550100', 'driver123')).msg).toBe(LOCKED)
+    // the owner resets by SMS: the code is sent, and both the reset and the code sign-in take it
+    expect((await sendCode('4165550100')).code).toBe(200)
+    const code = () => (sb.db.prepare('SELECT code FROM sms_codes ORDER BY id DESC LIMIT 1').get() as { code: string }).code
+    const reset = await from(A, '/driver/v1/resetPassword', { mobileNation: '1', mobile: '4165550100', code: code(), password: 'newpass1', ...device })
+    expect(reset.code).toBe(200)
+    clock.advance(60_000)
+    await sendCode('4165550100')
+    expect((await codeLogin('4165550100', code())).code).toBe(200)
+
+    for (let i = 0; i < 5; i++) await codeLogin('4165550200', '0000')
+    expect((await codeLogin('4165550200', '0000')).msg).toBe(LOCKED)
+    expect((await passwordLogin('4165550200', 'driver123')).code).toBe(200)
+  })
+
+  it('sends no code while codes are locked, and says for how long', async () => {
+    for (let i = 0; i < 5; i++) await codeLogin('4165550100', '0000')
+    const before = sb.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()
+    clock.advance(5 * 60_000)
+    expect((await sendCode('4165550100')).msg).toBe('尝试次数过多，请10分钟后再试')
+    expect(sb.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual(before)
+    clock.advance(10 * 60_000)
+    expect((await sendCode('4165550100')).code).toBe(200)
   })
 
   it('locks an address that guesses across many numbers, and only that address', async () => {
@@ -70,8 +98,9 @@ describe('wrong passwords and codes', () => {
     for (let n = 0; n < 5; n++) for (let i = 0; i < 4; i++) msgs.push((await codeLogin(`41655510${n}0`, '0000')).msg)
     expect(msgs.slice(0, 19).every((m) => m === '验证码错误或已过期')).toBe(true)
     expect(msgs[19]).toBe(LOCKED)
-    expect((await passwordLogin('4165550200', 'driver123')).msg).toBe(LOCKED)
-    expect((await passwordLogin('4165550200', 'driver123', B)).code).toBe(200)
+    expect((await codeLogin('4165550200', '0000')).msg).toBe(LOCKED)
+    expect((await sendCode('4165550200')).msg).toBe(LOCKED)
+    expect((await sendCode('4165550200', B)).code).toBe(200)
   })
 
   it('derives a key for an unknown number just as for a known one', async () => {

@@ -14,6 +14,10 @@ const BAD_POSITION = '位置信息错误'
 const BAD_PAGE = '分页参数错误'
 
 export default function home(sb: Sandbox): void {
+  // A driver no app is signed in for any more cannot go offline: the stand-in does it.
+  sb.onSessionEnded((driverId) => {
+    sb.db.prepare('UPDATE taxi_drivers SET online = 0, online_changed_at = ? WHERE driver_id = ? AND online = 1').run(sb.now(), driverId)
+  })
   sb.main('taxiOrderIndex', ({ driver, db, now }) => {
     const st = taxiDriver(db, driver.id)
     // Today's orders are those finished today and the income is the driver's

@@ -212,6 +212,8 @@ export interface ShownDialog {
 /** Every toast, overlay and dialog the app showed, and the answers queued for dialogs. */
 export class MemoryDialogs {
   readonly toasts: ToastOptions[] = []
+  /** Every banner shown; `tap` taps it. */
+  readonly banners: { title: string; content: string; tap: () => void }[] = []
   /** Every progress overlay shown, in order. */
   readonly overlays: { title: string; text?: string; modal?: boolean }[] = []
   /** What the overlay shows now: the latest of those still holding it. */
@@ -369,6 +371,8 @@ export class MemorySpeech {
 
 export class MemoryPush {
   started = 0
+  /** What the app last told the client: true while nobody is signed in. */
+  quiet: boolean | undefined = undefined
   readonly deviceTokens: string[] = []
   /** The subscription a Web Push subscribe answers; null: it never answers (no support, refused). */
   webPushSubscription: string | null = '{"endpoint":"https://push.test/s/1","expirationTime":null,"keys":{"p256dh":"BKey","auth":"auth"}}'
@@ -718,6 +722,7 @@ export class MemoryApp<D extends object = Record<string, Controller>, M extends 
           dialogs.progress = dialogs.holders.top()
         },
         toast: (o) => void dialogs.toasts.push({ ...o }),
+        banner: (o, onTap) => void dialogs.banners.push({ title: o.title, content: o.content, tap: () => app.later(onTap) }),
         alert: (o, cb) => app.dialog('alert', o, cb),
         confirm: (o, cb) => app.dialog('confirm', o, cb),
         prompt: (o, cb) => app.dialog('prompt', o, cb),
@@ -768,6 +773,7 @@ export class MemoryApp<D extends object = Record<string, Controller>, M extends 
           if (answer !== null) app.later(() => cb(answer))
         },
         unsubscribeWebPush: () => void push.webPushUnsubscribed++,
+        setQuiet: (q) => void (push.quiet = q),
       },
       speech: {
         create: (appId, cb) => {

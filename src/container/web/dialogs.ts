@@ -3,6 +3,7 @@
 // not a page's: they stay for their time.
 import type { Dialogs, PickerItem } from '../types'
 import { createToastQueue } from './toast'
+import { showBanner } from './push'
 import { progressHolders, showHeldProgress, ui, uiId } from './ui'
 
 /** The picker's own failures, as it reports them. */
@@ -53,6 +54,9 @@ export function createDialogs(owner: number): Dialogs {
   }
 
   return {
+    banner(o, onTap) {
+      showBanner(String(o.title ?? ''), String(o.content ?? ''), onTap)
+    },
     showProgress(o) {
       progressHolders.hold(owner, { title: o.title ?? '', text: o.text ?? '', modal: o.modal !== false, owner })
       showHeldProgress()

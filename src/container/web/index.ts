@@ -146,6 +146,9 @@ const away = {
 
 function wireVisibility(host: Host): void {
   document.addEventListener('visibilitychange', () => away.set(host, document.visibilityState === 'hidden'))
+  window.addEventListener('online', () => {
+    if (!host.closed) host.lifecycle('online')
+  })
 }
 
 /** The app the container runs: its pages' controllers and views, and the page of the root window. */

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { joinDate, pickerChosen, pickerColumns, pickerStart, splitDate } from './pickers'
-import { createSpeech, speakParams } from './speech'
+import { createSpeech, mandarinVoice, readingLimitMs, speakParams } from './speech'
 import { createLocation, MAX_AGE_MS, TIMEOUT_MS } from './location'
 import { scaledSize } from './pictures'
 import { TOAST_BACKLOG, createToastQueue, toastOptions, type ShownToast } from './toast'
@@ -120,6 +120,53 @@ describe('speech', () => {
     await later()
     expect(created).toHaveBeenCalledWith(false)
     expect(spoke).toHaveBeenCalledWith(false)
+  })
+
+  it.each([
+    ['zh-CN first', [{ lang: 'en-US' }, { lang: 'zh-TW' }, { lang: 'zh-CN' }], 'zh-CN'],
+    ['a cmn voice (espeak-ng)', [{ lang: 'en-GB' }, { lang: 'cmn' }], 'cmn'],
+    ['cmn-Hans-CN before zh-HK', [{ lang: 'zh-HK' }, { lang: 'cmn-Hans-CN' }], 'cmn-Hans-CN'],
+    ['an underscore tag', [{ lang: 'zh_CN' }], 'zh_CN'],
+    ['none without Mandarin', [{ lang: 'en-US' }, { lang: 'yue' }, { lang: 'zu' }], undefined],
+  ])('takes a Mandarin voice: %s', (_n, voices, lang) => {
+    expect(mandarinVoice(voices)?.lang).toBe(lang)
+  })
+
+  it.each([
+    ['never starts (no speech service)', false, 4000],
+    ['starts and never ends (no sound output)', true, readingLimitMs('实时单')],
+  ])('a reading that %s fails after a while, and is stopped', async (_n, starts, after) => {
+    vi.useFakeTimers()
+    try {
+      const cancel = vi.fn()
+      const synth = {
+        getVoices: () => [{ lang: 'cmn' }],
+        speak: (u: { onstart?: () => void }) => starts && u.onstart?.(),
+        cancel,
+      } as unknown as SpeechSynthesis
+      const s = createSpeech({ synth, Utterance: class {} as unknown as typeof SpeechSynthesisUtterance })
+      s.create('id', () => {})
+      await vi.advanceTimersByTimeAsync(1)
+      const answered = vi.fn()
+      s.speak({ text: '实时单', speed: 60, volume: 60, voice: 'v', sampleRate: 16000 }, answered)
+      await vi.advanceTimersByTimeAsync(after - 1)
+      expect(answered).not.toHaveBeenCalled()
+      await vi.advanceTimersByTimeAsync(1)
+      expect(answered).toHaveBeenCalledWith(false)
+      expect(cancel).toHaveBeenCalled()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('fails to read when the browser has no Mandarin voice, without speaking in another', async () => {
+    const speak = vi.fn()
+    const synth = { getVoices: () => [{ lang: 'en-US' }], speak } as unknown as SpeechSynthesis
+    const s = createSpeech({ synth, Utterance: class {} as unknown as typeof SpeechSynthesisUtterance })
+    s.create('id', () => {})
+    await later()
+    expect(await new Promise((res) => s.speak({ text: '实时单', speed: 60, volume: 60, voice: 'v', sampleRate: 16000 }, res))).toBe(false)
+    expect(speak).not.toHaveBeenCalled()
   })
 
   it.each([

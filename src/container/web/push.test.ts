@@ -36,6 +36,7 @@ class FakeSocket {
 }
 
 interface Rig {
+  client: ReturnType<typeof createPushClient>
   reports: PushReport[]
   store: Map<string, string>
   banners: { title: string; content: string; tap: () => void }[]
@@ -56,6 +57,7 @@ interface Rig {
 function rig(stored?: string): Rig {
   FakeSocket.all = []
   const r: Rig = {
+    client: undefined as unknown as Rig['client'],
     reports: [],
     store: new Map(stored ? [[CID_KEY, stored]] : []),
     banners: [],
@@ -93,10 +95,12 @@ function rig(stored?: string): Rig {
     closeShown: (id) => void r.closedShown.push(id),
   }
   const client = createPushClient(deps)
+  r.client = client
   return r
 }
 
 const sock = () => FakeSocket.all[FakeSocket.all.length - 1]
+const client = (r: Rig) => r.client
 const push = (kind: string, id = 'm1') => ({
   op: 'push',
   messageId: id,
@@ -120,6 +124,16 @@ describe('web push client', () => {
     expect(r.store.get(CID_KEY)).toBe('c-new')
     expect(r.reports).toEqual([{ type: 'cid', cid: 'c-new' }])
     expect(sock().sent[1]).toEqual({ op: 'state', foreground: true })
+  })
+
+  it.each(['notification', 'transmission'])('while quiet (nobody signed in) a %s is acknowledged, not shown or reported', (kind) => {
+    client(r).setQuiet(true)
+    sock().frame(push(kind, 'm8'))
+    expect(sock().sent).toContainEqual({ op: 'ack', messageId: 'm8' })
+    expect([r.reports, r.banners, r.system]).toEqual([[], [], []])
+    client(r).setQuiet(false)
+    sock().frame(push(kind, 'm9'))
+    expect(r.reports.length).toBeGreaterThan(0)
   })
 
   it('reports a pass-through as a payload and acknowledges it', () => {

@@ -9,6 +9,8 @@ import { ui, uiId } from './ui'
 import { closeShown, notificationsAllowed, subscribeWebPush, unsubscribeWebPush } from './web-push'
 
 export const CID_KEY = 'push.cid'
+/** '1' while the app has nobody signed in: pushes are acknowledged and dropped. */
+export const QUIET_KEY = 'push.quiet'
 const BANNER_MS = 10_000
 const BACKOFF_MIN = 1000
 const BACKOFF_MAX = 30_000
@@ -131,6 +133,8 @@ export function createPushClient(deps: PushDeps): PushClient & { stop(): void } 
     } else if (f.op === 'push') {
       const messageId = text(f.messageId)
       if (messageId) send({ op: 'ack', messageId })
+      // a signed-out app shows nothing of the account that was signed in
+      if (deps.storage.get(QUIET_KEY) === '1') return
       if (!firstTime(messageId)) return
       // the worker may have shown it while the socket was down
       shownElsewhere(messageId)
@@ -188,6 +192,9 @@ export function createPushClient(deps: PushDeps): PushClient & { stop(): void } 
     registerDeviceToken() {},
     subscribeWebPush: (key, cb) => webPush.subscribeWebPush(key, cb),
     unsubscribeWebPush: () => webPush.unsubscribeWebPush(),
+    setQuiet(quiet) {
+      deps.storage.set(QUIET_KEY, quiet ? '1' : '')
+    },
     stop() {
       stopped = true
       if (retry !== null) clearTimer(retry)
@@ -212,7 +219,7 @@ function notifySystem(title: string, content: string, tag: string, onClick: () =
 }
 
 /** Banner at the top of the app; it stays while the app is out of view, then for a few seconds. */
-function showBanner(title: string, content: string, onTap: () => void): void {
+export function showBanner(title: string, content: string, onTap: () => void): void {
   const id = uiId()
   const remove = () => {
     ui.banners = ui.banners.filter((b) => b.id !== id)

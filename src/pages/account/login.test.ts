@@ -205,15 +205,27 @@ describe('send-code control', () => {
     expect(app.liveTimers()).toBe(0)
   })
 
-  it('a failed send shows its own text and leaves the control as it was', () => {
+  it.each([
+    ['a refusal shows its reason', { code: 500, msg: '尝试次数过多，请12分钟后再试', data: {} }, '尝试次数过多，请12分钟后再试'],
+    ['a refusal without a text', { code: 500, msg: '', data: {} }, '发送失败，请重试'],
+  ])('a failed send: %s, and the control stays as it was', (_n, reply, shown) => {
     const { app, state, actions } = open()
-    app.server.reply('sendMobileCode', { code: 500, msg: '发送太频繁', data: {} })
+    app.server.reply('sendMobileCode', reply)
     state.mobile = '4165550100'
     actions.sendCode()
     app.flush()
     app.advance(5000)
-    expect(app.dialogs.toasts).toEqual([{ msg: '发送失败，请重试' }])
+    expect(app.dialogs.toasts).toEqual([{ msg: shown }])
     expect(state).toMatchObject({ disableVerify: false, counter: 0, smsHint: '获取验证码' })
+  })
+
+  it('a send that gets no answer shows the general text', () => {
+    const { app, state, actions } = open()
+    app.server.fail('sendMobileCode')
+    state.mobile = '4165550100'
+    actions.sendCode()
+    app.flush()
+    expect(app.dialogs.toasts).toEqual([{ msg: '发送失败，请重试' }])
   })
 
   it('refuses a bad phone before any request', () => {

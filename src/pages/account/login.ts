@@ -5,6 +5,7 @@ import { definePage, openWindow } from '../page'
 import { reactive } from 'vue'
 import { httpConfig, useCore } from '../../core'
 import { GlobalKeys, textOf } from '../../core/util'
+import { takeLoginNotice } from '../../core/signout'
 import {
   bottomToast,
   createSendCode,
@@ -21,6 +22,8 @@ export interface LoginState extends SendCodeState {
   loginType: 1 | 2
   password: string
   code: string
+  /** Why the driver is here when the app sent them (an ended session, no network); '' otherwise. */
+  notice: string
 }
 
 const login = definePage('login', (ctx) => {
@@ -31,6 +34,7 @@ const login = definePage('login', (ctx) => {
     mobile: '',
     password: '',
     code: '',
+    notice: takeLoginNotice(ctx),
     ...sendCodeFields(),
   })
   const { sendCode } = createSendCode(ctx, majax, state)

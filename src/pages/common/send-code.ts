@@ -78,7 +78,9 @@ export function createSendCode(ctx: PageContext, majax: Majax, state: SendCodeSt
           if (timer !== undefined) ctx.clearTimeout(timer)
           tick()
         },
-        () => plainToast(ctx, '发送失败，请重试'),
+        // A refusal names its reason and when to try again (a lock, too many codes); only a
+        // failure without one gets the general text.
+        (failure) => plainToast(ctx, typeof failure === 'string' && failure ? failure : '发送失败，请重试'),
       )
     },
   }

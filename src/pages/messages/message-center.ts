@@ -5,6 +5,7 @@ import { useCore } from '../../core'
 import { GlobalVariable } from '../../core/global'
 import { textOf, type SystemMessage } from '../../core/util'
 import { definePage } from '../page'
+import { onPushArrived } from '../../core/push-events'
 
 const messageCenter = definePage('message-center', (ctx) => {
   const { Util, MessageManager } = useCore(ctx)
@@ -37,6 +38,8 @@ const messageCenter = definePage('message-center', (ctx) => {
   }
 
   load()
+  // a new system message while the centre is open shows at once
+  onPushArrived(ctx, [GlobalVariable.pushType.NEW_SYSTEM_MESSAGE], load)
 
   return {
     state,

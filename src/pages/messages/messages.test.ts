@@ -39,6 +39,19 @@ describe('message centre', () => {
     expect(JSON.parse(a.prefs.get('systemMessageList'))).toEqual(MESSAGES)
   })
 
+  it('a new system message pushed while the centre is open shows at once; other pushes change nothing', () => {
+    const a = app()
+    const centre = openCentre(a)
+    const fresh = { id: 32, title: '新年快乐', createTime: '2026-12-31 20:00:00', content: '祝您新年快乐。' }
+    a.server.reply('systemMessageList', listReply([fresh, ...MESSAGES]))
+    a.sendEvent('pushArrived', { pushType: 1 })
+    a.flush()
+    expect(centre.state.systemMessageList).toHaveLength(2)
+    a.sendEvent('pushArrived', { pushType: 8 })
+    a.flush()
+    expect(centre.state.systemMessageList.map((m) => m.id)).toEqual([32, 31, 30])
+  })
+
   it('tapping a row clears its dot at once, marks it read and opens the detail with its texts', () => {
     const a = app()
     const centre = openCentre(a)

@@ -3,7 +3,7 @@
 import { computed, reactive } from 'vue'
 import { useCore } from '../../core'
 import { PrefKeys } from '../../core/util'
-import { signOut } from '../../shell/signout'
+import { signOut } from '../../core/signout'
 import { definePage, openWindow } from '../page'
 
 /**

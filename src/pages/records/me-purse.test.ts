@@ -90,10 +90,10 @@ describe('purse', () => {
 
   it('a failed summary toasts its text and keeps the head as it started', () => {
     const app = testApp({ global: { account: { token: 't1' }, deviceId: 'd1' } })
-    app.server.reply('myAccount', { code: 401, msg: '登录已失效，请重新登录', data: {} }).reply('myAccountDetail', ok({ list: ENTRIES }))
+    app.server.reply('myAccount', { code: 500, msg: '服务器内部错误', data: {} }).reply('myAccountDetail', ok({ list: ENTRIES }))
     const { state } = app.open('me-purse')
     app.flush()
-    expect(app.dialogs.toastTexts()).toEqual(['登录已失效，请重新登录'])
+    expect(app.dialogs.toastTexts()).toEqual(['服务器内部错误'])
     expect([state.balance, state.payDepositDate, state.payDepositAmt, state.limitDepositAmt]).toEqual(['', '', 0, 0])
   })
 

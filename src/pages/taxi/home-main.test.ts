@@ -532,3 +532,30 @@ describe('taxi home: going online and offline', () => {
     expect(app.liveTimers()).toBe(0)
   })
 })
+
+describe('taxi home: pushes while in view', () => {
+  it.each([
+    { what: 'a new order reloads the open orders to grab', pushType: 1, asks: { availableOrderList: 1, waitingStartOrderList: 0, taxiOrderIndex: 0 } },
+    { what: 'a cancelled order reloads the summary', pushType: 2, asks: { availableOrderList: 0, waitingStartOrderList: 0, taxiOrderIndex: 1 } },
+    { what: 'a chat message changes nothing', pushType: 6, asks: { availableOrderList: 0, waitingStartOrderList: 0, taxiOrderIndex: 0 } },
+  ])('$what', ({ pushType, asks }) => {
+    const { app, state } = setup({ summary: ONLINE })
+    expect(state.curShow).toBe(1)
+    const before = Object.fromEntries(Object.keys(asks).map((k) => [k, app.server.count(k)]))
+    app.server.reply('availableOrderList', { code: 200, msg: '', data: { list: orders(201, 1) } })
+    app.sendEvent('pushArrived', { pushType })
+    app.flush()
+    expect(Object.fromEntries(Object.keys(asks).map((k) => [k, app.server.count(k) - before[k]]))).toEqual(asks)
+    if (pushType === 1) expect(state.availableOrderList.map((o) => o.id)).toEqual([201])
+  })
+
+  it('a new system message lights the dot', () => {
+    const { app, state } = setup({ summary: OFFLINE, prefs: { systemMessageList: '[{"id":1}]', systemMessageMap: '{"1":true}' } })
+    expect(state.unreadSystemMessage).toBe(false)
+    app.server.reply('systemMessageList', { code: 200, msg: '', data: { list: [{ id: 1 }, { id: 2 }] } })
+    app.sendEvent('pushArrived', { pushType: 8 })
+    app.flush()
+    expect(state.unreadSystemMessage).toBe(true)
+    expect(JSON.parse(app.prefs.get('systemMessageList'))).toEqual([{ id: 1 }, { id: 2 }])
+  })
+})

@@ -10,6 +10,7 @@ import { hasOngoingOrder, type TaxiHomeSummary, type TaxiOrder } from '../../cor
 import { GlobalKeys, signedIn, textOf } from '../../core/util'
 import { createLocationTasks, locationFields, statusColour } from './location-tasks'
 import { createPagedList, onScrollToBottom } from '../common/paged-list'
+import { onPushArrived } from '../../core/push-events'
 
 export type DisplayState = 'suspended' | 'online' | 'offline'
 
@@ -272,6 +273,19 @@ const homeMain = definePage('home-main', (ctx) => {
   ctx.onRefresh(refreshData)
   onScrollToBottom(ctx, () => loadShown(false))
   ctx.on('offline', () => offlineTaxiOrder())
+  // A push in view: the list it changed is loaded afresh (a new order among
+  // those open to grab, a cancelled one among the driver's, a new message's dot).
+  const P = GlobalVariable.pushType
+  onPushArrived(ctx, [P.NEW_TAXI_ORDER, P.CACEL_TAXI_ORDER, P.NEW_SYSTEM_MESSAGE], (kind) => {
+    if (!state.versionControlCheckResult) return
+    if (kind === P.NEW_SYSTEM_MESSAGE) MessageManager.getLatestMesasgeList(getUnreadSystemMessageFlag, () => {})
+    else if (kind === P.NEW_TAXI_ORDER) {
+      if (state.curShow === 1) getAvailableOrderList(true)
+    } else {
+      getHomepageData()
+      if (state.curShow === 0) getUnStartedOrderList(true)
+    }
+  })
   ctx.on('resume', refreshIfCurrent)
   ctx.on('viewappear', () => {
     if (String(ctx.global.get(GlobalKeys.HomepageCurIndex)) === '0') refreshIfCurrent()
