@@ -122,9 +122,9 @@ describe('a new order in view', () => {
     const row = sb.db.prepare('SELECT id, cid FROM drivers WHERE mobile = ?').get('4165550100') as { id: number; cid: string }
     await expect.poll(() => sb.pushClients().get(row.cid), { timeout: 10_000 }).toBe(true)
 
-    const res = await fetch(stack.url + 'console/api/taxi/orders', {
+    const res = await fetch(stack.consoleUrl + 'api/taxi/orders', {
       method: 'POST',
-      headers: { 'content-type': 'application/json', origin: new URL(stack.url).origin, 'x-console-token': sb.consoleToken },
+      headers: { 'content-type': 'application/json', origin: new URL(stack.consoleUrl).origin, 'x-console-token': sb.consoleToken },
       body: JSON.stringify({ offerTo: row.id, orderType: 1, start: 4, end: 6 }),
     })
     const offer = (await res.json()) as { code: number; data: { orderId?: number } }
