@@ -12,7 +12,6 @@ export interface ShownDialog {
   answer(value: unknown): void
 }
 
-
 /** Every toast, overlay and dialog the app showed, and the answers queued for dialogs. */
 export class MemoryDialogs {
   readonly toasts: ToastOptions[] = []
