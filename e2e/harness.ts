@@ -249,6 +249,31 @@ export async function newPhone(stack: Stack, o: PhoneOptions = {}): Promise<Phon
   }
 }
 
+/** A window or frame of the app, by its name. */
+export const win = (page: Page, name: string) => page.locator(`[data-name="${name}"]`)
+
+/** The id of the demo driver with this mobile in the stand-in's store. */
+export function driverIdOf(sb: { db: { prepare(sql: string): { get(...a: unknown[]): unknown } } }, mobile: string): number {
+  return (sb.db.prepare('SELECT id FROM drivers WHERE mobile = ?').get(mobile) as { id: number }).id
+}
+
+/**
+ * A phone signed in as `mobile` (by default the platform driver) and waiting
+ * on its home frame; `beforeOpen` runs on the page before the app loads (a
+ * fixed clock, say).
+ */
+export async function signedInPhone(
+  stack: Stack,
+  o: PhoneOptions & { mobile?: string; home?: string; beforeOpen?: (page: Page) => Promise<void> } = {},
+): Promise<Phone> {
+  const phone = await newPhone(stack, o)
+  await o.beforeOpen?.(phone.page)
+  await phone.open()
+  await signIn(phone.page, o.mobile ?? '4165550100')
+  await win(phone.page, o.home ?? 'home-main').waitFor()
+  return phone
+}
+
 /** Sign in on the login screen by password and wait until it has closed. */
 export async function signIn(page: Page, mobile: string, password = 'driver123'): Promise<void> {
   const login = page.locator('[data-name="login"]')

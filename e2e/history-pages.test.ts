@@ -1,26 +1,21 @@
 // The order history on the real stand-in: a day with more orders than a page
 // holds comes over several pages and the screen shows it as one day.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
 import type { Sandbox } from '../sandbox/app'
 import { serviceDay } from '../sandbox/lib/time'
 import { createOrder } from '../sandbox/areas/taxi/orders'
 import { PLACES } from '../sandbox/areas/taxi/places'
-import { newPhone, signIn, startStack, type Phone, type Stack } from './harness'
+import { driverIdOf, type Phone, signedInPhone, type Stack, startStack, win } from './harness'
 
 let stack: Stack
 let phone: Phone
 let sb: Sandbox
 
-const win = (page: Page, name: string) => page.locator(`[data-name="${name}"]`)
 
 beforeAll(async () => {
   stack = await startStack()
   sb = stack.sandbox as unknown as Sandbox
-  phone = await newPhone(stack)
-  await phone.open()
-  await signIn(phone.page, '4165550100')
-  await win(phone.page, 'home-main').waitFor()
+  phone = await signedInPhone(stack)
 }, 60_000)
 
 afterAll(async () => {
@@ -31,7 +26,7 @@ afterAll(async () => {
 describe('order history pages', () => {
   it('joins a day of 23 reservations that comes over three pages into one day, each order once', async () => {
     const { page } = phone
-    const driverId = (sb.db.prepare('SELECT id FROM drivers WHERE mobile = ?').get('4165550100') as { id: number }).id
+    const driverId = driverIdOf(sb, '4165550100')
     // later than anything seeded, so the day leads the list
     const day = Date.now() + 40 * 86_400_000
     for (let i = 0; i < 23; i++) {

@@ -2,12 +2,11 @@
 // an order for 2 January is eight days ahead, not one minute. The stand-in and
 // the phone's clock both stand on the same fixed day.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
 import type { Sandbox } from '../sandbox/app'
 import { createOrder } from '../sandbox/areas/taxi/orders'
 import { PLACES } from '../sandbox/areas/taxi/places'
 import { serviceTimeMs } from '../sandbox/lib/time'
-import { newPhone, signIn, startStack, type Phone, type Stack } from './harness'
+import { driverIdOf, type Phone, signedInPhone, type Stack, startStack, win } from './harness'
 
 /** 25 December 2026, 10:00 in Toronto. */
 const CHRISTMAS = serviceTimeMs('2026-12-25 10:00:00')!
@@ -16,7 +15,6 @@ let stack: Stack
 let phone: Phone
 let sb: Sandbox
 
-const win = (page: Page, name: string) => page.locator(`[data-name="${name}"]`)
 
 const ORDERS = [
   { name: '新年测试 下周', at: '2027-01-02 10:00:00', left: '距行程开始还有8天' },
@@ -29,7 +27,7 @@ beforeAll(async () => {
   const started = Date.now()
   stack = await startStack({ now: () => CHRISTMAS + (Date.now() - started) })
   sb = stack.sandbox as unknown as Sandbox
-  const driverId = (sb.db.prepare('SELECT id FROM drivers WHERE mobile = ?').get('4165550100') as { id: number }).id
+  const driverId = driverIdOf(sb, '4165550100')
   for (const o of ORDERS) {
     createOrder(
       sb.db,
@@ -44,11 +42,7 @@ beforeAll(async () => {
       CHRISTMAS - 3600_000,
     )
   }
-  phone = await newPhone(stack)
-  await phone.page.clock.setFixedTime(CHRISTMAS)
-  await phone.open()
-  await signIn(phone.page, '4165550100')
-  await win(phone.page, 'home-main').waitFor()
+  phone = await signedInPhone(stack, { beforeOpen: (page) => page.clock.setFixedTime(CHRISTMAS) })
 }, 60_000)
 
 afterAll(async () => {

@@ -7,13 +7,12 @@ import type { Sandbox } from '../sandbox/app'
 import { serviceDay } from '../sandbox/lib/time'
 import { createOrder } from '../sandbox/areas/taxi/orders'
 import { PLACES } from '../sandbox/areas/taxi/places'
-import { newPhone, signIn, startStack, type Phone, type Stack } from './harness'
+import { driverIdOf, type Phone, signedInPhone, type Stack, startStack, win } from './harness'
 
 let stack: Stack
 let phone: Phone
 let sb: Sandbox
 
-const win = (page: Page, name: string) => page.locator(`[data-name="${name}"]`)
 const back = (w: Locator) => w.getByRole('button', { name: '返回' }).first()
 
 const SHOTS = process.env.RECORDS_SHOTS
@@ -34,10 +33,7 @@ async function openPurse(page: Page) {
 beforeAll(async () => {
   stack = await startStack()
   sb = stack.sandbox as unknown as Sandbox
-  phone = await newPhone(stack)
-  await phone.open()
-  await signIn(phone.page, '4165550100')
-  await win(phone.page, 'home-main').waitFor()
+  phone = await signedInPhone(stack)
 }, 60_000)
 
 afterAll(async () => {
@@ -48,7 +44,7 @@ afterAll(async () => {
 describe('records', () => {
   it('a finished platform order: listed under its day, counted in the month, booked in the purse', async () => {
     const { page } = phone
-    const driverId = (sb.db.prepare('SELECT id FROM drivers WHERE mobile = ?').get('4165550100') as { id: number }).id
+    const driverId = driverIdOf(sb, '4165550100')
     // An order on the way to its destination, paid by WeChat with a coupon.
     const order = createOrder(
       sb.db,

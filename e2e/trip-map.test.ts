@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { Sandbox } from '../sandbox/app'
 import { createOrder } from '../sandbox/areas/taxi/orders'
-import { newPhone, signIn, startStack, type Phone, type Stack } from './harness'
+import { driverIdOf, type Phone, signedInPhone, type Stack, startStack, win } from './harness'
 
 let stack: Stack
 let phone: Phone
@@ -18,7 +18,6 @@ const SHORT_END = { latitude: 43.6795, longitude: -79.3806 }
 const LONG_END = { latitude: 43.9603, longitude: -79.3806 }
 const NEAR_STOP = { latitude: 43.6453, longitude: -79.4056 }
 
-const win = (page: Page, name: string) => page.locator(`[data-name="${name}"]`)
 
 function trip(name: string, end: typeof UNION, middle?: typeof UNION) {
   createOrder(
@@ -89,13 +88,10 @@ async function closeTrip() {
 beforeAll(async () => {
   stack = await startStack()
   sb = stack.sandbox as unknown as Sandbox
-  driverId = (sb.db.prepare('SELECT id FROM drivers WHERE mobile = ?').get('4165550100') as { id: number }).id
+  driverId = driverIdOf(sb, '4165550100')
   trip('短途测试起点', SHORT_END)
   trip('长途测试起点', LONG_END, NEAR_STOP)
-  phone = await newPhone(stack, { position: UNION })
-  await phone.open()
-  await signIn(phone.page, '4165550100')
-  await win(phone.page, 'home-main').waitFor()
+  phone = await signedInPhone(stack, { position: UNION })
 }, 60_000)
 
 afterAll(async () => {
