@@ -144,8 +144,11 @@ function fitView(m: OpenMap): void {
     m.map.setView(bounds.getCenter(), FIT_MAX_ZOOM, { animate: false })
     return
   }
+  // the zoom buttons stand in the top left corner: no pin goes under them
+  const zoom = m.el.querySelector<HTMLElement>('.leaflet-control-zoom')
+  const left = zoom ? Math.max(FIT_PADDING_TOP_LEFT[0], zoom.offsetLeft + zoom.offsetWidth + PIN_W / 2) : FIT_PADDING_TOP_LEFT[0]
   m.map.fitBounds(bounds, {
-    paddingTopLeft: FIT_PADDING_TOP_LEFT,
+    paddingTopLeft: [left, FIT_PADDING_TOP_LEFT[1]],
     paddingBottomRight: FIT_PADDING_BOTTOM_RIGHT,
     maxZoom: FIT_MAX_ZOOM,
     animate: false,
@@ -197,7 +200,8 @@ export function createMap(page: PageInstance): MapView {
         host.appendChild(el)
         try {
           const center = Number.isFinite(o.center.lat) && Number.isFinite(o.center.lon) ? o.center : { lat: 43.653226, lon: -79.3831843 }
-          const map = L.map(el, { zoomControl: false, attributionControl: !!settings.mapTiles }).setView([center.lat, center.lon], o.zoom)
+          // quarter steps: a whole step halves the scale, and a fitted trip could fill barely half the map
+          const map = L.map(el, { zoomControl: false, zoomSnap: 0.25, attributionControl: !!settings.mapTiles }).setView([center.lat, center.lon], o.zoom)
           // the zoom buttons say what they do, in the driver's language
           L.control.zoom({ zoomInTitle: '放大', zoomOutTitle: '缩小' }).addTo(map)
           if (settings.mapTiles) L.tileLayer(settings.mapTiles, { maxZoom: 19 }).addTo(map)
