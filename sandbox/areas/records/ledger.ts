@@ -13,8 +13,6 @@ export const LIMIT_DEPOSIT_CENTS = 30_000
 
 export const DETAIL = { income: 1, expense: 2 } as const
 
-// The one money formatter, kept reachable here for the record routes.
-export { money } from '../../lib/money'
 
 /** The parts of a finished order the driver's share is made of, cents. */
 export function shareOf(row: Pick<OrderRow, 'totalAmt' | 'taxiCarAmt' | 'couponAmt' | 'payAmt'>) {

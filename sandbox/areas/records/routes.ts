@@ -8,7 +8,8 @@ import { codeOf, paging, pageOf, text } from '../../lib/fields'
 import { serviceDay, useTimeText, dateTimeText } from '../../lib/time'
 import { carpoolMonthSummary } from '../carpool/income'
 import { orderRecord, type OrderRow } from '../taxi/orders'
-import { LIMIT_DEPOSIT_CENTS, balanceCents, incomeOfMonth, money, purseEntries, taxiMonthSummary } from './ledger'
+import { LIMIT_DEPOSIT_CENTS, balanceCents, incomeOfMonth, purseEntries, taxiMonthSummary } from './ledger'
+import { money } from '../../lib/money'
 
 export const TEXT = {
   badPage: '分页参数错误',

@@ -4,7 +4,7 @@
 import { computed, reactive, ref } from 'vue'
 import { useCore } from '../../core'
 import { httpConfig, OperationsServer, type Failure } from '../../core/ajax'
-import { ROUTE_AHEAD_DAYS, ROUTE_AHEAD_MS, ROUTE_TOO_FAR, localDay } from '../../core/dates'
+import { ROUTE_AHEAD_MS, ROUTE_TOO_FAR, localDay } from '../../core/dates'
 import { isBlank } from '../../core/text'
 import { signedIn } from '../../core/util'
 import { definePage, openWindow } from '../page'
@@ -126,7 +126,7 @@ const publishRoute = definePage('carpool-publish-route', (ctx) => {
   function chooseTime() {
     // no day before today, nor beyond the days a route may be published for
     const now = ctx.device.now()
-    const range = { min: localDay(now), max: localDay(now + ROUTE_AHEAD_DAYS * 86_400_000) }
+    const range = { min: localDay(now), max: localDay(now + ROUTE_AHEAD_MS) }
     ctx.dialogs.datePicker({ type: 'datetime', value: state.form.useTime, ...range, title: '行程开始时间' }, (value) => {
       state.form.useTime = value
     })
