@@ -12,8 +12,8 @@ import { fileURLToPath } from 'node:url'
 import { checkpointAside, migrate, openDb } from './lib/db'
 import { TOO_LONG, overLongField } from './lib/fields'
 import { SIGNED_OUT } from './lib/envelope'
-import { findSignedIn, rememberTokens, type Driver } from './lib/auth'
-import { groupCommit } from './lib/batch'
+import { cacheCommitted, cacheMark, cacheRollback, findSignedIn, rememberTokens, type Driver } from './lib/auth'
+import { groupCommit, type Undoable } from './lib/batch'
 import { BAD_REQUEST, INTERNAL, NO_SUCH_ENDPOINT, envelope, fail, flatBody, ok, type Body, type Envelope } from './lib/envelope'
 import type { Area } from './lib/area'
 import { AREAS } from './areas'
@@ -31,9 +31,13 @@ export interface Call {
   req: FastifyRequest
 }
 /**
- * Runs inside the turn's transaction. A handler that must wait (a password's
- * key on the thread pool) may return a promise; what it does after its first
- * wait runs outside that transaction, so it takes one of its own (`tx`).
+ * Runs inside the turn's transaction, in a savepoint of its own: when it
+ * throws, its writes and what the token and driver caches read of them are
+ * taken back. A handler that must wait (a password's key on the thread pool)
+ * returns a promise, and the turn's transaction is committed while it waits:
+ * up to its first wait it is that turn's; after it, every write goes in `tx`,
+ * the transaction of its own that takes back its writes and the caches when
+ * it throws. Nothing it wrote before the wait is taken back by a later failure.
  */
 export type Handler = (c: Call) => Envelope | Promise<Envelope>
 export interface Sandbox {
@@ -51,6 +55,11 @@ export interface Sandbox {
   /** Push to the client whose cid the driver last signed in with; the service adds `messageId`.
    *  Returns the message id, or '' when the driver has no push client. */
   push(driverId: number, payload: Record<string, unknown>, note: PushNote): string
+  /**
+   * One transaction, or a savepoint of the open one: when `fn` throws, its
+   * writes are taken back and so is what the token and driver caches learnt
+   * inside it. The boundary for what a waiting handler writes after its wait.
+   */
   tx<T>(fn: () => T): T
   /** Fixed SMS code (tests), else '' for random codes. */
   smsCode: string
@@ -151,9 +160,22 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
     for (const method of [r.method].flat()) routeList.push({ method, url: r.url, signedIn })
   })
 
-  const tx = <T>(fn: () => T): T => (db.inTransaction ? fn() : db.transaction(fn)())
+  // the caches beside the store follow its rollbacks
+  const cache: Undoable = { mark: () => cacheMark(db), rollback: (at) => cacheRollback(db, at), committed: () => cacheCommitted(db) }
+  const tx = <T>(fn: () => T): T => {
+    const outer = !db.inTransaction
+    const at = cache.mark()
+    try {
+      const out = db.transaction(fn)()
+      if (outer) cache.committed()
+      return out
+    } catch (err) {
+      cache.rollback(at)
+      throw err
+    }
+  }
   // a few milliseconds between commits: a busy store writes far fewer pages
-  const batched = groupCommit(db, { gapMs: COMMIT_GAP_MS })
+  const batched = groupCommit(db, { gapMs: COMMIT_GAP_MS, cache })
 
   const sessionEndHooks: ((driverId: number) => void)[] = []
 

@@ -23,7 +23,18 @@ export type Batched = <T>(work: () => T) => Promise<T>
  * without the wait: the batch is already big enough to share its pages, and
  * holding it would only make every request in it slower.
  */
-export function groupCommit(db: Database, o: { schedule?: (fn: () => void) => void; gapMs?: number; fullAt?: number } = {}): Batched {
+/** Memory kept beside the store (the token and driver caches) that a rollback must take back too. */
+export interface Undoable {
+  mark(): number
+  rollback(mark: number): void
+  committed(): void
+}
+
+export function groupCommit(
+  db: Database,
+  o: { schedule?: (fn: () => void) => void; gapMs?: number; fullAt?: number; cache?: Undoable } = {},
+): Batched {
+  const cache = o.cache ?? { mark: () => 0, rollback: () => undefined, committed: () => undefined }
   const gapMs = o.gapMs ?? 0
   const fullAt = o.fullAt ?? 32
   let timer: ReturnType<typeof setTimeout> | undefined
@@ -61,8 +72,10 @@ export function groupCommit(db: Database, o: { schedule?: (fn: () => void) => vo
       for (const j of jobs) j.reject(err)
       return
     }
+    let begun = cache.mark()
     for (const j of jobs) {
       mark.run()
+      const at = cache.mark()
       try {
         results.push(j.work())
         failed.push(false)
@@ -71,25 +84,30 @@ export function groupCommit(db: Database, o: { schedule?: (fn: () => void) => vo
         results.push(err)
         failed.push(true)
         if (db.inTransaction) {
-          // a failure takes back its own writes only
+          // a failure takes back its own writes only, and what the caches read of them
           undo.run()
           keep.run()
+          cache.rollback(at)
         } else {
           // the store took the whole transaction back: what came before is gone too
+          cache.rollback(begun)
           for (let k = 0; k < failed.length - 1; k++) {
             if (failed[k]) continue
             failed[k] = true
             results[k] = err
           }
           begin.run()
+          begun = cache.mark()
         }
       }
     }
     try {
       commit.run()
+      cache.committed()
     } catch (err) {
       // the commit itself failed: nothing of this turn is stored
       if (db.inTransaction) rollback.run()
+      cache.rollback(begun)
       for (const j of jobs) j.reject(err)
       return
     }
