@@ -14,6 +14,7 @@ import { TOO_LONG, overLongField } from './lib/fields'
 import { SIGNED_OUT } from './lib/envelope'
 import { cacheCommitted, cacheMark, cacheRollback, findSignedIn, rememberTokens, type Driver } from './lib/auth'
 import { groupCommit, type Undoable } from './lib/batch'
+import { loadShedder } from './lib/shed'
 import { BAD_REQUEST, INTERNAL, NO_SUCH_ENDPOINT, envelope, fail, flatBody, ok, type Body, type Envelope } from './lib/envelope'
 import type { Area } from './lib/area'
 import { AREAS } from './areas'
@@ -48,10 +49,13 @@ export interface Sandbox {
   now(): number
   ok(data?: unknown): Envelope
   fail(msg: string, code?: number): Envelope
-  /** POST /driver/v1/<word>; signedIn (default true) checks token+deviceId and gives `driver`. */
-  main(word: string, fn: Handler, o?: { signedIn?: boolean }): void
+  /**
+   * POST /driver/v1/<word>; signedIn (default true) checks token+deviceId and gives `driver`.
+   * `shed`: a request the server may refuse at once ("服务器繁忙，请稍后重试") while it is overloaded.
+   */
+  main(word: string, fn: Handler, o?: EndpointOptions): void
   /** POST /ops/driver/v1/<word>, same rules. */
-  ops(word: string, fn: Handler, o?: { signedIn?: boolean }): void
+  ops(word: string, fn: Handler, o?: EndpointOptions): void
   /** Push to the client whose cid the driver last signed in with; the service adds `messageId`.
    *  Returns the message id, or '' when the driver has no push client. */
   push(driverId: number, payload: Record<string, unknown>, note: PushNote): string
@@ -95,6 +99,14 @@ export interface Sandbox {
   listenHost?: string
   close(): Promise<void>
 }
+
+export interface EndpointOptions {
+  signedIn?: boolean
+  shed?: boolean
+}
+
+/** The refusal of a request shed while the server is overloaded. */
+export const BUSY = '服务器繁忙，请稍后重试'
 
 export interface RouteInfo {
   method: string
@@ -209,6 +221,7 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
     changed: () => undefined,
     tx,
     close: async () => {
+      shedder.stop()
       push.stop()
       await app.close()
       await stopCheckpoints()
@@ -217,10 +230,13 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
     },
   }
 
-  function endpoint(base: string, word: string, fn: Handler, opt: { signedIn?: boolean } = {}): void {
+  const shedder = loadShedder()
+  function endpoint(base: string, word: string, fn: Handler, opt: EndpointOptions = {}): void {
     if (!/^[A-Za-z0-9_]+$/.test(word)) throw new Error(`bad endpoint word ${word}`)
     const signedIn = opt.signedIn ?? true
     app.post(base + word, { config: { signedIn } }, async (req, reply) => {
+      // refused before any of the work: the refusal must cost far less than the work
+      if (opt.shed && shedder.refuse()) return reply.code(503).header('cache-control', 'no-store').header('retry-after', '6').send(envelope(503, BUSY))
       // replies carry tokens, upload policies and a driver's records: kept by no cache
       reply.header('cache-control', 'no-store')
       const body = flatBody(req.body)

@@ -174,6 +174,19 @@ export function rememberTokens(db: Database, o: { lifetimeMs?: number } = {}): v
     CREATE TEMP TRIGGER IF NOT EXISTS yx_driver_updated AFTER UPDATE ON main.drivers
       BEGIN SELECT yx_driver_changed(OLD.id); END;`)
   known.set(db, kept)
+  warm(db, kept, room.value)
+}
+
+/**
+ * Fills the caches with the live tokens and their drivers in two reads: after
+ * a restart under a fleet, every first upload would otherwise look both up
+ * on its own while the whole fleet comes in at once.
+ */
+function warm(db: Database, kept: Remembered, most: number): void {
+  const tokens = db.prepare('SELECT token_hash, driver_id, device_id, created_at FROM tokens LIMIT ?').raw().all(most) as [string, number, string, number][]
+  for (const [hash, driverId, deviceId, createdAt] of tokens) kept.tokens.set(hash, { driverId, deviceId, createdAt })
+  const drivers = db.prepare('SELECT * FROM drivers WHERE id IN (SELECT driver_id FROM tokens) LIMIT ?').all(most) as Driver[]
+  for (const d of drivers) kept.drivers.set(d.id, Object.freeze(d))
 }
 
 /** Where the caches' journal of the open transaction stands: a savepoint's mark. */
