@@ -19,7 +19,8 @@ const MOST_SECONDS = 120
 const INTERVAL_MS = 6000
 const GOAL_MS = 20
 const THREADS = 8
-const SOCKETS = 64
+// many connections, as a fleet of phones opens: a server that falls behind sees its own queue
+const SOCKETS = 256
 const runs = new Set((process.env.FLEET_RUNS ?? 'steady,surge,restart').split(','))
 const sizes = (process.env.FLEET_SIZES ?? '10000,50000,150000').split(',').map(Number)
 const seconds = Math.min(MOST_SECONDS, Math.max(5, Number(process.env.FLEET_SECONDS ?? 60)))

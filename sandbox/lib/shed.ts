@@ -1,16 +1,15 @@
-// Load shedding for requests that can be refused: while the server's thread
-// has been busy nearly all the time, a growing share of them is answered at
-// once with a refusal instead of being queued behind the rest. A refusal
-// costs a fraction of the work, so an overloaded server still answers every
-// request, and the share falls away again once the load does.
-import { performance, type EventLoopUtilization } from 'node:perf_hooks'
+// Load shedding for requests that can be refused: while the server falls
+// behind (its turns run long, so a timer fires late), a growing share of them
+// is answered at once with a refusal instead of waiting behind the rest. A
+// refusal costs a fraction of the work, so an overloaded server still answers
+// every request, and the share falls away again once the load does.
 
-/** How often the thread's busy share is looked at. */
-const EVERY_MS = 100
-/** Busier than this over the last look, and more is refused. */
-const BUSY_AT = 0.95
+/** How often the thread's lateness is looked at. */
+const EVERY_MS = 20
+/** Later than this, and more is refused; under half of it, less. */
+const LATE_MS = 50
 const RISE = 0.1
-const FALL = 0.05
+const FALL = 0.02
 /** Some always get through, so the drivers' positions keep coming in. */
 const MOST_REFUSED = 0.9
 
@@ -22,16 +21,21 @@ export interface Shedder {
   stop(): void
 }
 
-export function loadShedder(o: { everyMs?: number; busyAt?: number } = {}): Shedder {
-  const busyAt = o.busyAt ?? BUSY_AT
+export function loadShedder(o: { everyMs?: number; lateMs?: number } = {}): Shedder {
+  const everyMs = o.everyMs ?? EVERY_MS
+  const lateMs = o.lateMs ?? LATE_MS
   let share = 0
-  let last: EventLoopUtilization = performance.eventLoopUtilization()
+  // one long pause (a collection) is not falling behind: two late looks in a row are
+  let wasLate = false
+  let due = performance.now() + everyMs
   const timer = setInterval(() => {
-    const now = performance.eventLoopUtilization()
-    const busy = performance.eventLoopUtilization(now, last).utilization
-    last = now
-    share = busy > busyAt ? Math.min(MOST_REFUSED, share + RISE) : Math.max(0, share - FALL)
-  }, o.everyMs ?? EVERY_MS)
+    const now = performance.now()
+    const late = now - due
+    due = now + everyMs
+    if (late > lateMs && wasLate) share = Math.min(MOST_REFUSED, share + RISE)
+    else if (late < lateMs / 2) share = Math.max(0, share - FALL)
+    wasLate = late > lateMs
+  }, everyMs)
   timer.unref()
   return {
     refuse: () => share > 0 && Math.random() < share,
