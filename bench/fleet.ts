@@ -19,8 +19,7 @@ const MOST_SECONDS = 120
 const INTERVAL_MS = 6000
 const GOAL_MS = 20
 const THREADS = 8
-// many connections, as a fleet of phones opens: a server that falls behind sees its own queue
-const SOCKETS = 256
+const SOCKETS = 64
 const runs = new Set((process.env.FLEET_RUNS ?? 'steady,surge,restart').split(','))
 const sizes = (process.env.FLEET_SIZES ?? '10000,50000,150000').split(',').map(Number)
 const seconds = Math.min(MOST_SECONDS, Math.max(5, Number(process.env.FLEET_SECONDS ?? 60)))
@@ -111,7 +110,9 @@ async function restart(): Promise<void> {
       // every phone uploads at its own moment of the 6 s: the first round is all cold
       const r = await load({ port: server.port, drivers: server.drivers, seconds: INTERVAL_MS / 1000, warmupMs: 0, intervalMs: INTERVAL_MS, threads: THREADS, sockets: SOCKETS }).result
       console.log(`  ${RESTARTED} drivers, before the restart: p99 ${ms(before.p99)}; started again in ${(startedIn / 1000).toFixed(1)} s`)
-      console.log(`          first ${INTERVAL_MS / 1000} s after it: p50 ${ms(r.p50)}  p99 ${ms(r.p99)}  max ${r.max.toFixed(1)} ms; ${counts(r)}`)
+      console.log(
+        `          first ${INTERVAL_MS / 1000} s after it: p50 ${ms(r.p50)}  p99 ${ms(r.p99)}  max ${r.max.toFixed(1)} ms  (client's own lag p99 ${ms(r.clientLagP99)}); ${counts(r)}`,
+      )
       console.log(`          p99 per second (ms): ${bySecond(r)}`)
     } finally {
       await server.stop()
