@@ -37,20 +37,21 @@ const bySecond = (r: LoadResult, from = 0, to = r.p99BySecond.length) =>
     .map((x) => (Number.isNaN(x) ? '-' : x < 10 ? x.toFixed(1) : x.toFixed(0)))
     .join(' ')
 
-async function withStore<T>(fn: (dir: string) => Promise<T>): Promise<T> {
+/** A seeded store, handed over with its server stopped: each run starts as a server does on a fleet's store. */
+async function withStore<T>(drivers: number, fn: (dir: string, seeded: number) => Promise<T>): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'yixun-fleet-'))
   try {
-    return await fn(dir)
+    const started = performance.now()
+    await (await startFleetServer(dir, drivers)).stop()
+    return await fn(dir, (performance.now() - started) / 1000)
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
 }
 
 async function steady(n: number): Promise<void> {
-  await withStore(async (dir) => {
-    const started = performance.now()
+  await withStore(n, async (dir, seeded) => {
     const server = await startFleetServer(dir, n)
-    const seeded = (performance.now() - started) / 1000
     try {
       const r = await load({ port: server.port, drivers: server.drivers, seconds, warmupMs: INTERVAL_MS, intervalMs: INTERVAL_MS, threads: THREADS, sockets: SOCKETS }).result
       const want = n / (INTERVAL_MS / 1000)
@@ -72,7 +73,7 @@ const SURGE_S = 30
 const AFTER_S = 60
 
 async function surge(): Promise<void> {
-  await withStore(async (dir) => {
+  await withStore(SURGE, async (dir) => {
     const server = await startFleetServer(dir, SURGE)
     try {
       // the second half of the fleet leaves when the surge ends
@@ -99,7 +100,7 @@ async function surge(): Promise<void> {
 const RESTARTED = 100_000
 
 async function restart(): Promise<void> {
-  await withStore(async (dir) => {
+  await withStore(RESTARTED, async (dir) => {
     let server = await startFleetServer(dir, RESTARTED)
     const before = await load({ port: server.port, drivers: server.drivers, seconds: 12, warmupMs: INTERVAL_MS, intervalMs: INTERVAL_MS, threads: THREADS, sockets: SOCKETS }).result
     await server.stop()

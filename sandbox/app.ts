@@ -230,7 +230,7 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
     },
   }
 
-  const shedder = loadShedder()
+  const shedder = loadShedder({ behind: () => batched.longestWait() })
   function endpoint(base: string, word: string, fn: Handler, opt: EndpointOptions = {}): void {
     if (!/^[A-Za-z0-9_]+$/.test(word)) throw new Error(`bad endpoint word ${word}`)
     const signedIn = opt.signedIn ?? true

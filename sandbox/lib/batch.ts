@@ -8,12 +8,18 @@ import type { Database } from 'better-sqlite3'
 const MOST_PER_COMMIT = 2000
 
 interface Job {
+  /** when it was handed in (performance.now()) */
+  at: number
   work: () => unknown
   resolve: (result: unknown) => void
   reject: (err: unknown) => void
 }
 
-export type Batched = <T>(work: () => T) => Promise<T>
+export interface Batched {
+  <T>(work: () => T): Promise<T>
+  /** The longest a piece waited for its turn since the last call: how far behind the server runs. */
+  longestWait(): number
+}
 
 /**
  * `gapMs` keeps commits at least that far apart while few requests wait:
@@ -46,6 +52,7 @@ export function groupCommit(
       else setImmediate(fn)
     })
   const queue: Job[] = []
+  let longest = 0
   let planned = false
   let lastFlush = -Infinity
 
@@ -62,6 +69,7 @@ export function groupCommit(
     if (timer) clearTimeout(timer)
     timer = undefined
     lastFlush = performance.now()
+    if (queue.length) longest = Math.max(longest, lastFlush - queue[0].at)
     const jobs = queue.splice(0, MOST_PER_COMMIT)
     if (queue.length) plan()
     const failed: boolean[] = []
@@ -128,9 +136,16 @@ export function groupCommit(
     schedule(flush)
   }
 
-  return <T>(work: () => T) =>
+  const batched = <T>(work: () => T) =>
     new Promise<T>((resolve, reject) => {
-      queue.push({ work, resolve: resolve as (result: unknown) => void, reject })
+      queue.push({ at: performance.now(), work, resolve: resolve as (result: unknown) => void, reject })
       plan()
     })
+  return Object.assign(batched, {
+    longestWait: () => {
+      const w = Math.max(longest, queue.length ? performance.now() - queue[0].at : 0)
+      longest = 0
+      return w
+    },
+  })
 }
