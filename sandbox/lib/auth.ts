@@ -1,5 +1,6 @@
 // The signed-in check every endpoint shares and the ownership check for rows
 // that belong to one driver.
+import { SETTINGS, setting, type Env } from './settings'
 import { createHash } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import type { Body } from './envelope'
@@ -36,10 +37,16 @@ export const tokenHash = (token: string): string => createHash('sha256').update(
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
-/** How long a token lives after its sign-in: `SANDBOX_TOKEN_DAYS` (default 30). */
-export function tokenLifetimeMs(env: Record<string, string | undefined> = process.env): number {
-  const days = Number(env.SANDBOX_TOKEN_DAYS)
-  return (Number.isFinite(days) && days > 0 ? days : 30) * DAY_MS
+/**
+ * How long a token lives after its sign-in, by `SANDBOX_TOKEN_DAYS` of `env`
+ * (default 30; a value that does not fit counts as unset here, the start refuses it).
+ */
+export function tokenLifetimeMs(env: Env = {}): number {
+  try {
+    return setting('SANDBOX_TOKEN_DAYS', env) * DAY_MS
+  } catch {
+    return SETTINGS.SANDBOX_TOKEN_DAYS.fallback * DAY_MS
+  }
 }
 
 /** What a token row says, as the signed-in check needs it. */
