@@ -97,18 +97,6 @@ export function rememberTokens(db: Database, o: { lifetimeMs?: number } = {}): v
   known.set(db, kept)
 }
 
-/** Drops one token from memory; for token ends the triggers cannot see. */
-export function forgetToken(db: Database, hash: string): void {
-  known.get(db)?.tokens.delete(hash)
-}
-
-/** Drops every remembered token of the driver. */
-export function forgetTokensOf(db: Database, driverId: number): void {
-  const kept = known.get(db)?.tokens
-  if (!kept) return
-  for (const [hash, owner] of kept) if (owner.driverId === driverId) kept.delete(hash)
-}
-
 /** The driver and device a token was issued to, from memory when it was seen before. */
 export function tokenOwner(db: Database, hash: string): TokenOwner | undefined {
   const kept = known.get(db)?.tokens
