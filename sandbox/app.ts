@@ -14,7 +14,7 @@ import { TOO_LONG, overLongField } from './lib/fields'
 import { SIGNED_OUT } from './lib/envelope'
 import { cacheCommitted, cacheMark, cacheRollback, findSignedIn, rememberTokens, type Driver } from './lib/auth'
 import { groupCommit, type Undoable } from './lib/batch'
-import { loadShedder } from './lib/shed'
+import { loadShedder, type Shedder } from './lib/shed'
 import { BAD_REQUEST, INTERNAL, NO_SUCH_ENDPOINT, envelope, fail, flatBody, ok, type Body, type Envelope } from './lib/envelope'
 import type { Area } from './lib/area'
 import { AREAS } from './areas'
@@ -103,6 +103,13 @@ export interface Sandbox {
   close(): Promise<void>
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** an endpoint that checks the driver's token */
+    signedIn?: boolean
+  }
+}
+
 export interface EndpointOptions {
   signedIn?: boolean
   shed?: boolean
@@ -110,6 +117,7 @@ export interface EndpointOptions {
 
 /** The refusal of a request shed while the server is overloaded. */
 export const BUSY = '服务器繁忙，请稍后重试'
+const REFUSED = JSON.stringify(envelope(503, BUSY))
 
 export interface RouteInfo {
   method: string
@@ -133,6 +141,8 @@ export interface SandboxOptions {
   openConsole?: boolean
   /** Areas added after the listed ones (tests). */
   extraAreas?: Area[]
+  /** Decides which requests of shed endpoints are refused (tests); by default how far behind the server runs. */
+  shedder?: Shedder
   /** Web Push sending: VAPID subject, retry waits (tests). */
   webPush?: WebPushOptions
 }
@@ -237,13 +247,16 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
     },
   }
 
-  const shedder = loadShedder({ behind: () => batched.longestWait() })
+  const shedder = o.shedder ?? loadShedder({ behind: () => batched.longestWait() })
   function endpoint(base: string, word: string, fn: Handler, opt: EndpointOptions = {}): void {
     if (!/^[A-Za-z0-9_]+$/.test(word)) throw new Error(`bad endpoint word ${word}`)
     const signedIn = opt.signedIn ?? true
-    app.post(base + word, { config: { signedIn } }, async (req, reply) => {
-      // refused before any of the work: the refusal must cost far less than the work
-      if (opt.shed && shedder.refuse()) return reply.code(503).header('cache-control', 'no-store').header('retry-after', '6').send(envelope(503, BUSY))
+    // refused before its body is read: the refusal must cost far less than the work
+    const onRequest = (_req: FastifyRequest, reply: FastifyReply, done: () => void) => {
+      if (shedder.refuse()) reply.code(503).header('cache-control', 'no-store').header('retry-after', '6').type('application/json').send(REFUSED)
+      else done()
+    }
+    app.post(base + word, { config: { signedIn }, ...(opt.shed ? { onRequest } : {}) }, async (req, reply) => {
       // replies carry tokens, upload policies and a driver's records: kept by no cache
       reply.header('cache-control', 'no-store')
       const body = flatBody(req.body)

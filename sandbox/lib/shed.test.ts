@@ -2,7 +2,10 @@
 // behind, and lets all through again once it does not.
 import { describe, expect, it } from 'vitest'
 import { setTimeout as sleep } from 'node:timers/promises'
+import http from 'node:http'
 import { loadShedder } from './shed'
+import { createSandbox } from '../app'
+import { signIn } from './testing'
 
 const spin = (ms: number) => {
   const end = performance.now() + ms
@@ -29,6 +32,46 @@ describe('load shedding', () => {
       expect(s.share()).toBe(0)
     } finally {
       s.stop()
+    }
+  })
+})
+
+describe('a refused upload', () => {
+  it('is answered at once with the busy envelope, and the connection goes on serving', async () => {
+    let refusing = true
+    const sb = await createSandbox({ shedder: { refuse: () => refusing, share: () => 0.9, stop: () => undefined } })
+    try {
+      const who = await signIn(sb)
+      await sb.app.listen({ host: '127.0.0.1', port: 0 })
+      const port = (sb.app.server.address() as { port: number }).port
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+      const sockets = new Set<unknown>()
+      const post = (path: string, fields: Record<string, string>) =>
+        new Promise<{ status: number; body: { code: number; msg: string }; retry?: string }>((resolve, reject) => {
+          const text = new URLSearchParams(fields).toString()
+          const req = http.request(
+            { host: '127.0.0.1', port, path, method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(text) } },
+            (res) => {
+              sockets.add(res.socket)
+              let data = ''
+              res.on('data', (c: Buffer) => (data += c.toString()))
+              res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(data), retry: res.headers['retry-after'] as string | undefined }))
+            },
+          )
+          req.on('error', reject)
+          req.end(text)
+        })
+      const upload = { ...who, latitude: '43.65', longitude: '-79.38' }
+      const refused = [await post('/ops/driver/v1/updateLocation', upload), await post('/ops/driver/v1/updateLocation', upload)]
+      for (const r of refused) expect(r).toEqual({ status: 503, body: { code: 503, msg: '服务器繁忙，请稍后重试', data: {} }, retry: '6' })
+      // endpoints that may not be refused are served as ever, on the same connection
+      expect((await post('/driver/v1/myInfo', who)).body.code).toBe(200)
+      refusing = false
+      expect((await post('/ops/driver/v1/updateLocation', upload)).body.code).toBe(200)
+      expect(sockets.size).toBe(1)
+      agent.destroy()
+    } finally {
+      await sb.close()
     }
   })
 })
