@@ -1,5 +1,5 @@
-// The shedder refuses a share of requests only while the thread falls
-// behind, and lets all through again once it does not.
+// The shedder refuses a share of requests only while the server falls
+// behind, and lets all through again once it does not; a refusal is a reply.
 import { describe, expect, it } from 'vitest'
 import { setTimeout as sleep } from 'node:timers/promises'
 import http from 'node:http'
@@ -7,28 +7,36 @@ import { loadShedder } from './shed'
 import { createSandbox } from '../app'
 import { signIn } from './testing'
 
-const spin = (ms: number) => {
-  const end = performance.now() + ms
-  while (performance.now() < end);
-}
-
 describe('load shedding', () => {
-  it('refuses nothing while on time, some while the thread is held up, and nothing again after', async () => {
-    const s = loadShedder({ everyMs: 20, lateMs: 50 })
+  it('refuses nothing while the work is on time, some while it keeps waiting, and nothing again after', async () => {
+    let waited = 0
+    // seen by one look only
+    let once = 0
+    const s = loadShedder({
+      behind: () => {
+        const w = Math.max(waited, once)
+        once = 0
+        return w
+      },
+      everyMs: 10,
+      lateMs: 20,
+    })
     try {
       await sleep(100)
       expect(s.share()).toBe(0)
+      // one long wait alone is a pause, not a backlog
+      once = 200
+      await sleep(100)
+      expect(s.share()).toBe(0)
       expect(Array.from({ length: 1000 }, () => s.refuse()).some(Boolean)).toBe(false)
-      // held in slices longer than the lateness it stands
-      for (let i = 0; i < 5; i++) {
-        spin(120)
-        await new Promise((r) => setImmediate(r))
-      }
+      waited = 60
+      await sleep(300)
       expect(s.share()).toBeGreaterThan(0)
       const refused = Array.from({ length: 1000 }, () => s.refuse()).filter(Boolean).length
       expect(refused).toBeGreaterThan(0)
       expect(refused).toBeLessThan(1000)
-      await sleep(2500)
+      waited = 0
+      await sleep(1500)
       expect(s.share()).toBe(0)
     } finally {
       s.stop()

@@ -1,14 +1,16 @@
 // Load shedding for requests that can be refused: while the server falls
-// behind (its turns run long, so a timer fires late, or the work handed in
-// waits long for its commit), a growing share of them
-// is answered at once with a refusal instead of waiting behind the rest. A
-// refusal costs a fraction of the work, so an overloaded server still answers
-// every request, and the share falls away again once the load does.
+// behind (the work handed in waits long for its commit, look after look), a
+// growing share of them is answered at once with a refusal instead of
+// waiting behind the rest. A refusal costs a fraction of the work, so an
+// overloaded server still answers every request, and the share falls away
+// again once it catches up.
 
-/** How often the thread's lateness is looked at. */
+/** How often the server's backlog is looked at. */
 const EVERY_MS = 20
-/** Later than this, and more is refused; under half of it, less: the answers' own goal. */
+/** Waits longer than this, and more is refused; under half of it, less: the answers' own goal. */
 const LATE_MS = 20
+/** One long pause (a collection, the machine busy elsewhere) is not falling behind: this many late looks in a row are. */
+const LATE_LOOKS = 3
 const RISE = 0.1
 const FALL = 0.02
 /** Some always get through, so the drivers' positions keep coming in. */
@@ -22,22 +24,17 @@ export interface Shedder {
   stop(): void
 }
 
-/** `behind`: how long the work handed in has waited since the last look, in ms. */
-export function loadShedder(o: { everyMs?: number; lateMs?: number; behind?: () => number } = {}): Shedder {
-  const everyMs = o.everyMs ?? EVERY_MS
+/** `behind`: the longest the work handed in has waited since the last look, in ms. */
+export function loadShedder(o: { behind: () => number; everyMs?: number; lateMs?: number }): Shedder {
   const lateMs = o.lateMs ?? LATE_MS
   let share = 0
-  // one long pause (a collection) is not falling behind: two late looks in a row are
-  let wasLate = false
-  let due = performance.now() + everyMs
+  let lateLooks = 0
   const timer = setInterval(() => {
-    const now = performance.now()
-    const late = Math.max(now - due, o.behind?.() ?? 0)
-    due = now + everyMs
-    if (late > lateMs && wasLate) share = Math.min(MOST_REFUSED, share + RISE)
-    else if (late < lateMs / 2) share = Math.max(0, share - FALL)
-    wasLate = late > lateMs
-  }, everyMs)
+    const behind = o.behind()
+    lateLooks = behind > lateMs ? lateLooks + 1 : 0
+    if (lateLooks >= LATE_LOOKS) share = Math.min(MOST_REFUSED, share + RISE)
+    else if (behind < lateMs / 2) share = Math.max(0, share - FALL)
+  }, o.everyMs ?? EVERY_MS)
   timer.unref()
   return {
     refuse: () => share > 0 && Math.random() < share,
