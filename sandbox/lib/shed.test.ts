@@ -42,6 +42,20 @@ describe('load shedding', () => {
       s.stop()
     }
   })
+
+  it('counts a thread that never rests as behind only while work waits too', async () => {
+    let waited = 0
+    const s = loadShedder({ behind: () => waited, busy: () => 1, everyMs: 10, lateMs: 20 })
+    try {
+      await sleep(200)
+      expect(s.share()).toBe(0)
+      waited = 8
+      await sleep(300)
+      expect(s.share()).toBeGreaterThan(0)
+    } finally {
+      s.stop()
+    }
+  })
 })
 
 describe('a refused upload', () => {
