@@ -83,13 +83,15 @@ async function surge(): Promise<void> {
       const after = r.p99BySecond.slice(SURGE_S)
       let back = after.length
       while (back > 0 && after[back - 1] <= GOAL_MS) back--
+      const first = after.findIndex((x) => x <= GOAL_MS)
+      const over = first < 0 ? 0 : after.slice(first).filter((x) => !(x <= GOAL_MS)).length
       console.log(`  ${SURGE} drivers for ${SURGE_S} s, then ${AFTER} for ${AFTER_S} s (warm-up at ${SURGE}): ${counts(r)}`)
       console.log(`          p99 per second at ${SURGE} (ms): ${bySecond(r, 0, SURGE_S)}`)
       console.log(`          p99 per second at ${AFTER} (ms): ${bySecond(r, SURGE_S)}`)
       console.log(
-        back < after.length
-          ? `          p99 under ${GOAL_MS} ms from ${back} s after the fall to ${AFTER} on`
-          : `          p99 not back under ${GOAL_MS} ms within ${AFTER_S} s of the fall`,
+        first < 0
+          ? `          p99 not back under ${GOAL_MS} ms within ${AFTER_S} s of the fall`
+          : `          p99 first under ${GOAL_MS} ms ${first} s after the fall to ${AFTER}; ${over} later second(s) over it; under it for good from ${back} s`,
       )
     } finally {
       await server.stop()
