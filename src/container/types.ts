@@ -54,6 +54,8 @@ export type LifecycleEvent =
   | 'scrolltobottom'
   /** The device has a network connection again. */
   | 'online'
+  /** The device has lost its network connection. */
+  | 'networkdown'
 
 export interface ListenOptions {
   /** `scrolltobottom` only: distance from the end, in px, that counts as the end. */
