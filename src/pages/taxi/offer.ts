@@ -60,6 +60,8 @@ export interface OfferState {
   grabbed: boolean
   /** The result dialog on screen takes presses (not in its first moments). */
   dialogSettled: boolean
+  /** A line about the offer that stays on screen: its grab being confirmed, or why it can no longer be had. */
+  notice: string
   /** Display values of the card. */
   card: OfferCard
 }
@@ -124,6 +126,7 @@ export function offerState(util: UtilApi): OfferState {
     showAppointedOrderGot: false,
     grabbed: false,
     dialogSettled: true,
+    notice: '',
     card: computed(() => offerCard(state.readyFightTaxiOrderInfo, util)),
   }) as OfferState
   return state
