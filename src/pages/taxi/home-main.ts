@@ -4,13 +4,13 @@
 import { definePage, openWindow } from '../page'
 import { computed, reactive } from 'vue'
 import { useCore } from '../../core'
-import { httpConfig } from '../../core/ajax'
 import { GlobalVariable, nameOf } from '../../core/global'
 import { hasOngoingOrder, type TaxiHomeSummary, type TaxiOrder } from '../../core/taxi-order'
 import { GlobalKeys, signedIn, textOf } from '../../core/util'
 import { createLocationTasks, locationFields, statusColour } from './location-tasks'
 import { createPagedList, onScrollToBottom } from '../common/paged-list'
 import { onPushArrived } from '../../core/push-events'
+import * as taxi from '../../contract/taxi'
 
 export type DisplayState = 'suspended' | 'online' | 'offline'
 
@@ -40,10 +40,6 @@ const EXPIRED = '当前版本不可用，请下载最新的司机端APP'
 
 const text = textOf
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
 export function displayState(info: TaxiHomeSummary): DisplayState {
   if (Number(info.black) === 1) return 'suspended'
   if (Number(info.online) === 1) return 'online'
@@ -57,20 +53,20 @@ export const statusTexts: Record<DisplayState, string> = {
 }
 
 const homeMain = definePage('home-main', (ctx) => {
-  const { majax, Util, MessageManager } = useCore(ctx)
+  const { send, Util, MessageManager } = useCore(ctx)
   const base = () => signedIn(ctx)
 
   const unstarted = createPagedList<TaxiOrder>({
-    majax,
-    url: httpConfig.waitingStartOrderList,
+    send,
+    endpoint: taxi.waitingStartOrderList,
     request: base,
     noMoreText: '没有更多未开始行程了',
     toast: Util.toast,
     onFailure: Util.error,
   })
   const available = createPagedList<TaxiOrder>({
-    majax,
-    url: httpConfig.availableOrderList,
+    send,
+    endpoint: taxi.availableOrderList,
     request: () => {
       const at = tasks.getLatestOrDefaultLocation()
       return { ...base(), latitude: at.latitude, longitude: at.longitude }
@@ -132,7 +128,7 @@ const homeMain = definePage('home-main', (ctx) => {
     ),
   })
 
-  const tasks = createLocationTasks(ctx, { state, majax, Util, summary: () => state.taxiOrderIndex })
+  const tasks = createLocationTasks(ctx, { state, send, Util, summary: () => state.taxiOrderIndex })
 
   const info = () => state.taxiOrderIndex
   const suspended = () => Number(info().black) === 1
@@ -141,13 +137,9 @@ const homeMain = definePage('home-main', (ctx) => {
   // ------------------------------------------------------------ loading
 
   function getHomepageData() {
-    majax(
-      httpConfig.taxiOrderIndex,
-      'POST',
-      base(),
-      (data) => {
-        const got = isRecord(data) ? data.info : undefined
-        state.taxiOrderIndex = (isRecord(got) ? got : {}) as TaxiHomeSummary
+    send(taxi.taxiOrderIndex, base(), {
+      ok: (data) => {
+        state.taxiOrderIndex = data.info ?? {}
         if (!suspended() && online()) {
           tasks.uploadLocationToServer()
           tasks.startTimerTasks()
@@ -156,10 +148,10 @@ const homeMain = definePage('home-main', (ctx) => {
           state.uploadLocationStatus = -1
         }
       },
-      (failure) => Util.error(failure),
-      () => ctx.refreshDone(),
-      true,
-    )
+      fail: (failure) => Util.error(failure),
+      done: () => ctx.refreshDone(),
+      noLoading: true,
+    })
   }
 
   const getUnStartedOrderList = (fresh: boolean) => unstarted.load(fresh)
@@ -193,34 +185,28 @@ const homeMain = definePage('home-main', (ctx) => {
       return
     }
     if (suspended() && Number(info().online) === 0) return
-    majax(
-      httpConfig.offlineTaxiOrder,
-      'POST',
-      base(),
-      () => {
+    send(taxi.offlineTaxiOrder, base(), {
+      ok: () => {
         tasks.stopTimerTasks()
         state.taxiOrderIndex = { ...info(), online: 0 }
         available.clear()
         state.curShow = 0
         state.uploadLocationStatus = -1
       },
-      (failure) => Util.error(failure),
-    )
+      fail: (failure) => Util.error(failure),
+    })
   }
 
   function onlineTaxiOrder() {
-    majax(
-      httpConfig.onlineTaxiOrder,
-      'POST',
-      base(),
-      () => {
+    send(taxi.onlineTaxiOrder, base(), {
+      ok: () => {
         state.taxiOrderIndex = { ...info(), online: 1 }
         state.uploadLocationStatus = 0
         tasks.startTimerTasks()
         tasks.uploadLocationToServer()
       },
-      (failure) => Util.error(failure),
-    )
+      fail: (failure) => Util.error(failure),
+    })
   }
 
   function changeOnlineStatus() {

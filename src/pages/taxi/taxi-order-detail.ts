@@ -5,12 +5,16 @@ import { definePage, openWindow } from '../page'
 import { computed, reactive, ref } from 'vue'
 import type { MapMarker, MapRect } from '../../container/types'
 import { useCore } from '../../core'
-import { OperationsServer, type Failure } from '../../core/ajax'
+import type { Failure } from '../../core/ajax'
+import * as taxi from '../../contract/taxi'
 import { GlobalVariable, nameOf } from '../../core/global'
 import { signedIn } from '../../core/util'
 import { askCancelReason } from '../common/cancel-reason'
 import { chooseNavigation } from '../common/navigation'
 import { getTaxiOrder, text, type OrderRecord } from './offer'
+
+/** The trip's steps on the operations server. */
+type TripStep = typeof taxi.driverSetOut | typeof taxi.driverArrive | typeof taxi.startDriving | typeof taxi.endOrder
 
 const S = GlobalVariable.orderStatus
 const ROUTE_ID = 10
@@ -53,7 +57,7 @@ export function yuanPayment(info: OrderRecord): string {
 }
 
 const taxiOrderDetail = definePage('taxi-order-detail', (ctx) => {
-  const { majax, Util } = useCore(ctx)
+  const { send, Util } = useCore(ctx)
   const orderId = text(ctx.pageParam.orderId)
   // A map asked for is 'opening' until the map view answers; closing it
   // meanwhile (finished or cancelled) keeps it from showing up afterwards.
@@ -194,7 +198,7 @@ const taxiOrderDetail = definePage('taxi-order-detail', (ctx) => {
   function getOrderDetail() {
     getTaxiOrder(
       ctx,
-      majax,
+      send,
       orderId,
       (record) => {
         state.myTaxiOrderInfo = record
@@ -204,10 +208,13 @@ const taxiOrderDetail = definePage('taxi-order-detail', (ctx) => {
     )
   }
 
-  function step(url: string, onSuccess: () => void) {
-    majax(url, 'POST', { ...signedIn(ctx), orderId }, onSuccess, (failure: Failure) => {
-      Util.error(failure)
-      Util.error(failure)
+  function step(endpoint: TripStep, onSuccess: () => void) {
+    send(endpoint, { ...signedIn(ctx), orderId }, {
+      ok: onSuccess,
+      fail: (failure) => {
+        Util.error(failure)
+        Util.error(failure)
+      },
     })
   }
 
@@ -219,16 +226,16 @@ const taxiOrderDetail = definePage('taxi-order-detail', (ctx) => {
     const end = text(i.endLocationName)
     switch (state.status) {
       case S.UNSTARTED:
-        step(OperationsServer.driverSetOut, () => {
+        step(taxi.driverSetOut, () => {
           setStatus(S.STARTED)
           chooseNavigation(ctx, start)
         })
         break
       case S.STARTED:
-        step(OperationsServer.driverArrive, () => setStatus(S.ARRIVE_PICKUP))
+        step(taxi.driverArrive, () => setStatus(S.ARRIVE_PICKUP))
         break
       case S.ARRIVE_PICKUP:
-        step(OperationsServer.startDriving, () => {
+        step(taxi.startDriving, () => {
           if (middle) {
             setStatus(S.ARRIVE_MIDDLE_POINT)
             chooseNavigation(ctx, middle, start)
@@ -244,7 +251,7 @@ const taxiOrderDetail = definePage('taxi-order-detail', (ctx) => {
         chooseNavigation(ctx, end, middle)
         break
       case S.HEAD2DES:
-        step(OperationsServer.endOrder, () => {
+        step(taxi.endOrder, () => {
           setStatus(S.FINISHED)
           closeMap()
         })
@@ -257,19 +264,20 @@ const taxiOrderDetail = definePage('taxi-order-detail', (ctx) => {
   function cancleOrder() {
     if (closing) return
     askCancelReason(ctx, '当月取消3次平台订单将被取消平台接单资格', (reason) => {
-      majax(
-        OperationsServer.cancelTaxiOrder,
-        'POST',
+      send(
+        taxi.cancelTaxiOrder,
         { ...signedIn(ctx), orderId, cancelReason: reason },
-        () => {
-          closing = true
-          Util.toast('取消订单成功，3s后返回首页')
-          closeMap()
-          ctx.setTimeout(() => ctx.closeWin(), 3000)
-        },
-        (failure: Failure) => {
-          Util.toast('取消订单失败')
-          Util.error(failure)
+        {
+          ok: () => {
+            closing = true
+            Util.toast('取消订单成功，3s后返回首页')
+            closeMap()
+            ctx.setTimeout(() => ctx.closeWin(), 3000)
+          },
+          fail: (failure) => {
+            Util.toast('取消订单失败')
+            Util.error(failure)
+          },
         },
       )
     })

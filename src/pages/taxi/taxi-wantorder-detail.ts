@@ -2,14 +2,15 @@
 // the grab and what follows it.
 import { definePage } from '../page'
 import { useCore } from '../../core'
-import { httpConfig, OperationsServer, type Failure } from '../../core/ajax'
+import type { Failure } from '../../core/ajax'
+import * as taxi from '../../contract/taxi'
 import { GlobalVariable } from '../../core/global'
 import { signedIn } from '../../core/util'
 import { chooseNavigation } from '../common/navigation'
-import { getTaxiOrder, infoOf, offerCountdown, offerState, resultDialogs, runCountdown, text } from './offer'
+import { getTaxiOrder, offerCountdown, offerState, resultDialogs, runCountdown, text } from './offer'
 
 const taxiWantorderDetail = definePage('taxi-wantorder-detail', (ctx) => {
-  const { majax, Util } = useCore(ctx)
+  const { send, Util } = useCore(ctx)
   const orderId = text(ctx.pageParam.orderId)
   const state = offerState(Util)
   const dialogs = resultDialogs(ctx, state)
@@ -18,17 +19,18 @@ const taxiWantorderDetail = definePage('taxi-wantorder-detail', (ctx) => {
   function load() {
     let { latitude, longitude } = Util.getLatestLocation()
     if (latitude === '') ({ latitude, longitude } = GlobalVariable.torontoLocation)
-    majax(
-      httpConfig.readyFightTaxiOrderInfo,
-      'POST',
+    send(
+      taxi.readyFightTaxiOrderInfo,
       { ...signedIn(ctx), orderId, latitude, longitude },
-      (data) => {
-        state.readyFightTaxiOrderInfo = infoOf(data)
-        runCountdown(ctx, state, offerCountdown(ctx.pageParam.orderTimestamp, ctx.device.now()))
-      },
-      (failure: Failure) => {
-        Util.error(failure)
-        state.showCountScreen = false
+      {
+        ok: (data) => {
+          state.readyFightTaxiOrderInfo = data.info ?? {}
+          runCountdown(ctx, state, offerCountdown(ctx.pageParam.orderTimestamp, ctx.device.now()))
+        },
+        fail: (failure) => {
+          Util.error(failure)
+          state.showCountScreen = false
+        },
       },
     )
   }
@@ -45,26 +47,27 @@ const taxiWantorderDetail = definePage('taxi-wantorder-detail', (ctx) => {
     if (state.showCountScreen || !state.showTheGotButton || grabbing || state.grabbed) return
     grabbing = true
     const { latitude, longitude } = Util.getLatestLocation()
-    const sent = majax(
-      OperationsServer.grabTaxiOrder,
-      'POST',
+    const sent = send(
+      taxi.grabTaxiOrder,
       { ...signedIn(ctx), orderId, latitude, longitude },
-      () => {
-        const asked = getTaxiOrder(
-          ctx,
-          majax,
-          orderId,
-          () => {
-            grabbing = false
-            state.grabbed = true
-            state.showTheGotButton = false
-            dialogs.show(Number(state.readyFightTaxiOrderInfo.orderType) === GlobalVariable.orderType.REAL ? 'showRealOrderGot' : 'showAppointedOrderGot')
-          },
-          failed,
-        )
-        if (!asked) grabbing = false
+      {
+        ok: () => {
+          const asked = getTaxiOrder(
+            ctx,
+            send,
+            orderId,
+            () => {
+              grabbing = false
+              state.grabbed = true
+              state.showTheGotButton = false
+              dialogs.show(Number(state.readyFightTaxiOrderInfo.orderType) === GlobalVariable.orderType.REAL ? 'showRealOrderGot' : 'showAppointedOrderGot')
+            },
+            failed,
+          )
+          if (!asked) grabbing = false
+        },
+        fail: failed,
       },
-      failed,
     )
     if (!sent) grabbing = false
   }
