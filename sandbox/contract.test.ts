@@ -4,12 +4,16 @@
 import { describe, expect, it } from 'vitest'
 import * as v from 'valibot'
 import { checkReply, endpoint, type Endpoint } from '../src/contract/define'
+import * as chat from '../src/contract/chat'
+import * as messages from '../src/contract/messages'
+import * as mine from '../src/contract/mine'
+import * as records from '../src/contract/records'
 import * as taxi from '../src/contract/taxi'
 import { addressOf } from '../src/core/ajax'
 import { INTERNAL, type Sandbox } from './app'
 import { form, sandbox, sandboxPerTest, signIn } from './lib/testing'
 
-const CONTRACTS: Record<string, Record<string, unknown>> = { taxi }
+const CONTRACTS: Record<string, Record<string, unknown>> = { taxi, chat, mine, messages, records }
 
 const declared = Object.entries(CONTRACTS).flatMap(([area, mod]) =>
   Object.values(mod)
@@ -47,6 +51,10 @@ describe('the contract', () => {
       return r.body
     }
 
+    await call(mine.myCenter)
+    await call(mine.myCarInfo)
+    await call(messages.systemMessageList)
+    await call(messages.qaList)
     await call(taxi.taxiOrderIndex)
     await call(taxi.waitingStartOrderList, page)
     await call(taxi.onlineTaxiOrder)
@@ -55,13 +63,23 @@ describe('the contract', () => {
     const offered = String((open.data.list as { id: number }[])[0].id)
     await call(taxi.readyFightTaxiOrderInfo, { orderId: offered, ...here })
     await call(taxi.grabTaxiOrder, { orderId: offered, ...here })
-    await call(taxi.myTaxiOrderInfo, { orderId: offered })
+    const detail = await call(taxi.myTaxiOrderInfo, { orderId: offered })
+    const customerId = String((detail.data.info as { customerId: string }).customerId)
+    await call(chat.createMessage, { customerId, content: '我到了' })
+    await call(chat.myMessageList, { customerId, pageNum: '1', pageSize: '0' })
     for (const step of [taxi.driverSetOut, taxi.driverArrive, taxi.startDriving, taxi.endOrder]) await call(step, { orderId: offered })
     await call(taxi.taxiOrderIndex)
 
     const own = await call(taxi.waitingStartOrderList, page)
     await call(taxi.cancelTaxiOrder, { orderId: String((own.data.list as { id: number }[])[0].id), cancelReason: '车辆故障' })
     await call(taxi.offlineTaxiOrder)
+
+    const month = { month: new Date(sb.now()).toISOString().slice(0, 7) }
+    for (const orderStatus of ['0', '1', '2', '3']) await call(records.myTaxiOrderList, { ...page, orderStatus })
+    await call(records.myIncome, month)
+    await call(records.myTaxiIncomeList, { ...page, ...month })
+    await call(records.myAccount)
+    for (const detailType of ['0', '1', '2']) await call(records.myAccountDetail, { ...page, detailType })
 
     // a test order as the console leaves one behind when it pushes it
     const fake = sb.db.prepare("INSERT INTO taxi_test_orders (driver_id, payload, created_at) VALUES (?, '{}', ?)").run(driverId, sb.now())
