@@ -5,7 +5,8 @@ import type { FastifyRequest } from 'fastify'
 import { orderStatusName } from '../../lib/codes'
 import type { Position } from '../../lib/fields'
 import { absolute } from '../../lib/http'
-import { atRate, dollars, moneyOf } from '../../lib/money'
+import { atRate, dollars, money, moneyOf } from '../../lib/money'
+import { shareOf } from '../records/ledger'
 import { distanceKm, km1, serviceDay, useTimeText } from '../../lib/time'
 import type { Place } from './places'
 
@@ -235,6 +236,8 @@ export function orderRecord(row: OrderRow, o: { contact?: boolean; req?: Fastify
     out.customerMobileNation = ''
   }
   if (o.from) out.distance = km1(distanceKm(o.from, pickUp(row)))
+  // what finishing it would book for the driver, by the very sum the booking makes
+  out.driverIncome = money(shareOf(row).share)
   return out
 }
 
@@ -244,7 +247,7 @@ const OFFER_FIELDS = [
   'id', 'orderId', 'orderType', 'needReturn', 'useTime', 'flightNo', 'startLocationName', 'hasPassagePoint',
   'middleLocationName', 'endLocationName', 'totalMileage', 'totalMinutes', 'totalAmt', 'customerExtraAmt',
   'chineseTotalAmt', 'exchangeRate', 'headimgurl', 'nickname', 'creditPoint', 'passengerNumber', 'luggageNumber',
-  'serviceLevelDesc', 'distance',
+  'serviceLevelDesc', 'distance', 'driverIncome',
 ] as const
 
 /** What an offer shows: the order without the passenger's contact, with the distance to it. */
