@@ -68,6 +68,10 @@ export interface TaxiOrder {
   systemExtraAmt?: NumLike
   /** Booking fee. */
   taxiCarAmt?: NumLike
+  /** The driver's share should the order finish as offered (offer, list open to grab). */
+  driverIncome?: NumLike
+  /** The share a finished order booked; '' when it booked nothing (history). */
+  bookedIncome?: NumLike
   /** Car class of the order. */
   serviceLevelDesc?: string
 

@@ -10,6 +10,7 @@ import { hasOngoingOrder, type TaxiHomeSummary, type TaxiOrder } from '../../cor
 import { GlobalKeys, signedIn, textOf } from '../../core/util'
 import { createLocationTasks, locationFields, statusColour } from './location-tasks'
 import { createPagedList, onScrollToBottom } from '../common/paged-list'
+import { expectedIncome } from '../common/earnings'
 import { onPushArrived } from '../../core/push-events'
 
 export type DisplayState = 'suspended' | 'online' | 'offline'
@@ -34,6 +35,8 @@ export interface OrderItem {
   minutes: string
   totalAmt: string
   extraAmt: string
+  /** "预计收入 $…" on the list open to grab; '' on the driver's own list. */
+  income: string
 }
 
 const EXPIRED = '当前版本不可用，请下载最新的司机端APP'
@@ -100,6 +103,7 @@ const homeMain = definePage('home-main', (ctx) => {
       minutes: text(o.totalMinutes),
       totalAmt: '$' + text(o.totalAmt),
       extraAmt: text(o.customerExtraAmt),
+      income: own ? '' : expectedIncome(o),
     }
   }
 

@@ -245,3 +245,14 @@ describe('grab', () => {
     expect(app.server.count('grabTaxiOrder')).toBe(1)
   })
 })
+
+describe('预计收入', () => {
+  it.each([
+    [{ driverIncome: '20.74' }, '预计收入 $20.74'],
+    [{}, ''],
+    [{ driverIncome: '' }, ''],
+  ])('the card names the share the server gives: %j', (over, shown) => {
+    const { state } = setup({ info: offer(over) })
+    expect(state.card.income).toBe(shown)
+  })
+})
