@@ -110,6 +110,10 @@ describe('carpool service fee', () => {
     await row.click()
     const apply = win(page, 'carpool-apply-detail')
     await apply.getByText('匹配成功后，服务费会自动从账户余额扣除').waitFor()
+    // the fee is named before the tap: two seats at the seat's fee
+    const feeLine = apply.locator('[data-test="service-fee"]')
+    await expect.poll(async () => (await feeLine.textContent())?.trim()).toBe('服务费 $3.00（同意后从钱包扣除）')
+    const shownFee = cents(((await feeLine.textContent()) ?? '').replace(/（.*$/, ''))
     await apply.getByRole('button', { name: '同意申请' }).click()
     await page.locator('.van-toast', { hasText: '匹配成功，2s后返回主页' }).waitFor()
     await apply.waitFor({ state: 'detached' })
@@ -119,6 +123,7 @@ describe('carpool service fee', () => {
 
     const accepted = await readPurse(page)
     expect(accepted.balance - before.balance).toBe(-300)
+    expect(before.balance - accepted.balance).toBe(shownFee)
     expect(accepted.entries[0]).toEqual(['顺风拼车服务费', '-3.00'])
 
     // The passenger cancels while the app is in the background; the push opens their cancellation.

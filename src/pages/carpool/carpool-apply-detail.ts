@@ -9,9 +9,38 @@ import { infoOf, requestLines, text, type PassengerRequest } from './records'
 /** The application as `myCarpoolingApplyInfo` answers it. */
 export interface ApplicationDetail extends PassengerRequest {
   applyStatus?: string | number
+  /** What accepting takes from the purse: the seats times a seat's fee. */
+  serviceFee?: string | number
+  /** The purse's balance now. */
+  balance?: string | number
 }
 
 const OPEN = 1
+
+/** Whole cents of an amount the server wrote; undefined when it wrote none. */
+function centsOf(v: unknown): number | undefined {
+  const t = text(v).trim()
+  if (!t) return undefined
+  const n = Number(t)
+  return Number.isFinite(n) ? Math.round(n * 100) : undefined
+}
+
+const dollars = (c: number) => `${c < 0 ? '-' : ''}$${Math.floor(Math.abs(c) / 100)}.${String(Math.abs(c) % 100).padStart(2, '0')}`
+
+/**
+ * The fee line and, when the purse holds less than the fee, the line that
+ * says so before the driver accepts: what the purse holds and where accepting
+ * leaves it.
+ */
+export function feeLines(info: ApplicationDetail): { fee: string; shortfall: string } {
+  const fee = centsOf(info.serviceFee)
+  if (fee === undefined) return { fee: '', shortfall: '' }
+  const balance = centsOf(info.balance)
+  return {
+    fee: `服务费 ${dollars(fee)}（同意后从钱包扣除）`,
+    shortfall: balance !== undefined && balance < fee ? `钱包余额 ${dollars(balance)}，不足以支付服务费，同意后余额为 ${dollars(balance - fee)}` : '',
+  }
+}
 
 const applyDetail = definePage('carpool-apply-detail', (ctx) => {
   const { majax, Util } = useCore(ctx)
@@ -23,6 +52,7 @@ const applyDetail = definePage('carpool-apply-detail', (ctx) => {
     info,
     canAccept: computed(() => Number(info.value.applyStatus) === OPEN && text(info.value.applyStatus) !== ''),
     view: computed(() => requestLines(info.value)),
+    fee: computed(() => feeLines(info.value)),
   })
 
   majax(
