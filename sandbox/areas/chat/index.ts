@@ -10,8 +10,10 @@ import { jsonBody } from '../../lib/envelope'
 import { blank, idOf, length, pageOf, paging, text } from '../../lib/fields'
 import { dateTimeText } from '../../lib/time'
 import { chatOrderOfJoin, markChatRead } from '../carpool/store'
+import { MESSAGE_MAX_LENGTH } from '../../../src/core/text'
 
-export const MAX_LENGTH = 500
+// the same bound the app checks before sending
+export const MAX_LENGTH = MESSAGE_MAX_LENGTH
 /** The same text to the same chat within this time is the same press again (a lost reply). */
 export const REPEAT_WINDOW_MS = 10_000
 

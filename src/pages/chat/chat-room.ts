@@ -8,7 +8,8 @@ import type { Params } from '../../container/types'
 import { useCore } from '../../core'
 import { httpConfig, OperationsServer, type Failure } from '../../core/ajax'
 import { GlobalVariable } from '../../core/global'
-import { isBlank } from '../../core/text'
+import { messageProblem } from '../../core/text'
+import { readQuickReplies } from '../common/quick-replies'
 import { GlobalKeys, listRows, signedIn, textOf } from '../../core/util'
 
 /** One message as the main server lists it. */
@@ -61,6 +62,8 @@ const chatRoom = definePage('chat-room', (ctx) => {
     messageList,
     inputText: '',
     sending: false,
+    /** Phrases sent with one tap, as kept in the settings. */
+    quickReplies: readQuickReplies(ctx),
     /** Bumped when the view should scroll to its end. */
     scrollTick: 0,
     bubbles: computed<ChatBubble[]>(() =>
@@ -140,10 +143,16 @@ const chatRoom = definePage('chat-room', (ctx) => {
     pollTimer = undefined
   }
 
-  function send() {
-    // zero-width and blank characters alone are no message either
-    if (isBlank(state.inputText)) {
-      ctx.dialogs.toast({ msg: '无法发送空消息' })
+  /**
+   * Sends `content`, typed or a quick reply, through the same checks. Only a
+   * typed message empties the input box once it went: a quick reply leaves a
+   * half-typed text where it is.
+   */
+  function sendContent(content: string, typed: boolean) {
+    // blank, invisible or too long: nothing to send
+    const problem = messageProblem(content)
+    if (problem) {
+      ctx.dialogs.toast({ msg: problem })
       return
     }
     if (state.sending) {
@@ -152,7 +161,7 @@ const chatRoom = definePage('chat-room', (ctx) => {
     }
     stopPolling()
     state.sending = true
-    const req: Record<string, string | number> = { ...base(), content: state.inputText, customerId: p.customerId }
+    const req: Record<string, string | number> = { ...base(), content, customerId: p.customerId }
     if (p.carpool) req.joinId = p.joinId
     const sent = majax(
       OperationsServer.createMessage,
@@ -160,7 +169,7 @@ const chatRoom = definePage('chat-room', (ctx) => {
       req,
       () => {
         state.sending = false
-        state.inputText = ''
+        if (typed) state.inputText = ''
         loadHistory()
       },
       (failure: Failure) => {
@@ -180,6 +189,8 @@ const chatRoom = definePage('chat-room', (ctx) => {
 
   ctx.on('viewappear', () => {
     inView = true
+    // the phrases may have been changed in the settings meanwhile
+    state.quickReplies = readQuickReplies(ctx)
     startPolling()
   })
   ctx.on('viewdisappear', () => {
@@ -200,7 +211,12 @@ const chatRoom = definePage('chat-room', (ctx) => {
   return {
     state,
     actions: {
-      send,
+      send: () => sendContent(state.inputText, true),
+      /** One tap on a quick reply sends it. */
+      sendQuickReply: (index: number) => {
+        const phrase = state.quickReplies[index]
+        if (phrase !== undefined) sendContent(phrase, false)
+      },
       setInput: (value: string) => {
         state.inputText = value
       },
