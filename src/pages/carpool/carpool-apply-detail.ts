@@ -3,6 +3,7 @@ import { computed, reactive, ref } from 'vue'
 import { useCore } from '../../core'
 import { httpConfig, OperationsServer, type Failure } from '../../core/ajax'
 import { signedIn } from '../../core/util'
+import { centsIn, dollarsText } from '../common/earnings'
 import { definePage } from '../page'
 import { infoOf, requestLines, text, type PassengerRequest } from './records'
 
@@ -17,15 +18,6 @@ export interface ApplicationDetail extends PassengerRequest {
 
 const OPEN = 1
 
-/** Whole cents of an amount the server wrote; undefined when it wrote none. */
-function centsOf(v: unknown): number | undefined {
-  const t = text(v).trim()
-  if (!t) return undefined
-  const n = Number(t)
-  return Number.isFinite(n) ? Math.round(n * 100) : undefined
-}
-
-const dollars = (c: number) => `${c < 0 ? '-' : ''}$${Math.floor(Math.abs(c) / 100)}.${String(Math.abs(c) % 100).padStart(2, '0')}`
 
 /**
  * The fee line and, when the purse holds less than the fee, the line that
@@ -33,12 +25,12 @@ const dollars = (c: number) => `${c < 0 ? '-' : ''}$${Math.floor(Math.abs(c) / 1
  * leaves it.
  */
 export function feeLines(info: ApplicationDetail): { fee: string; shortfall: string } {
-  const fee = centsOf(info.serviceFee)
+  const fee = centsIn(info.serviceFee)
   if (fee === undefined) return { fee: '', shortfall: '' }
-  const balance = centsOf(info.balance)
+  const balance = centsIn(info.balance)
   return {
-    fee: `服务费 ${dollars(fee)}（同意后从钱包扣除）`,
-    shortfall: balance !== undefined && balance < fee ? `钱包余额 ${dollars(balance)}，不足以支付服务费，同意后余额为 ${dollars(balance - fee)}` : '',
+    fee: `服务费 ${dollarsText(fee)}（同意后从钱包扣除）`,
+    shortfall: balance !== undefined && balance < fee ? `钱包余额 ${dollarsText(balance)}，不足以支付服务费，同意后余额为 ${dollarsText(balance - fee)}` : '',
   }
 }
 

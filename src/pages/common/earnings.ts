@@ -14,3 +14,17 @@ export function bookedIncome(o: { bookedIncome?: unknown } | null | undefined): 
   const v = textOf(o?.bookedIncome).trim()
   return v ? `本单收入 $${v}` : ''
 }
+
+/** Whole cents of an amount a server wrote; undefined when it wrote none or no number. */
+export function centsIn(v: unknown): number | undefined {
+  const t = textOf(v).trim()
+  if (!t) return undefined
+  const n = Number(t)
+  return Number.isFinite(n) ? Math.round(n * 100) : undefined
+}
+
+/** "$12.50", "-$3.20": cents as dollars with two decimals. */
+export function dollarsText(c: number): string {
+  const a = Math.abs(Math.round(c))
+  return `${c < 0 && a ? '-' : ''}$${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`
+}
