@@ -11,19 +11,6 @@ const invisibleOnly = /^[\p{White_Space}\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Po
 /** Blank to the eye: nothing in it that shows. */
 export const isBlank = (s: string): boolean => invisibleOnly.test(s)
 
-/** The longest chat message the servers take, in characters. */
-export const MESSAGE_MAX_LENGTH = 500
-
-/**
- * Why a chat message may not be sent, '' when it may: the one check for what
- * the driver types and for the quick replies kept for one tap.
- */
-export function messageProblem(s: string): string {
-  if (isBlank(s)) return '无法发送空消息'
-  if ([...s].length > MESSAGE_MAX_LENGTH) return `消息内容不能超过${MESSAGE_MAX_LENGTH}字`
-  return ''
-}
-
 /** A field of a server record as text: absent (undefined or null) reads ''. */
 export function textOf(v: unknown): string {
   return v === undefined || v === null ? '' : String(v)

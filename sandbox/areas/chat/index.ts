@@ -10,7 +10,7 @@ import { jsonBody } from '../../lib/envelope'
 import { blank, idOf, length, pageOf, paging, text } from '../../lib/fields'
 import { dateTimeText } from '../../lib/time'
 import { chatOrderOfJoin, markChatRead } from '../carpool/store'
-import { MESSAGE_MAX_LENGTH } from '../../../src/core/text'
+import { MESSAGE_MAX_LENGTH } from '../../../src/core/message-check'
 
 // the same bound the app checks before sending
 export const MAX_LENGTH = MESSAGE_MAX_LENGTH

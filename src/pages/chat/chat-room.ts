@@ -8,7 +8,7 @@ import type { Params } from '../../container/types'
 import { useCore } from '../../core'
 import { httpConfig, OperationsServer, type Failure } from '../../core/ajax'
 import { GlobalVariable } from '../../core/global'
-import { messageProblem } from '../../core/text'
+import { messageProblem } from '../../core/message-check'
 import { readQuickReplies } from '../common/quick-replies'
 import { GlobalKeys, listRows, signedIn, textOf } from '../../core/util'
 
