@@ -559,3 +559,17 @@ describe('taxi home: pushes while in view', () => {
     expect(JSON.parse(app.prefs.get('systemMessageList'))).toEqual([{ id: 1 }, { id: 2 }])
   })
 })
+
+describe('taxi home: 预计收入', () => {
+  it('each order open to grab names the share the server gives; the driver\'s own orders do not', () => {
+    const { app, state, actions } = setup({
+      available: [...orders(101, 1, { driverIncome: '20.74' }), ...orders(102, 1)],
+      unstarted: orders(1, 1, { driverIncome: '9.99' }),
+    })
+    expect(state.curShow).toBe(1)
+    expect(state.shownItems.map((it) => it.income)).toEqual(['预计收入 $20.74', ''])
+    call(actions, 'changeCurShowTypeHandler', 0)
+    app.flush()
+    expect(state.shownItems.map((it) => it.income)).toEqual([''])
+  })
+})
