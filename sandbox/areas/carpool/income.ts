@@ -7,7 +7,7 @@ import type { Sandbox } from '../../app'
 import { paging } from '../../lib/fields'
 import { money } from '../../lib/money'
 import { dateTimeText, serviceDay, serviceTimeMs } from '../../lib/time'
-import { byDay, type DayIncome } from '../records/ledger'
+import { byDay, type DayIncome } from '../ledger/ledger'
 
 interface EarningRow {
   id: number

@@ -6,7 +6,7 @@ import { ROUTE_AHEAD_MS, ROUTE_TOO_FAR } from '../../../src/core/dates'
 import { codeOf, filledUpTo, idOf, moneyCents, pageOf, paging, text, textUpTo, wholeIn } from '../../lib/fields'
 import { money } from '../../lib/money'
 import { MINUTE, serviceTimeMs } from '../../lib/time'
-import { balanceCents, bookCarpoolInformationFee } from '../records/ledger'
+import { balanceCents, bookCarpoolInformationFee } from '../ledger/ledger'
 import { HOT_CITIES } from './cities'
 import { tripIncomeCents } from './income'
 import {

@@ -6,7 +6,7 @@ import { orderStatusName } from '../../lib/codes'
 import type { Position } from '../../lib/fields'
 import { absolute } from '../../lib/http'
 import { atRate, dollars, money, moneyOf } from '../../lib/money'
-import { shareOf } from '../records/ledger'
+import { shareOf } from '../ledger/ledger'
 import { distanceKm, km1, serviceDay, useTimeText } from '../../lib/time'
 import type { Place } from './places'
 

@@ -3,7 +3,7 @@
 // be kept can always be sent.
 import type { PageContext } from '../../container/types'
 import { messageProblem } from '../../core/message-check'
-import { currentAccount, PrefKeys } from '../../core/util'
+import { currentAccount, PrefKeys } from '../../core/keys'
 
 export const DEFAULT_QUICK_REPLIES: readonly string[] = Object.freeze(['我已到达上车地点', '马上到，请稍等', '请在路边等候', '堵车了，稍晚几分钟', '好的'])
 export const MAX_QUICK_REPLIES = 10
