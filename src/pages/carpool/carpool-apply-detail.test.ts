@@ -123,4 +123,9 @@ describe('the fee before accepting', () => {
     const { page } = openApplication(ok({ info: { ...application(1), ...fields } }))
     expect(page.state.fee).toEqual({ fee, shortfall })
   })
+
+  it('an application no longer open names its fee but no shortfall', () => {
+    const { page } = openApplication(ok({ info: { ...application(2), serviceFee: '3.00', balance: '0.00' } }))
+    expect(page.state.fee).toEqual({ fee: '服务费 $3.00（同意后从钱包扣除）', shortfall: '' })
+  })
 })

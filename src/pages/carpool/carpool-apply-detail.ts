@@ -42,9 +42,13 @@ const applyDetail = definePage('carpool-apply-detail', (ctx) => {
 
   const state = reactive({
     info,
-    canAccept: computed(() => Number(info.value.applyStatus) === OPEN && text(info.value.applyStatus) !== ''),
+    canAccept: computed((): boolean => Number(info.value.applyStatus) === OPEN && text(info.value.applyStatus) !== ''),
     view: computed(() => requestLines(info.value)),
-    fee: computed(() => feeLines(info.value)),
+    /** The fee line, and the shortfall only while the application can still be accepted. */
+    fee: computed((): { fee: string; shortfall: string } => {
+      const lines = feeLines(info.value)
+      return state.canAccept ? lines : { ...lines, shortfall: '' }
+    }),
   })
 
   majax(
