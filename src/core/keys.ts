@@ -15,6 +15,8 @@ export const PrefKeys = Object.freeze({
   systemMessageList: 'systemMessageList',
   systemMessageMap: 'systemMessageMap',
   improveDriverInfo: 'improveDriverInfo',
+  /** The chat's quick replies, by account mobile (JSON). */
+  quickReplies: 'quickReplies',
 } as const)
 
 /** Keys of the in-memory global data. */

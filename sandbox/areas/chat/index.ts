@@ -13,8 +13,10 @@ import { chatOrderOfJoin, markChatRead } from '../carpool/store'
 import * as chat from '../../../src/contract/chat'
 import type { chatMessage } from '../../../src/contract/chat'
 import type { InferInput } from 'valibot'
+import { MESSAGE_MAX_LENGTH } from '../../../src/core/message-check'
 
-export const MAX_LENGTH = 500
+// the same bound the app checks before sending
+export const MAX_LENGTH = MESSAGE_MAX_LENGTH
 /** The same text to the same chat within this time is the same press again (a lost reply). */
 export const REPEAT_WINDOW_MS = 10_000
 

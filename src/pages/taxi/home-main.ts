@@ -9,6 +9,7 @@ import { hasOngoingOrder, type TaxiHomeSummary, type TaxiOrder } from '../../cor
 import { GlobalKeys, signedIn, textOf } from '../../core/util'
 import { createLocationTasks, locationFields, statusColour } from './location-tasks'
 import { createPagedList, onScrollToBottom, type PagedList } from '../common/paged-list'
+import { expectedIncome } from '../common/earnings'
 import { onOrderChanged, onPushArrived } from '../../core/push-events'
 import * as taxi from '../../contract/taxi'
 
@@ -34,6 +35,8 @@ export interface OrderItem {
   minutes: string
   totalAmt: string
   extraAmt: string
+  /** "预计收入 $…" on the list open to grab; '' on the driver's own list. */
+  income: string
   /** The order just announced (list open to grab) or just grabbed (the driver's list): marked and on top. */
   marked: boolean
 }
@@ -126,6 +129,7 @@ const homeMain = definePage('home-main', (ctx) => {
       minutes: text(o.totalMinutes),
       totalAmt: '$' + text(o.totalAmt),
       extraAmt: text(o.customerExtraAmt),
+      income: own ? '' : expectedIncome(o),
       marked,
     }
   }

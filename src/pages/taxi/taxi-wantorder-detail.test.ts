@@ -248,6 +248,17 @@ describe('grab', () => {
   })
 })
 
+describe('预计收入', () => {
+  it.each([
+    [{ driverIncome: '20.74' }, '预计收入 $20.74'],
+    [{}, ''],
+    [{ driverIncome: '' }, ''],
+  ])('the card names the share the server gives: %j', (over, shown) => {
+    const { state } = setup({ info: offer(over) })
+    expect(state.card.income).toBe(shown)
+  })
+})
+
 describe('a grab whose reply is lost', () => {
   const lost = { statusCode: 0, msg: '网络连接失败' }
 
