@@ -6,6 +6,7 @@ import type { PickerItem } from '../../container/types'
 import { useCore } from '../../core'
 import { httpConfig } from '../../core/ajax'
 import { GlobalKeys, signedIn, textOf } from '../../core/util'
+import { money, moneyOf } from '../../core/money'
 import { createPagedList, onScrollToBottom } from '../common/paged-list'
 import { bottomToast } from '../common/send-code'
 import { definePage, type Id } from '../page'
@@ -72,8 +73,7 @@ function cents(v: unknown): number {
 /** The driver's share of a platform order: total less the booking and service fees, with two decimals and a sign. */
 export function taxiShare(r: TaxiIncome): string {
   const c = cents(r.totalAmt) - cents(r.taxiCarAmt) - cents(r.platformServiceFee)
-  const a = Math.abs(c)
-  return `${c < 0 ? '-' : '+'}${Math.floor(a / 100)}.${two(a % 100)}`
+  return (c < 0 ? '' : '+') + money(c)
 }
 
 /** An amount as the server wrote it, with "+" in front unless it carries its own minus. */
@@ -109,14 +109,19 @@ export function monthIndex(data: PickerItem[], month: string): number[] {
   return [y, Math.max(m, 0)]
 }
 
+/** What the head shows for a figure not yet known. */
+export const UNKNOWN = '--'
+const known = (v: Id): boolean => text(v).trim() !== ''
+
 const meBillDetail = definePage('me-bill-detail', (ctx) => {
   const { majax, Util } = useCore(ctx)
   const now = new Date(ctx.device.now())
   const current = monthText(now.getFullYear(), now.getMonth() + 1)
 
   const tabs = reactive({
-    0: { loaded: false, totalIncome: '0' as Id, orderNumber: 0 as Id, month: current },
-    1: { loaded: false, totalIncome: '0' as Id, orderNumber: 0 as Id, month: current },
+    // '' until the month's summary has come: the head shows no figure it does not know
+    0: { loaded: false, totalIncome: '' as Id, orderNumber: '' as Id, month: current },
+    1: { loaded: false, totalIncome: '' as Id, orderNumber: '' as Id, month: current },
   } as Record<Tab, { loaded: boolean; totalIncome: Id; orderNumber: Id; month: string }>)
 
   const listOf = <T>(tab: Tab, url: string) => {
@@ -149,9 +154,9 @@ const meBillDetail = definePage('me-bill-detail', (ctx) => {
       const t = tabs[state.curTab as Tab]
       return {
         month: t.month,
-        income: '$ ' + text(t.totalIncome),
+        income: known(t.totalIncome) ? '$ ' + moneyOf(t.totalIncome) : UNKNOWN,
         incomeLabel: state.curTab === 0 ? '平台单收入' : '顺风拼车收入',
-        orders: text(t.orderNumber),
+        orders: known(t.orderNumber) ? text(t.orderNumber) : UNKNOWN,
         ordersLabel: state.curTab === 0 ? '平台订单' : '顺风拼车订单',
       }
     }),
@@ -187,6 +192,9 @@ const meBillDetail = definePage('me-bill-detail', (ctx) => {
 
   function loadSummary(tab: Tab) {
     tabs[tab].loaded = true
+    // another month's figures are not this one's
+    tabs[tab].totalIncome = ''
+    tabs[tab].orderNumber = ''
     majax(
       httpConfig.myIncome,
       'POST',
