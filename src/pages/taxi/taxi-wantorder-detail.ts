@@ -5,6 +5,7 @@ import { useCore } from '../../core'
 import { httpConfig, OperationsServer, type Failure } from '../../core/ajax'
 import { GlobalVariable } from '../../core/global'
 import { signedIn } from '../../core/util'
+import { serverNow } from '../../core/server-clock'
 import { chooseNavigation } from '../common/navigation'
 import { getTaxiOrder, infoOf, offerCountdown, offerState, resultDialogs, runCountdown, text } from './offer'
 
@@ -24,7 +25,7 @@ const taxiWantorderDetail = definePage('taxi-wantorder-detail', (ctx) => {
       { ...signedIn(ctx), orderId, latitude, longitude },
       (data) => {
         state.readyFightTaxiOrderInfo = infoOf(data)
-        runCountdown(ctx, state, offerCountdown(ctx.pageParam.orderTimestamp, ctx.device.now()))
+        runCountdown(ctx, state, offerCountdown(ctx.pageParam.orderTimestamp, serverNow(ctx)))
       },
       (failure: Failure) => {
         Util.error(failure)
