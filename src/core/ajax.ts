@@ -75,6 +75,8 @@ const mainWords = [
   'checkVersion',
   'viewTaxiOrderTest',
   'grabTaxiOrderTest',
+  // ends the session on the server: its token ends, its driver goes off line
+  'doLogout',
   // Web Push of the installed app, for when it is closed
   'registerWebPush',
   'unregisterWebPush',

@@ -18,6 +18,7 @@ import { hashPasswordAsync, verifyAgainstDummy, verifyPassword, type StoredPassw
 import { seedDemo } from './seed'
 import { clearFailures, recordFailure, throttled, type Way } from './throttle'
 import { forgetWebPushOnSignIn } from '../push/web-push'
+import { signOutRoute } from './signout'
 
 export { hashPassword } from './passwords'
 
@@ -379,6 +380,7 @@ export default defineArea(import.meta.url, {
   seed: (db) => seedDemo(db),
   routes: (sb) => {
     routes(sb)
+    signOutRoute(sb)
     consoleRoutes(sb)
     sweepSessions(sb)
   },

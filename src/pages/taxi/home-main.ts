@@ -11,6 +11,7 @@ import { GlobalKeys, signedIn, textOf } from '../../core/util'
 import { createLocationTasks, locationFields, statusColour } from './location-tasks'
 import { createPagedList, onScrollToBottom } from '../common/paged-list'
 import { onPushArrived } from '../../core/push-events'
+import { OFFLINE_DONE_EVENT, OFFLINE_SENT_EVENT } from '../../core/signout'
 
 export type DisplayState = 'suspended' | 'online' | 'offline'
 
@@ -187,12 +188,14 @@ const homeMain = definePage('home-main', (ctx) => {
 
   // ------------------------------------------------------- online state
 
-  function offlineTaxiOrder() {
+  /** `sent` runs when the request goes out, `done` once the server has answered it. */
+  function offlineTaxiOrder(sent: () => void = () => {}, done: () => void = () => {}) {
     if (hasOngoingOrder(info().ongoingOrder)) {
       Util.toast('您当前有正在进行的订单，不可以下线')
       return
     }
     if (suspended() && Number(info().online) === 0) return
+    sent()
     majax(
       httpConfig.offlineTaxiOrder,
       'POST',
@@ -205,6 +208,7 @@ const homeMain = definePage('home-main', (ctx) => {
         state.uploadLocationStatus = -1
       },
       (failure) => Util.error(failure),
+      done,
     )
   }
 
@@ -272,7 +276,13 @@ const homeMain = definePage('home-main', (ctx) => {
 
   ctx.onRefresh(refreshData)
   onScrollToBottom(ctx, () => loadShown(false))
-  ctx.on('offline', () => offlineTaxiOrder())
+  // a sign-out waits for this reply before the frame closes
+  ctx.on('offline', () =>
+    offlineTaxiOrder(
+      () => ctx.sendEvent(OFFLINE_SENT_EVENT),
+      () => ctx.sendEvent(OFFLINE_DONE_EVENT),
+    ),
+  )
   // A push in view: the list it changed is loaded afresh (a new order among
   // those open to grab, a cancelled one among the driver's, a new message's dot).
   const P = GlobalVariable.pushType
