@@ -66,10 +66,10 @@ export function setLoginNotice(ctx: PageContext, msg: string): void {
 
 /**
  * The root's part of the sequence; registered once by the root. `starting`
- * runs at once, while the account still holds its token. The root tells the
- * server that the session ends (`doLogout`: the token ends, the driver goes
- * off line), and clears the account once that reply and the taxi home's
- * go-offline reply are in, and not before `SIGN_OUT_DELAY`, nor later than
+ * runs at once, while the account still holds its token. Once the taxi
+ * home's go-offline is answered (and `SIGN_OUT_DELAY` is over) the root tells
+ * the server that the session ends (`doLogout`: the token ends, the driver
+ * goes off line) and clears the account at its reply; all of it within
  * `SIGN_OUT_WAIT_MS`.
  */
 export function listenForSignOut(root: PageContext, majax: Majax, logoutUrl: () => string, starting: () => void = () => {}): void {
@@ -80,8 +80,9 @@ export function listenForSignOut(root: PageContext, majax: Majax, logoutUrl: () 
     starting()
     // A go-offline sent for `offline` says so long before the delay is over.
     let delayOver = false
-    let replied = false
     let goingOffline = 0
+    let told = false
+    let replied = false
     let done = false
     const stops: (() => void)[] = []
     const finish = () => {
@@ -97,8 +98,23 @@ export function listenForSignOut(root: PageContext, majax: Majax, logoutUrl: () 
       root.sendEvent('logout')
       root.closeToWin('root')
     }
+    /** The session ends on the server after the go-offline: that one still needs the token. */
+    const tellServer = () => {
+      if (told) return
+      told = true
+      const fields = signedIn(root)
+      // an ended session (the server said so) needs no sign-out of its own
+      if (fields.token && root.global.get(GlobalKeys.endedToken) !== fields.token) {
+        majax(logoutUrl(), 'POST', fields, undefined, undefined, () => {
+          replied = true
+          check()
+        }, true)
+      } else replied = true
+    }
     const check = () => {
-      if (delayOver && replied && goingOffline <= 0) finish()
+      if (!delayOver || goingOffline > 0) return
+      tellServer()
+      if (replied) finish()
     }
     stops.push(
       root.on(OFFLINE_SENT_EVENT, () => {
@@ -109,20 +125,15 @@ export function listenForSignOut(root: PageContext, majax: Majax, logoutUrl: () 
         check()
       }),
     )
-    const bound = root.setTimeout(finish, SIGN_OUT_WAIT_MS)
+    // the root lives on: a sign-out request still open at the bound is not cut off
+    const bound = root.setTimeout(() => {
+      tellServer()
+      finish()
+    }, SIGN_OUT_WAIT_MS)
     root.dialogs.showProgress({ title: '请稍后', modal: true })
     root.setTimeout(() => {
       delayOver = true
       check()
     }, SIGN_OUT_DELAY)
-    const answered = () => {
-      replied = true
-      check()
-    }
-    const fields = signedIn(root)
-    // an ended session (the server said so) needs no sign-out of its own
-    if (fields.token && root.global.get(GlobalKeys.endedToken) !== fields.token) {
-      majax(logoutUrl(), 'POST', fields, undefined, undefined, answered, true)
-    } else answered()
   })
 }

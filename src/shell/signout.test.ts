@@ -32,14 +32,16 @@ describe('sign-out', () => {
     app.server.hold('offlineTaxiOrder')
     app.openUnchecked('setup').actions.go()
     app.flush()
-    expect(app.server.last('doLogout')!.values).toEqual({ token: 't1', deviceId: 'd1' })
     expect(app.server.last('offlineTaxiOrder')!.values).toMatchObject({ token: 't1' })
     app.advance(1500)
-    // still waiting: the frame that sent it is open, the account kept
+    // still waiting: the frame that sent it is open, the account kept, the session not yet ended
     expect(app.frames()).toContain('home-main')
     expect(app.prefs.get('account')).toBe(ACCOUNT)
+    expect(app.server.count('doLogout')).toBe(0)
     app.server.release('offlineTaxiOrder')
     app.flush()
+    // then the server hears that the session ends, with the token
+    expect(app.server.last('doLogout')!.values).toEqual({ token: 't1', deviceId: 'd1' })
     expect(app.prefs.get('account')).toBe('{}')
     app.advance(1000)
     expect(app.windows()).toEqual(['root', 'login'])
@@ -54,6 +56,8 @@ describe('sign-out', () => {
     expect(app.prefs.get('account')).toBe(ACCOUNT)
     app.advance(1)
     expect(app.prefs.get('account')).toBe('{}')
+    // the server still hears of it: the root's request outlives the frames
+    expect(app.server.last('doLogout')!.values).toEqual({ token: 't1', deviceId: 'd1' })
   })
 
   it('a sign-out the server cannot be told of still signs out on the phone', () => {
