@@ -5,5 +5,3 @@ export { atRate, money, moneyOf } from '../../src/core/money'
 
 export const cents = (dollars: number): number => Math.round(dollars * 100)
 export const dollars = (c: number): number => Math.round(c) / 100
-/** Dollars rounded to the cent, for sums made of stored amounts. */
-export const toCent = (v: number): number => dollars(cents(v))

@@ -5,12 +5,13 @@
 // sends it, a millisecond time. Each such reply bounds the offset between the
 // two clocks; the bounds of every reply together narrow it down.
 import type { HttpHeaders, PageContext } from '../container/types'
+import { GlobalKeys } from './keys'
 
 /** The reply header with the server's time in milliseconds since the epoch. */
 export const SERVER_TIME_HEADER = 'x-server-time'
 
 /** Global data key: the known bounds of (server clock − phone clock), ms. */
-export const SERVER_CLOCK_KEY = 'serverClock'
+export const SERVER_CLOCK_KEY = GlobalKeys.serverClock
 
 export interface ClockOffset {
   lo: number

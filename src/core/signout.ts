@@ -3,7 +3,7 @@
 // channel, which runs it when the server says the session has ended.
 import type { PageContext } from '../container/types'
 import type { Majax } from './ajax'
-import { currentAccount, GlobalKeys, PrefKeys, signedIn } from './util'
+import { currentAccount, GlobalKeys, PrefKeys, signedIn } from './keys'
 
 /** Least delay between `offline` and clearing the account: the taxi home reads the token when `offline` arrives. */
 export const SIGN_OUT_DELAY = 500
