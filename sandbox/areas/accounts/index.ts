@@ -18,6 +18,7 @@ import { hashPasswordAsync, verifyAgainstDummy, verifyPassword, type StoredPassw
 import { seedDemo } from './seed'
 import { clearFailures, recordFailure, throttled, type Way } from './throttle'
 import { forgetWebPushOnSignIn } from '../push/web-push'
+import { signOutRoute } from './signout'
 
 export { hashPassword } from './passwords'
 
@@ -373,6 +374,7 @@ export default defineArea(import.meta.url, {
   seed: (db, _now, settings) => seedDemo(db, settings.demoPassword),
   routes: (sb) => {
     routes(sb)
+    signOutRoute(sb)
     consoleRoutes(sb)
     sweepSessions(sb)
   },

@@ -8,6 +8,7 @@ import { httpConfig } from '../../core/ajax'
 import * as records from '../../contract/records'
 import type { PageSource } from '../common/paged-list'
 import { GlobalKeys, signedIn, textOf } from '../../core/util'
+import { money, moneyOf } from '../../core/money'
 import { createPagedList, onScrollToBottom } from '../common/paged-list'
 import { bottomToast } from '../common/send-code'
 import { definePage, type Id } from '../page'
@@ -80,8 +81,7 @@ function cents(v: unknown): number {
 /** The driver's share of a platform order: total less the booking and service fees, with two decimals and a sign. */
 export function taxiShare(r: TaxiIncome): string {
   const c = cents(r.totalAmt) - cents(r.taxiCarAmt) - cents(r.platformServiceFee)
-  const a = Math.abs(c)
-  return `${c < 0 ? '-' : '+'}${Math.floor(a / 100)}.${two(a % 100)}`
+  return (c < 0 ? '' : '+') + money(c)
 }
 
 /** An amount as the server wrote it, with "+" in front unless it carries its own minus. */
@@ -117,6 +117,10 @@ export function monthIndex(data: PickerItem[], month: string): number[] {
   return [y, Math.max(m, 0)]
 }
 
+/** What the head shows for a figure not yet known. */
+export const UNKNOWN = '--'
+const known = (v: Id): boolean => text(v).trim() !== ''
+
 const meBillDetail = definePage('me-bill-detail', (ctx) => {
   const { majax, send, Util } = useCore(ctx)
   const now = new Date(ctx.device.now())
@@ -124,8 +128,9 @@ const meBillDetail = definePage('me-bill-detail', (ctx) => {
 
   // `days`: each day's part of the month as the summary gave it; `picked`: the day of the bar tapped, 0 for none
   const tabs = reactive({
-    0: { loaded: false, totalIncome: '0' as Id, orderNumber: 0 as Id, month: current, days: [] as DayIncome[], picked: 0 },
-    1: { loaded: false, totalIncome: '0' as Id, orderNumber: 0 as Id, month: current, days: [] as DayIncome[], picked: 0 },
+    // '' until the month's summary has come: the head shows no figure it does not know
+    0: { loaded: false, totalIncome: '' as Id, orderNumber: '' as Id, month: current, days: [] as DayIncome[], picked: 0 },
+    1: { loaded: false, totalIncome: '' as Id, orderNumber: '' as Id, month: current, days: [] as DayIncome[], picked: 0 },
   } as Record<Tab, { loaded: boolean; totalIncome: Id; orderNumber: Id; month: string; days: DayIncome[]; picked: number }>)
 
   const listOf = <T>(tab: Tab, source: PageSource) => {
@@ -157,9 +162,9 @@ const meBillDetail = definePage('me-bill-detail', (ctx) => {
       const t = tabs[state.curTab as Tab]
       return {
         month: t.month,
-        income: '$ ' + text(t.totalIncome),
+        income: known(t.totalIncome) ? '$ ' + moneyOf(t.totalIncome) : UNKNOWN,
         incomeLabel: state.curTab === 0 ? '平台单收入' : '顺风拼车收入',
-        orders: text(t.orderNumber),
+        orders: known(t.orderNumber) ? text(t.orderNumber) : UNKNOWN,
         ordersLabel: state.curTab === 0 ? '平台订单' : '顺风拼车订单',
       }
     }),
@@ -207,6 +212,9 @@ const meBillDetail = definePage('me-bill-detail', (ctx) => {
     tabs[tab].loaded = true
     tabs[tab].days = []
     tabs[tab].picked = 0
+    // another month's figures are not this one's
+    tabs[tab].totalIncome = ''
+    tabs[tab].orderNumber = ''
     send(
       records.myIncome,
       { ...signedIn(ctx), month: requestMonth(tabs[tab].month) },

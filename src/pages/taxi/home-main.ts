@@ -12,6 +12,7 @@ import { createPagedList, onScrollToBottom, type PagedList } from '../common/pag
 import { expectedIncome } from '../common/earnings'
 import { onOrderChanged, onPushArrived } from '../../core/push-events'
 import * as taxi from '../../contract/taxi'
+import { OFFLINE_DONE_EVENT, OFFLINE_SENT_EVENT } from '../../core/signout'
 
 export type DisplayState = 'suspended' | 'online' | 'offline'
 
@@ -226,12 +227,14 @@ const homeMain = definePage('home-main', (ctx) => {
 
   // ------------------------------------------------------- online state
 
-  function offlineTaxiOrder() {
+  /** `sent` runs when the request goes out, `done` once the server has answered it. */
+  function offlineTaxiOrder(sent: () => void = () => {}, done: () => void = () => {}) {
     if (hasOngoingOrder(info().ongoingOrder)) {
       Util.toast('您当前有正在进行的订单，不可以下线')
       return
     }
     if (suspended() && Number(info().online) === 0) return
+    sent()
     send(taxi.offlineTaxiOrder, base(), {
       ok: () => {
         tasks.stopTimerTasks()
@@ -241,6 +244,7 @@ const homeMain = definePage('home-main', (ctx) => {
         state.uploadLocationStatus = -1
       },
       fail: (failure) => Util.error(failure),
+      done,
     })
   }
 
@@ -305,7 +309,13 @@ const homeMain = definePage('home-main', (ctx) => {
 
   ctx.onRefresh(refreshData)
   onScrollToBottom(ctx, () => loadShown(false))
-  ctx.on('offline', () => offlineTaxiOrder())
+  // a sign-out waits for this reply before the frame closes
+  ctx.on('offline', () =>
+    offlineTaxiOrder(
+      () => ctx.sendEvent(OFFLINE_SENT_EVENT),
+      () => ctx.sendEvent(OFFLINE_DONE_EVENT),
+    ),
+  )
   // A push in view: the list it changed is loaded afresh (a new order among
   // those open to grab, a cancelled one among the driver's, a new message's dot).
   const P = GlobalVariable.pushType
