@@ -117,11 +117,14 @@ describe('the console\'s pages', () => {
       expect(map).toContain(`<a href="/console/${href}"${href === 'map' ? ' aria-current="page"' : ''}>${title}</a>`)
     }
     expect(map).toContain('id="taxi-map-console"')
-    expect(map).toContain('/console/leaflet/leaflet.js')
+    // its script is a module of its own, never inline
+    expect(map).toContain('<script type="module" src="/console/ui/taxi.js"></script>')
+    expect(map).not.toMatch(/<script>|<script(?![^>]*\bsrc=)[^>]*>/)
     expect(map).not.toContain('id="taxi-orders-console"')
     expect(await page('orders')).toContain('id="taxi-orders-console"')
     const drivers = await page('drivers')
-    expect(drivers.indexOf('id="accounts-console"')).toBeLessThan(drivers.indexOf('id="taxi-drivers-console"'))
+    // the platform drivers with their actions first, every account below
+    expect(drivers.indexOf('id="taxi-drivers-console"')).toBeLessThan(drivers.indexOf('id="accounts-console"'))
     expect(await page('pushes')).toContain('id="push-console"')
     expect(await page('messages')).toContain('id="chat-console"')
     expect(await page('sms')).toContain('id="sms-console"')
@@ -166,6 +169,8 @@ describe('raw pushes', () => {
   it('fills a new order from the newest order still open, as that driver would be offered it, stamped when sent', async () => {
     const driverId = id('4165550100')
     sb.db.prepare("UPDATE drivers SET cid = ? WHERE mobile = '4165550100'").run('a'.repeat(32))
+    // online and free: an order goes only to a driver who can take it
+    sb.db.prepare('INSERT INTO taxi_drivers (driver_id, online) VALUES (?, 1) ON CONFLICT (driver_id) DO UPDATE SET online = 1').run(driverId)
     const made = await consoleApi(sb, 'POST', '/console/api/taxi/orders', { orderType: 1, start: 2, end: 4, customerExtraAmt: '3' })
     expect(made.code, made.msg).toBe(200)
     const offered = await consoleApi(sb, 'POST', '/console/api/taxi/offer', { driverId, orderId: made.data.orderId })
