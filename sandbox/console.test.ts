@@ -109,6 +109,45 @@ describe('the console\'s door', () => {
   })
 })
 
+describe('a page that outlived a start of the servers', () => {
+  const token = (headers: Record<string, string>) => sb.consoleInject({ url: '/console/api/shell/token', remoteAddress: '127.0.0.1', headers: { host: HOST, ...headers } })
+
+  it('reads the new token from its own origin only', async () => {
+    for (const site of [{}, { 'sec-fetch-site': 'same-origin' }] as Record<string, string>[]) expect((await token(site)).json()).toMatchObject({ code: 200, data: { token: sb.consoleToken } })
+    for (const site of ['cross-site', 'same-site', 'none']) {
+      const r = await token({ 'sec-fetch-site': site })
+      expect(r.statusCode, site).toBe(403)
+      expect(r.body).not.toContain(sb.consoleToken)
+    }
+    // and only from this machine, as every console route
+    const far = await sb.consoleInject({ url: '/console/api/shell/token', remoteAddress: '10.0.0.9', headers: { host: HOST } })
+    expect(far.statusCode).toBe(403)
+  })
+})
+
+describe('the console\'s scripts and styles', () => {
+  it('runs no inline script or style: its policy has no \'unsafe-inline\', its modules and the areas\' styles are served', async () => {
+    const at = (url: string) => sb.consoleInject({ url, remoteAddress: '127.0.0.1', headers: { host: HOST } })
+    const page = await at('/console/drivers')
+    const csp = String(page.headers['content-security-policy'])
+    expect(csp).toContain("script-src 'self'")
+    expect(csp).not.toContain('unsafe-inline')
+    expect(page.body).not.toMatch(/<style|\sstyle=|\son[a-z]+=/)
+    const modules = [...page.body.matchAll(/<script type="module" src="([^"]+)"><\/script>/g)].map((m) => m[1])
+    expect(modules.sort()).toEqual(['/console/ui/accounts.js', '/console/ui/taxi.js'])
+    for (const m of modules) {
+      const js = await at(m)
+      expect(js.headers['content-type']).toMatch(/^text\/javascript/)
+      // the shared kit comes as a chunk of its own, imported by each
+      const chunk = /from "\.\/(shared-[\w-]+\.js)"/.exec(js.body)?.[1]
+      expect(chunk, m).toBeTruthy()
+      expect((await at('/console/ui/' + chunk)).statusCode).toBe(200)
+    }
+    const css = (await at('/console/console.css')).body
+    for (const rule of ['nav.side', '#taxi-map.taxi-map', '#registration-list', '.chat-log']) expect(css).toContain(rule)
+  })
+})
+
 describe('the console\'s pages', () => {
   it('gives one page per concern with the side menu, each area\'s section on its page, every text set as text', async () => {
     const page = async (p: string) => (await sb.consoleInject({ url: '/console/' + p, remoteAddress: '127.0.0.1', headers: { host: HOST } })).body

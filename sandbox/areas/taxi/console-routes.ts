@@ -334,7 +334,7 @@ export default function taxiConsole(sb: Sandbox): void {
     if (status !== '' && !/^-?\d$/.test(status)) return sb.fail('订单状态错误')
     const from = 'FROM taxi_orders o LEFT JOIN drivers d ON d.id = o.driver_id'
     const cond = where.length ? 'WHERE ' + where.join(' AND ') : ''
-    const counts = (db.prepare(`SELECT o.status AS status, COUNT(*) AS n ${from} ${cond} GROUP BY o.status ORDER BY o.status`).all(args) as { status: number; n: number }[]).map((c) => ({
+    const counts = (db.prepare(`SELECT o.status AS status, COUNT(*) AS n ${from} ${cond} GROUP BY o.status ORDER BY o.status < 0, ABS(o.status)`).all(args) as { status: number; n: number }[]).map((c) => ({
       ...c,
       name: orderStatusName(c.status),
     }))

@@ -72,7 +72,7 @@ section('taxi-map-console', () => {
   const status = $('taxi-status')
   const form = $<HTMLFormElement>('taxi-create')
   const offerTo = $<HTMLSelectElement>('taxi-offer-to')
-  const COLOURS: Record<Availability, string> = { free: '#1a7f37', assigned: '#9a6700', trip: '#0b62c4', suspended: '#cf222e', offline: '#8c959f' }
+  const COLOURS: Record<Availability, string> = { free: '#1a7f37', assigned: '#1b7c83', trip: '#0b62c4', suspended: '#cf222e', offline: '#8c959f' }
 
   let placeList: Place[] = []
   // One row per place of the route: a place of the list, or its own address and position.
@@ -265,6 +265,8 @@ section('taxi-map-console', () => {
 
   // The nearest free drivers to the form's pick-up, with their distance.
   async function loadNearest(): Promise<void> {
+    // the place rows come with the place list
+    if (!form.elements.namedItem('start')) return
     const at = pointOf('start')
     const listed = field<HTMLSelectElement>(form, 'start').value
     const n = field(form, 'nearestCount').value || '3'
@@ -338,7 +340,7 @@ section('taxi-orders-console', () => {
 
   live(async () => {
     const r = await get('taxi/drivers')
-    if (r.code === 200) offerChoices(offerTo, r.data.list, [])
+    if (r.code === 200) offerChoices(offerTo, r.data.list, [['', '（选择一位空闲司机）']])
   }, DRIVER_CHANGES)
 
   async function showTimeline(o: OrderView): Promise<void> {
