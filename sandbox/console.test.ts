@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { connect, type AddressInfo, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -170,8 +170,11 @@ describe('the console\'s pages', () => {
     for (const p of ['map', 'orders', 'drivers', 'pushes', 'messages', 'sms']) {
       expect(await page(p)).not.toMatch(/innerHTML|outerHTML|insertAdjacentHTML|document\.write|window\.prompt/)
     }
-    const kit = (await sb.consoleInject({ url: '/console/kit.js', remoteAddress: '127.0.0.1', headers: { host: HOST } })).body
-    expect(kit).not.toMatch(/innerHTML|insertAdjacentHTML/)
+    // the console's own scripts (the map library they bundle is not theirs)
+    for (const f of ['lib/console-kit.ts', ...readdirSync(new URL('./areas', import.meta.url)).map((a) => `areas/${a}/console-ui.ts`)]) {
+      const src = new URL('./' + f, import.meta.url)
+      if (existsSync(src)) expect(readFileSync(src, 'utf8'), f).not.toMatch(/innerHTML|outerHTML|insertAdjacentHTML|document\.write/)
+    }
     expect((await sb.consoleInject({ url: '/console', remoteAddress: '127.0.0.1', headers: { host: HOST } })).headers.location).toBe('/console/map')
   })
 })
