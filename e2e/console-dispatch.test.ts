@@ -136,6 +136,39 @@ describe('a shift at the console', () => {
     expect(problems).toEqual([])
   })
 
+  it('keeps its guard rails: a skip link past the map, a map that stays put, a message to all asked first, closed orders named in the chat', async () => {
+    await page.goto('map')
+    await page.locator('#taxi-map path.place-marker').first().waitFor()
+    await page.locator('a.skip').focus()
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('taxi-create-title')
+    await page.evaluate(() => scrollTo(0, 0))
+    const map = page.locator('#taxi-map')
+    const box = (await map.boundingBox())!
+    await map.click({ position: { x: box.width * 0.3, y: box.height * 0.4 } })
+    await page.evaluate(() => ((document.querySelector('[name=pick][value=end]') as HTMLInputElement).checked = true))
+    await map.click({ position: { x: box.width * 0.7, y: box.height * 0.6 } })
+    expect(await page.evaluate(() => scrollY)).toBe(0)
+    expect(await page.locator('[name="endLocationLatitude"]').inputValue()).not.toBe('')
+
+    await page.goto('messages')
+    const sent = () => (sb.db.prepare('SELECT COUNT(*) AS n FROM system_messages').get() as { n: number }).n
+    const before = sent()
+    await page.getByLabel('发给').selectOption('all')
+    const mobile = page.getByLabel('消息司机手机号')
+    expect([await mobile.inputValue(), await mobile.isDisabled()]).toEqual(['', true])
+    await page.getByLabel('消息标题').fill('全体通知')
+    await page.getByLabel('消息内容').fill('明早路面结冰')
+    await page.getByRole('button', { name: '发送系统消息' }).click()
+    await page.locator('#console-confirm[open]').getByRole('button', { name: '取消' }).click()
+    expect(sent()).toBe(before)
+    // each order in the chat's choice says where it stands
+    const options = await page.locator('#chat-order option').allTextContents()
+    expect(options.length).toBeGreaterThan(0)
+    expect(options.some((t) => t.includes('（订单完成）'))).toBe(true)
+    expect(problems).toEqual([])
+  })
+
   it('shows a new registration as it is sent, without a reload, and asks before passing it', async () => {
     await page.goto('registrations')
     const list = page.locator('#registration-list')

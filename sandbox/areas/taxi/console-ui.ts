@@ -23,7 +23,8 @@ import {
 } from '../../lib/console-kit'
 import { AVAILABILITY_TEXT, ageText, type Availability, type MapDriver, type OfferSummary, type OrderView, type Place, type TaxiDriverView } from '../../lib/console-wire'
 
-const DRIVER_CHANGES = /updateLocation|TaxiOrder|taxi|driverSetOut|driverArrive|startDriving|endOrder|login|Login|logout|signOut/
+/** What changes a driver's availability (positions alone do not). */
+const DRIVER_CHANGES = /TaxiOrder|taxi|driverSetOut|driverArrive|startDriving|endOrder|Login|logout|signOut/
 
 /** A state as a small coloured label. */
 function stateBadge(state: Availability, text = AVAILABILITY_TEXT[state]): HTMLSpanElement {
@@ -276,7 +277,7 @@ section('taxi-map-console', () => {
     fill($('taxi-nearest'), r.data.list, (d) => [`${d.mobile} ${d.name}`, `${d.distance} km`, ageText(d.ageSeconds)], '附近没有空闲司机')
   }
 
-  live(async () => {
+  const rechoose = live(async () => {
     const r = await get('taxi/drivers')
     if (r.code !== 200) return
     offerChoices(offerTo, r.data.list, [
@@ -325,8 +326,11 @@ section('taxi-map-console', () => {
     drawPicked()
   })
   const redraw = live(loadMap, /updateLocation|TaxiOrder|taxi|driverSetOut|driverArrive|startDriving|endOrder/)
-  // positions arrive as they are reported; this only ages the ones that stopped coming
-  setInterval(redraw, 10_000)
+  // positions arrive as they are reported; this ages the ones that stopped coming, and moves the nearest
+  setInterval(() => {
+    redraw()
+    rechoose()
+  }, 10_000)
   live(loadOffers, /push\/(ack|webpush)|TaxiOrder|taxi/)
 })
 
@@ -495,7 +499,8 @@ section('taxi-drivers-console', () => {
       ],
       f.q || f.state ? '没有符合条件的司机' : '暂无平台司机',
     )
-  }, DRIVER_CHANGES)
+    // positions too: the table shows their age
+  }, /updateLocation|TaxiOrder|taxi|driverSetOut|driverArrive|startDriving|endOrder|Login|logout|signOut/)
   search.addEventListener('submit', (e) => {
     e.preventDefault()
     reload()
