@@ -156,6 +156,8 @@ export interface OfferSummary {
   opened: number
   /** What became of the order: taken by whom, cancelled with its reason, void, or still open. */
   outcome: string
+  /** Each driver's offer, the furthest it got. */
+  offers: { driverId: number; mobile: string; offeredAt: number; fate: string; fateText: string }[]
   timeline: OfferEvent[]
 }
 export interface OffersReply {
@@ -250,7 +252,7 @@ export interface Gets {
 
 /** POST routes under /console/api/: their requests and replies. */
 export interface Posts {
-  'taxi/orders': { req: Record<string, string>; res: { orderId: number; orderNo: string; totalAmt: string; told: number; offeredTo: NearDriver[] } }
+  'taxi/orders': { req: Record<string, string>; res: { orderId: number; orderNo: string; totalAmt: string; told: number; distance?: number; offeredTo: NearDriver[] } }
   'taxi/offer': { req: { orderId: number; driverId: string }; res: { orderId: number; distance: number; messageId: string } }
   'taxi/fake': { req: Record<string, string>; res: { orderId: number; messageId: string } }
   'taxi/black': { req: { driverId: number; black: '0' | '1'; reason?: string }; res: { told: number } }
