@@ -50,6 +50,8 @@ export function consoleBundle(areas: Area[]): ConsoleBundle {
     write: false,
     logLevel: 'silent',
     legalComments: 'none',
+    // the map library is most of it
+    minify: true,
     chunkNames: 'shared-[hash]',
   })
   const files = new Map<string, string>()

@@ -139,7 +139,7 @@ describe('the console\'s scripts and styles', () => {
       const js = await at(m)
       expect(js.headers['content-type']).toMatch(/^text\/javascript/)
       // the shared kit comes as a chunk of its own, imported by each
-      const chunk = /from "\.\/(shared-[\w-]+\.js)"/.exec(js.body)?.[1]
+      const chunk = /from ?"\.\/(shared-[\w-]+\.js)"/.exec(js.body)?.[1]
       expect(chunk, m).toBeTruthy()
       expect((await at('/console/ui/' + chunk)).statusCode).toBe(200)
     }
