@@ -2,6 +2,7 @@
 // their join, write in the carpool chat; the trip reminder.
 import type { Sandbox } from '../../app'
 import { PUSH, carpoolStatusName } from '../../lib/codes'
+import type { CarpoolJoinView, CarpoolOrderView } from '../../lib/console-wire'
 import { jsonBody } from '../../lib/envelope'
 import { filledUpTo, idOf, text, textUpTo, wholeIn } from '../../lib/fields'
 import { dateTimeText } from '../../lib/time'
@@ -47,7 +48,7 @@ export default function carpoolConsole(sb: Sandbox): void {
         status: o.status,
         seats: `${bookedSeats(sb.db, o.id)}/${o.passengerNumber}`,
         openApplies: (sb.db.prepare('SELECT COUNT(*) AS n FROM carpool_applies WHERE order_id = ? AND applyStatus = 1').get(o.id) as { n: number }).n,
-      })),
+      }) satisfies CarpoolOrderView),
     })
   })
 
@@ -80,7 +81,7 @@ export default function carpoolConsole(sb: Sandbox): void {
         unread: j.unread,
         route: `${j.startLocationName || j.startCityName} → ${j.endLocationName || j.endCityName}`,
         useTime: dateTimeText(j.use_at),
-      })),
+      }) satisfies CarpoolJoinView),
     })
   })
 

@@ -6,6 +6,7 @@ import { defineArea } from '../../lib/area'
 import { PUSH } from '../../lib/codes'
 import { jsonBody } from '../../lib/envelope'
 import { filled, idOf, length } from '../../lib/fields'
+import type { Review, ReviewDecision } from '../../lib/console-wire'
 import { serviceDay } from '../../lib/time'
 import { claim } from '../oss'
 import { seedRegistrations } from './seed'
@@ -70,7 +71,7 @@ function reviewRecord(r: RegistrationRow & { driverMobile: string }, today: stri
     fields: fields.map(([label, value]) => ({ label, value: value === null || value === undefined ? '' : String(value) })),
     pictures: PICTURE_FIELDS.map(([f, label]) => ({ label, path: String(r[f] ?? '') })).filter((p) => p.path !== ''),
     warnings: expiryWarnings(r, today),
-  }
+  } satisfies Review
 }
 
 function routes(sb: Sandbox): void {
@@ -125,7 +126,7 @@ function routes(sb: Sandbox): void {
         reason: r.status === 1 ? '' : (r.rejectReason ?? ''),
         submittedAt: r.submitted_at,
         reviewedAt: r.reviewed_at,
-      })),
+      }) satisfies ReviewDecision),
     })
   })
 

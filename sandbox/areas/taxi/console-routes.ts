@@ -7,8 +7,8 @@ import { jsonBody } from '../../lib/envelope'
 import { codeOf, decimalIn, filled, filledUpTo, flag, idOf, mobile10, moneyCents, phone, position, text, textUpTo, wholeIn } from '../../lib/fields'
 import { cents, moneyOf } from '../../lib/money'
 import { MINUTE, seconds } from '../../lib/time'
-import type { NearDriver, OfferEvent, OfferSummary, OrderView, TaxiDriverView } from '../../lib/console-wire'
-import { distanceKm, km1, serviceTimeMs } from '../../lib/time'
+import type { MapDriver, MapOrder, NearDriver, OfferEvent, OfferSummary, OrderView, TaxiDriverView } from '../../lib/console-wire'
+import { distanceKm, km1, serviceTimeMs, useTimeText } from '../../lib/time'
 import { driverStates, lastPosition, nearestFree, offerRefusal, taxiDriver, type DriverState } from './drivers'
 import { offerOrder } from './offer'
 import { FARE_PARTS, PASSENGER_PICTURES, createOrder, pickUp, expireOpenOrders, fareOf, offerRecord, openUntil, orderById, orderRecord, orderSentence, routeKm, unsavedOrder, type NewOrder, type OrderRow } from './orders'
@@ -393,17 +393,17 @@ export default function taxiConsole(sb: Sandbox): void {
           stale: now - s.locatedAt! >= STALE_MS,
           orderNo: s.orderNo,
           track: tracks.get(s.driverId) ?? [],
-        }
+        } satisfies MapDriver
       }),
       orders: orders.map((r) => ({
         id: r.id,
         orderNo: r.orderNo,
         typeName: orderTypeName(r.orderType),
-        useTime: orderRecord(r).useTime,
-        start: { name: r.startLocationName, latitude: r.startLocationLatitude, longitude: r.startLocationLongitude },
-        end: { name: r.endLocationName, latitude: r.endLocationLatitude, longitude: r.endLocationLongitude },
+        useTime: useTimeText(r.use_at),
+        start: { name: String(r.startLocationName), latitude: r.startLocationLatitude, longitude: r.startLocationLongitude },
+        end: { name: String(r.endLocationName), latitude: Number(r.endLocationLatitude), longitude: Number(r.endLocationLongitude) },
         totalAmt: moneyOf(r.totalAmt),
-      })),
+      }) satisfies MapOrder),
     })
   })
 
