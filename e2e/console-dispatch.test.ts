@@ -3,6 +3,7 @@
 // offer to a suspended driver refused, a registration appearing without a
 // reload, and the first change after the servers started again succeeding.
 import type { AddressInfo } from 'node:net'
+import AxeBuilder from '@axe-core/playwright'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { createSandbox, type Sandbox } from '../sandbox/app'
@@ -167,6 +168,25 @@ describe('a shift at the console', () => {
     expect(options.length).toBeGreaterThan(0)
     expect(options.some((t) => t.includes('（订单完成）'))).toBe(true)
     expect(problems).toEqual([])
+  })
+
+  it('has no axe violation on any page, with its dialogs open too', async () => {
+    const tags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']
+    const found: string[] = []
+    const check = async (what: string) => {
+      const r = await new AxeBuilder({ page }).withTags(tags).analyze()
+      for (const v of r.violations) found.push(`${what}: ${v.id} ${v.nodes.map((x) => x.target.join(' ')).join(', ')}`)
+    }
+    for (const p of ['map', 'orders', 'drivers', 'registrations', 'carpool', 'messages', 'pushes', 'sms']) {
+      await page.goto(p)
+      await page.locator('main section').first().waitFor()
+      await page.waitForLoadState('networkidle')
+      await check(p)
+    }
+    await page.goto('drivers')
+    await page.locator('#taxi-drivers button', { hasText: '发消息' }).first().click()
+    await check('drivers, message dialog')
+    expect(found).toEqual([])
   })
 
   it('shows a new registration as it is sent, without a reload, and asks before passing it', async () => {
