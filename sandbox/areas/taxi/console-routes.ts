@@ -7,7 +7,7 @@ import { jsonBody } from '../../lib/envelope'
 import { codeOf, decimalIn, filled, filledUpTo, flag, idOf, mobile10, moneyCents, phone, position, text, textUpTo, wholeIn } from '../../lib/fields'
 import { cents, moneyOf } from '../../lib/money'
 import { MINUTE, seconds } from '../../lib/time'
-import type { MapDriver, MapOrder, NearDriver, OfferEvent, OfferSummary, OrderView, TaxiDriverView } from '../../lib/console-wire'
+import { AVAILABILITY_TEXT, type MapDriver, type MapOrder, type NearDriver, type OfferEvent, type OfferSummary, type OrderView, type TaxiDriverView } from '../../lib/console-wire'
 import { distanceKm, km1, serviceTimeMs, useTimeText } from '../../lib/time'
 import { driverStates, lastPosition, nearestFree, offerRefusal, taxiDriver, type DriverState } from './drivers'
 import { offerOrder } from './offer'
@@ -604,7 +604,7 @@ export default function taxiConsole(sb: Sandbox): void {
 
 /** How a driver's availability reads on the drivers page. */
 function stateText(s: DriverState): string {
-  const base = { suspended: '已暂停', offline: '离线', trip: '行程中', assigned: '已接单，等待接驾', free: '空闲' }[s.state]
+  const base = AVAILABILITY_TEXT[s.state]
   return (s.orderNo ? `${base}（${s.orderNo}）` : base) + (s.laterOrders ? `，另有 ${s.laterOrders} 个预约单` : '')
 }
 

@@ -4,6 +4,7 @@ import type { Database } from 'better-sqlite3'
 import { SERVICE_CENTRE } from '../../lib/codes'
 import type { Position } from '../../lib/fields'
 import { distanceKm } from '../../lib/time'
+import type { Availability } from '../../lib/console-wire'
 import type { OrderRow } from './orders'
 
 /** Orders open to grab are offered within this distance of the driver, km. */
@@ -102,7 +103,6 @@ export function wasOffered(db: Database, orderId: number, driverId: number): boo
  */
 export const HELD_BEFORE_MS = 60 * 60 * 1000
 
-export type Availability = 'suspended' | 'offline' | 'trip' | 'assigned' | 'free'
 
 export interface DriverState {
   driverId: number
