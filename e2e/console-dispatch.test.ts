@@ -119,7 +119,7 @@ describe('a shift at the console', () => {
     const row = page.locator('#taxi-orders tr', { hasText: open.orderNo })
     await expect.poll(() => page.locator('#taxi-orders tr').count()).toBe(1)
     await row.getByRole('button', { name: '推送给所选司机' }).click()
-    await page.locator('#taxi-orders-status.error', { hasText: '该司机的平台业务已暂停，不能推送订单' }).waitFor()
+    await page.locator('#taxi-orders-status.error', { hasText: '该司机的平台业务已被暂停，不能派单' }).waitFor()
     expect(sb.db.prepare('SELECT COUNT(*) AS n FROM taxi_offers WHERE order_id = ?').get(open.id)).toEqual({ n: 0 })
 
     // lifting and suspending again from the drivers page: asked first, with the reason

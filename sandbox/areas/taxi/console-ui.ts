@@ -172,7 +172,7 @@ section('taxi-map-console', () => {
   const shownDrivers = new Map<number, Shown>()
   const shownOrders = new Map<number, Shown>()
   function chooseDriver(d: MapDriver): void {
-    if (d.state !== 'free') return say(status, `${d.mobile} 现在${AVAILABILITY_TEXT[d.state]}${d.orderNo ? `（订单 ${d.orderNo}）` : ''}，不能推送订单`, true)
+    if (d.state !== 'free') return say(status, `${d.mobile} 现在${AVAILABILITY_TEXT[d.state]}${d.orderNo ? `（订单 ${d.orderNo}）` : ''}，不能派单`, true)
     if ([...offerTo.options].some((x) => x.value === String(d.driverId) && !x.disabled)) {
       offerTo.value = String(d.driverId)
       say(status, '将推送给 ' + d.mobile + ' ' + (d.name || ''))

@@ -152,7 +152,7 @@ describe('availability', () => {
     const free = driver()
     const open = order()
     const cases: [string, { id: number }, RegExp][] = [
-      ['suspended', driver({ black: true }), /平台业务已暂停/],
+      ['suspended', driver({ black: true }), /平台业务已被暂停，不能派单/],
       ['offline', driver({ online: false }), /已离线/],
       ['on a trip', (() => { const d = driver(); setStatus(order({ driverId: d.id }).id, 2); return d })(), /正在行程中（订单 T\d+）/],
       ['with an order', (() => { const d = driver(); order({ driverId: d.id }); return d })(), /已接单（订单 T\d+）等待接驾/],

@@ -172,13 +172,13 @@ export function offerRefusal(s: DriverState | undefined): string {
   if (!s) return '该司机不是平台司机'
   switch (s.state) {
     case 'suspended':
-      return '该司机的平台业务已暂停，不能推送订单'
+      return '该司机的平台业务已被暂停，不能派单'
     case 'offline':
-      return '该司机已离线，不能推送订单'
+      return '该司机已离线，不能派单'
     case 'trip':
-      return `该司机正在行程中（订单 ${s.orderNo}），不能推送订单`
+      return `该司机正在行程中（订单 ${s.orderNo}），不能派单`
     case 'assigned':
-      return `该司机已接单（订单 ${s.orderNo}）等待接驾，不能推送订单`
+      return `该司机已接单（订单 ${s.orderNo}）等待接驾，不能派单`
     default:
       return ''
   }
