@@ -4,13 +4,13 @@
 import { definePage, openWindow } from '../page'
 import { computed, reactive } from 'vue'
 import { useCore } from '../../core'
-import { httpConfig } from '../../core/ajax'
 import { GlobalVariable, nameOf } from '../../core/global'
 import { hasOngoingOrder, type TaxiHomeSummary, type TaxiOrder } from '../../core/taxi-order'
 import { GlobalKeys, signedIn, textOf } from '../../core/util'
 import { createLocationTasks, locationFields, statusColour } from './location-tasks'
 import { createPagedList, onScrollToBottom, type PagedList } from '../common/paged-list'
 import { onOrderChanged, onPushArrived } from '../../core/push-events'
+import * as taxi from '../../contract/taxi'
 
 export type DisplayState = 'suspended' | 'online' | 'offline'
 
@@ -46,10 +46,6 @@ const SEEK_PAGES = 5
 
 const text = textOf
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
 export function displayState(info: TaxiHomeSummary): DisplayState {
   if (Number(info.black) === 1) return 'suspended'
   if (Number(info.online) === 1) return 'online'
@@ -63,12 +59,12 @@ export const statusTexts: Record<DisplayState, string> = {
 }
 
 const homeMain = definePage('home-main', (ctx) => {
-  const { majax, Util, MessageManager } = useCore(ctx)
+  const { send, Util, MessageManager } = useCore(ctx)
   const base = () => signedIn(ctx)
 
   const unstarted = createPagedList<TaxiOrder>({
-    majax,
-    url: httpConfig.waitingStartOrderList,
+    send,
+    endpoint: taxi.waitingStartOrderList,
     request: base,
     noMoreText: '没有更多未开始行程了',
     toast: Util.toast,
@@ -76,8 +72,8 @@ const homeMain = definePage('home-main', (ctx) => {
     onPage: (_d, fresh) => seek(unstarted, 0, fresh),
   })
   const available = createPagedList<TaxiOrder>({
-    majax,
-    url: httpConfig.availableOrderList,
+    send,
+    endpoint: taxi.availableOrderList,
     request: () => {
       const at = tasks.getLatestOrDefaultLocation()
       return { ...base(), latitude: at.latitude, longitude: at.longitude }
@@ -166,7 +162,7 @@ const homeMain = definePage('home-main', (ctx) => {
     }),
   })
 
-  const tasks = createLocationTasks(ctx, { state, majax, Util, summary: () => state.taxiOrderIndex })
+  const tasks = createLocationTasks(ctx, { state, send, Util, summary: () => state.taxiOrderIndex })
 
   const info = () => state.taxiOrderIndex
   const suspended = () => Number(info().black) === 1
@@ -176,14 +172,10 @@ const homeMain = definePage('home-main', (ctx) => {
 
   /** `recheck`: the periodic look at the driver's state; quiet, and acting only on a change of it. */
   function getHomepageData(recheck = false) {
-    majax(
-      httpConfig.taxiOrderIndex,
-      'POST',
-      base(),
-      (data) => {
+    send(taxi.taxiOrderIndex, base(), {
+      ok: (data) => {
         const before = displayState(info())
-        const got = isRecord(data) ? data.info : undefined
-        state.taxiOrderIndex = (isRecord(got) ? got : {}) as TaxiHomeSummary
+        state.taxiOrderIndex = data.info ?? {}
         // what the root's push dealer goes by (no orders announced to a suspended driver)
         ctx.global.set(GlobalKeys.taxiStatus, { black: Number(info().black) === 1 ? 1 : 0, online: Number(info().online) === 1 ? 1 : 0 })
         if (recheck && displayState(info()) === before) return
@@ -195,14 +187,14 @@ const homeMain = definePage('home-main', (ctx) => {
           state.uploadLocationStatus = -1
         }
       },
-      (failure) => {
+      fail: (failure) => {
         if (!recheck) Util.error(failure)
       },
-      () => {
+      done: () => {
         if (!recheck) ctx.refreshDone()
       },
-      true,
-    )
+      noLoading: true,
+    })
   }
 
   const getUnStartedOrderList = (fresh: boolean) => unstarted.load(fresh)
@@ -236,34 +228,28 @@ const homeMain = definePage('home-main', (ctx) => {
       return
     }
     if (suspended() && Number(info().online) === 0) return
-    majax(
-      httpConfig.offlineTaxiOrder,
-      'POST',
-      base(),
-      () => {
+    send(taxi.offlineTaxiOrder, base(), {
+      ok: () => {
         tasks.stopTimerTasks()
         state.taxiOrderIndex = { ...info(), online: 0 }
         available.clear()
         state.curShow = 0
         state.uploadLocationStatus = -1
       },
-      (failure) => Util.error(failure),
-    )
+      fail: (failure) => Util.error(failure),
+    })
   }
 
   function onlineTaxiOrder() {
-    majax(
-      httpConfig.onlineTaxiOrder,
-      'POST',
-      base(),
-      () => {
+    send(taxi.onlineTaxiOrder, base(), {
+      ok: () => {
         state.taxiOrderIndex = { ...info(), online: 1 }
         state.uploadLocationStatus = 0
         tasks.startTimerTasks()
         tasks.uploadLocationToServer()
       },
-      (failure) => Util.error(failure),
-    )
+      fail: (failure) => Util.error(failure),
+    })
   }
 
   function changeOnlineStatus() {

@@ -6,12 +6,16 @@ import { onOrderChanged, sendOrderChanged } from '../../core/push-events'
 import { computed, reactive, ref } from 'vue'
 import type { MapMarker, MapRect } from '../../container/types'
 import { useCore } from '../../core'
-import { OperationsServer, type Failure } from '../../core/ajax'
+import type { Failure } from '../../core/ajax'
+import * as taxi from '../../contract/taxi'
 import { GlobalVariable, nameOf } from '../../core/global'
 import { signedIn } from '../../core/util'
 import { askCancelReason } from '../common/cancel-reason'
 import { chooseNavigation } from '../common/navigation'
 import { getTaxiOrder, noAnswer, text, type OrderRecord } from './offer'
+
+/** The trip's steps on the operations server. */
+type TripStep = typeof taxi.driverSetOut | typeof taxi.driverArrive | typeof taxi.startDriving | typeof taxi.endOrder
 
 const S = GlobalVariable.orderStatus
 const ROUTE_ID = 10
@@ -69,7 +73,7 @@ export function yuanPayment(info: OrderRecord): string {
 }
 
 const taxiOrderDetail = definePage('taxi-order-detail', (ctx) => {
-  const { majax, Util } = useCore(ctx)
+  const { send, Util } = useCore(ctx)
   const orderId = text(ctx.pageParam.orderId)
   // A map asked for is 'opening' until the map view answers; closing it
   // meanwhile (finished or cancelled) keeps it from showing up afterwards.
@@ -79,7 +83,7 @@ const taxiOrderDetail = definePage('taxi-order-detail', (ctx) => {
   const info = ref<OrderRecord>({})
   const status = computed(() => num(info.value.status))
   /** A step pressed (or whose reply was lost) that waits for the network; sent once it is back. */
-  let pending: { url: string; to: number; done: () => void } | null = null
+  let pending: { endpoint: TripStep; to: number; done: () => void } | null = null
   let sending = false
   let retryTimer: number | undefined
   let loaded = false
@@ -224,7 +228,7 @@ const taxiOrderDetail = definePage('taxi-order-detail', (ctx) => {
   function getOrderDetail() {
     getTaxiOrder(
       ctx,
-      majax,
+      send,
       orderId,
       (record) => {
         loaded = true
@@ -250,7 +254,7 @@ const taxiOrderDetail = definePage('taxi-order-detail', (ctx) => {
     }
     getTaxiOrder(
       ctx,
-      majax,
+      send,
       orderId,
       (record) => {
         state.networkDown = false
@@ -302,18 +306,15 @@ const taxiOrderDetail = definePage('taxi-order-detail', (ctx) => {
     const p = pending
     if (!p || sending || closing) return
     sending = true
-    majax(
-      p.url,
-      'POST',
-      { ...signedIn(ctx), orderId },
-      () => {
+    send(p.endpoint, { ...signedIn(ctx), orderId }, {
+      ok: () => {
         sending = false
         state.networkDown = false
         if (pending !== p) return
         dropPending()
         p.done()
       },
-      (failure: Failure) => {
+      fail: (failure: Failure) => {
         sending = false
         if (pending !== p) return
         if (noAnswer(failure)) {
@@ -323,9 +324,8 @@ const taxiOrderDetail = definePage('taxi-order-detail', (ctx) => {
         dropPending()
         refused(failure)
       },
-      undefined,
-      true,
-    )
+      noLoading: true,
+    })
   }
 
   function refused(failure: Failure) {
@@ -335,14 +335,14 @@ const taxiOrderDetail = definePage('taxi-order-detail', (ctx) => {
     sendOrderChanged(ctx, { kind: 'taxi', orderId, cause: 'refused' })
   }
 
-  function step(url: string, to: number, onSuccess: () => void) {
+  function step(endpoint: TripStep, to: number, onSuccess: () => void) {
     if (pending) {
       // already waiting: the press tries once more now
       sendPending()
       return
     }
     const wait = () => {
-      pending = { url, to, done: onSuccess }
+      pending = { endpoint, to, done: onSuccess }
       state.waiting = true
       if (retryTimer === undefined) retryTimer = ctx.setInterval(sendPending, STEP_RETRY_MS)
     }
@@ -353,16 +353,13 @@ const taxiOrderDetail = definePage('taxi-order-detail', (ctx) => {
       return
     }
     sending = true
-    majax(
-      url,
-      'POST',
-      { ...signedIn(ctx), orderId },
-      () => {
+    send(endpoint, { ...signedIn(ctx), orderId }, {
+      ok: () => {
         sending = false
         state.networkDown = false
         onSuccess()
       },
-      (failure: Failure) => {
+      fail: (failure: Failure) => {
         sending = false
         if (noAnswer(failure)) {
           // The reply was lost: the step may or may not have been done; it waits and is sent again.
@@ -372,7 +369,7 @@ const taxiOrderDetail = definePage('taxi-order-detail', (ctx) => {
         }
         refused(failure)
       },
-    )
+    })
   }
 
   function changeOrderStatus() {
@@ -383,16 +380,16 @@ const taxiOrderDetail = definePage('taxi-order-detail', (ctx) => {
     const end = text(i.endLocationName)
     switch (state.status) {
       case S.UNSTARTED:
-        step(OperationsServer.driverSetOut, S.STARTED, () => {
+        step(taxi.driverSetOut, S.STARTED, () => {
           setStatus(S.STARTED)
           chooseNavigation(ctx, start)
         })
         break
       case S.STARTED:
-        step(OperationsServer.driverArrive, S.ARRIVE_PICKUP, () => setStatus(S.ARRIVE_PICKUP))
+        step(taxi.driverArrive, S.ARRIVE_PICKUP, () => setStatus(S.ARRIVE_PICKUP))
         break
       case S.ARRIVE_PICKUP:
-        step(OperationsServer.startDriving, S.HEAD2DES, () => {
+        step(taxi.startDriving, S.HEAD2DES, () => {
           if (middle) {
             setStatus(S.ARRIVE_MIDDLE_POINT)
             chooseNavigation(ctx, middle, start)
@@ -408,7 +405,7 @@ const taxiOrderDetail = definePage('taxi-order-detail', (ctx) => {
         chooseNavigation(ctx, end, middle)
         break
       case S.HEAD2DES:
-        step(OperationsServer.endOrder, S.FINISHED, () => {
+        step(taxi.endOrder, S.FINISHED, () => {
           setStatus(S.FINISHED)
           closeMap()
         })
@@ -421,19 +418,20 @@ const taxiOrderDetail = definePage('taxi-order-detail', (ctx) => {
   function cancleOrder() {
     if (closing || state.closedNotice) return
     askCancelReason(ctx, '当月取消3次平台订单将被取消平台接单资格', (reason) => {
-      majax(
-        OperationsServer.cancelTaxiOrder,
-        'POST',
+      send(
+        taxi.cancelTaxiOrder,
         { ...signedIn(ctx), orderId, cancelReason: reason },
-        () => {
-          closing = true
-          Util.toast('取消订单成功，3s后返回首页')
-          closeMap()
-          ctx.setTimeout(() => ctx.closeWin(), 3000)
-        },
-        (failure: Failure) => {
-          Util.toast('取消订单失败')
-          Util.error(failure)
+        {
+          ok: () => {
+            closing = true
+            Util.toast('取消订单成功，3s后返回首页')
+            closeMap()
+            ctx.setTimeout(() => ctx.closeWin(), 3000)
+          },
+          fail: (failure) => {
+            Util.toast('取消订单失败')
+            Util.error(failure)
+          },
         },
       )
     })

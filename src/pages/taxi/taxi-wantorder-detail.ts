@@ -2,11 +2,12 @@
 // the grab and what follows it.
 import { definePage } from '../page'
 import { useCore } from '../../core'
-import { httpConfig, OperationsServer, type Failure } from '../../core/ajax'
+import type { Failure } from '../../core/ajax'
+import * as taxi from '../../contract/taxi'
 import { GlobalVariable } from '../../core/global'
 import { signedIn } from '../../core/util'
 import { chooseNavigation } from '../common/navigation'
-import { getTaxiOrder, infoOf, noAnswer, offerCountdown, offerState, resultDialogs, runCountdown, text, type OrderRecord } from './offer'
+import { getTaxiOrder, noAnswer, offerCountdown, offerState, resultDialogs, runCountdown, text, type OrderRecord } from './offer'
 import { onOrderChanged, sendOrderChanged } from '../../core/push-events'
 
 /** While a grab whose reply was lost is being confirmed with the server. */
@@ -16,7 +17,7 @@ const CONFIRM_EVERY_MS = 3000
 const CONFIRM_TRIES = 20
 
 const taxiWantorderDetail = definePage('taxi-wantorder-detail', (ctx) => {
-  const { majax, Util } = useCore(ctx)
+  const { send, Util } = useCore(ctx)
   const orderId = text(ctx.pageParam.orderId)
   const state = offerState(Util)
   const dialogs = resultDialogs(ctx, state)
@@ -27,18 +28,19 @@ const taxiWantorderDetail = definePage('taxi-wantorder-detail', (ctx) => {
   function load() {
     let { latitude, longitude } = Util.getLatestLocation()
     if (latitude === '') ({ latitude, longitude } = GlobalVariable.torontoLocation)
-    majax(
-      httpConfig.readyFightTaxiOrderInfo,
-      'POST',
+    send(
+      taxi.readyFightTaxiOrderInfo,
       { ...signedIn(ctx), orderId, latitude, longitude },
-      (data) => {
-        loaded = true
-        state.readyFightTaxiOrderInfo = infoOf(data)
-        runCountdown(ctx, state, offerCountdown(ctx.pageParam.orderTimestamp, ctx.device.now()))
-      },
-      (failure: Failure) => {
-        Util.error(failure)
-        state.showCountScreen = false
+      {
+        ok: (data) => {
+          loaded = true
+          state.readyFightTaxiOrderInfo = data.info ?? {}
+          runCountdown(ctx, state, offerCountdown(ctx.pageParam.orderTimestamp, ctx.device.now()))
+        },
+        fail: (failure) => {
+          Util.error(failure)
+          state.showCountScreen = false
+        },
       },
     )
   }
@@ -48,24 +50,20 @@ const taxiWantorderDetail = definePage('taxi-wantorder-detail', (ctx) => {
     if (!loaded || grabbing || state.grabbed || state.showFailToGetOrder || !state.showTheGotButton) return
     let { latitude, longitude } = Util.getLatestLocation()
     if (latitude === '') ({ latitude, longitude } = GlobalVariable.torontoLocation)
-    majax(
-      httpConfig.readyFightTaxiOrderInfo,
-      'POST',
-      { ...signedIn(ctx), orderId, latitude, longitude },
-      (data) => {
+    send(taxi.readyFightTaxiOrderInfo, { ...signedIn(ctx), orderId, latitude, longitude }, {
+      ok: (data) => {
         if (grabbing || state.grabbed) return
-        state.readyFightTaxiOrderInfo = infoOf(data)
+        state.readyFightTaxiOrderInfo = data.info ?? {}
       },
-      (failure: Failure) => {
+      fail: (failure: Failure) => {
         if (noAnswer(failure) || grabbing || state.grabbed) return
         // No longer to be had: said on screen, and no grab offered.
         Util.error(failure)
         state.notice = String(failure)
         state.showTheGotButton = false
       },
-      undefined,
-      true,
-    )
+      noLoading: true,
+    })
   }
 
   function failed(failure: Failure) {
@@ -108,7 +106,7 @@ const taxiWantorderDetail = definePage('taxi-wantorder-detail', (ctx) => {
       tries++
       getTaxiOrder(
         ctx,
-        majax,
+        send,
         orderId,
         (record: OrderRecord) => {
           asking = false
@@ -140,21 +138,22 @@ const taxiWantorderDetail = definePage('taxi-wantorder-detail', (ctx) => {
     if (state.showCountScreen || !state.showTheGotButton || grabbing || state.grabbed) return
     grabbing = true
     const { latitude, longitude } = Util.getLatestLocation()
-    const sent = majax(
-      OperationsServer.grabTaxiOrder,
-      'POST',
+    const sent = send(
+      taxi.grabTaxiOrder,
       { ...signedIn(ctx), orderId, latitude, longitude },
-      () => {
-        const asked = getTaxiOrder(ctx, majax, orderId, won, (failure: Failure) => {
-          // The grab was the server's yes: a read lost after it changes nothing.
-          if (noAnswer(failure)) won()
+      {
+        ok: () => {
+          const asked = getTaxiOrder(ctx, send, orderId, won, (failure: Failure) => {
+            // The grab was the server's yes: a read lost after it changes nothing.
+            if (noAnswer(failure)) won()
+            else failed(failure)
+          })
+          if (!asked) grabbing = false
+        },
+        fail: (failure: Failure) => {
+          if (noAnswer(failure)) confirmGrab(failure)
           else failed(failure)
-        })
-        if (!asked) grabbing = false
-      },
-      (failure: Failure) => {
-        if (noAnswer(failure)) confirmGrab(failure)
-        else failed(failure)
+        },
       },
     )
     if (!sent) grabbing = false
