@@ -1,7 +1,11 @@
 // What the console's pages and the stand-in's console routes say to each
 // other: every console endpoint's request and reply, in one place, so a
 // renamed field fails the check of the page that reads it (and of the route
-// that sends it, where the route is typed with these).
+// that sends it, where the route is typed with these). The console's
+// endpoints are the stand-in's own; what they share with the app's endpoints
+// (the order record) comes from the app's contract in src/contract/.
+import type * as v from 'valibot'
+import type { taxiOrder } from '../../src/contract/taxi'
 
 export interface Envelope<T> {
   code: number
@@ -96,27 +100,23 @@ export interface NearDriver {
   ageSeconds: number | null
 }
 
-export interface OrderView {
+/** The order record's texts as the app's contract declares them: a field renamed there fails the console too. */
+type OrderTexts = Pick<
+  v.InferInput<typeof taxiOrder>,
+  'orderNo' | 'flightNo' | 'useTime' | 'startLocationName' | 'middleLocationName' | 'endLocationName' | 'nickname' | 'customerMobile' | 'cancelReason' | 'passengerCancelReason'
+>
+/** One row of the console's order list: the order record (its codes as the numbers the store holds) and the console's own columns. */
+export interface OrderView extends OrderTexts {
   id: number
-  orderNo: string
   orderType: number
-  typeName: string
-  flightNo: string
   status: number
-  statusName: string
-  useTime: string
-  startLocationName: string
-  middleLocationName: string
   hasPassagePoint: number
-  endLocationName: string
   totalAmt: string
   payAmt: string
-  nickname: string
-  customerMobile: string
+  typeName: string
+  statusName: string
   driverMobile: string
   openUntil: number | null
-  cancelReason: string
-  passengerCancelReason: string
 }
 export interface OrdersQuery {
   page?: number
