@@ -110,6 +110,8 @@ describe('registerWebPush', () => {
 describe('delivery to a closed app', () => {
   it('sends an offered order encrypted to the subscription, signed for the endpoint, high urgency, living while it can be grabbed', async () => {
     const { keys, endpoint } = await subscribed()
+    // the driver went on line before closing the app: an order goes only to a driver who can take it
+    sb.db.prepare('INSERT INTO taxi_drivers (driver_id, online) VALUES (?, 1) ON CONFLICT (driver_id) DO UPDATE SET online = 1').run(driverId())
     const r = await consoleApi(sb, 'POST', '/console/api/taxi/orders', { ...WESTON_ORDER, orderType: '1', offerTo: String(driverId()) })
     expect(r.code, r.msg).toBe(200)
     await arrived()
@@ -128,7 +130,7 @@ describe('delivery to a closed app', () => {
     expect(JSON.parse(frame.payload)).toMatchObject({ pushType: 1, orderId: r.data.orderId, messageId, orderType: 1, timestamp: Math.floor(clock.t / 1000) })
 
     // the console tells it went by Web Push
-    await expect.poll(async () => (await consoleApi(sb, 'GET', '/console/api/taxi/offers')).data.list[0]?.fateText).toBe('已推送(后台)')
+    await expect.poll(async () => ((await consoleApi(sb, 'GET', '/console/api/taxi/offers')).data.list as { offers: { fateText: string }[] }[])[0]?.offers[0]?.fateText).toBe('已推送(后台)')
   })
 
   it('gives other kinds their own lifetime and normal urgency', async () => {
