@@ -10,11 +10,11 @@ import { defineArea } from '../../lib/area'
 import { findSignedIn, tokenHash, tokenLifetimeMs, type Driver } from '../../lib/auth'
 import type { Body, Envelope } from '../../lib/envelope'
 import { mobile10 } from '../../lib/fields'
-import { absolute, requestOrigin } from '../../lib/http'
+import { absolute, hangUp, requestOrigin } from '../../lib/http'
 import { dateTimeText } from '../../lib/time'
 import { consumeCode, newCode, sendRefusal } from './codes'
 import { lawsPage } from './laws'
-import { hashPasswordAsync, verifyAgainstDummy, verifyPassword, type StoredPassword } from './passwords'
+import { BUSY, HashingRefused, hashingFull, hashPasswordAsync, verifyAgainstDummy, verifyPassword, type StoredPassword, type Verdict } from './passwords'
 import { seedDemo } from './seed'
 import { clearFailures, recordFailure, throttled, type Way } from './throttle'
 import { forgetWebPushOnSignIn } from '../push/web-push'
@@ -171,9 +171,22 @@ function routes(sb: Sandbox): void {
       const password = body.password ?? ''
       if (!password || password.length > MAX_PASSWORD) return wrongSecret('password', body, req, now, '手机号或密码错误')
       const found = findAccount(body.mobile)
-      // an unknown number costs the same key derivation as a known one
-      const verdict = found ? await verifyPassword(password, stored(found)) : { ok: await verifyAgainstDummy(password), outdated: false }
-      const upgraded = verdict.outdated ? await hashPasswordAsync(password) : undefined
+      // an unknown number costs the same key derivation as a known one, and
+      // waits, is refused or dropped with its client the same way
+      const client = hangUp(req)
+      let verdict: Verdict
+      let upgraded: StoredPassword | undefined
+      try {
+        verdict = found ? await verifyPassword(password, stored(found), client.signal) : { ok: await verifyAgainstDummy(password, client.signal), outdated: false }
+        // a full line leaves the older hash for the next sign-in
+        if (verdict.outdated) upgraded = await hashPasswordAsync(password, client.signal).catch(() => undefined)
+      } catch (err) {
+        // nothing was checked: nothing is counted against the number or the address
+        if (err instanceof HashingRefused) return sb.fail(BUSY, 503)
+        throw err
+      } finally {
+        client.end()
+      }
       // other requests ran while the key was derived: the lock and the account are read again
       return sb.tx(() => {
         const locked = precheck('password', body, req, now)
@@ -210,6 +223,8 @@ function routes(sb: Sandbox): void {
       if (!body.code) return sb.fail('请输入手机验证码')
       const later = precheck('code', body, req, now)
       if (later) return sb.fail(later)
+      // refused before the code is used up, so the driver can try again with it
+      if (hashingFull()) return sb.fail(BUSY, 503)
       // the code first: without it nobody learns whether a number has an account
       const refused = takeCode(body, now)
       if (refused) return wrongSecret('code', body, req, now, refused)
@@ -240,6 +255,7 @@ function routes(sb: Sandbox): void {
       if (!resetPassword.test(body.password ?? '')) return sb.fail('密码须为6-20的字母加数字组合')
       const later = precheck('code', body, req, now)
       if (later) return sb.fail(later)
+      if (hashingFull()) return sb.fail(BUSY, 503)
       const refused = takeCode(body, now)
       if (refused) return wrongSecret('code', body, req, now, refused)
       const d = findAccount(body.mobile)
