@@ -1,7 +1,7 @@
 // Driver accounts: sign-in by password or SMS code, registration and
 // password reset, the driver record and the version check;
 // the demo accounts seeded on first start. Wrong secrets are throttled per
-// way of signing in, per number and per client address (throttle.ts).
+// way of signing in: a number locked, a client address slowed (throttle.ts).
 import { randomBytes } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
@@ -16,7 +16,7 @@ import { consumeCode, newCode, sendRefusal } from './codes'
 import { lawsPage } from './laws'
 import { BUSY, HashingRefused, hashingFull, hashPasswordAsync, verifyAgainstDummy, verifyPassword, type StoredPassword, type Verdict } from './passwords'
 import { seedDemo } from './seed'
-import { clearFailures, recordFailure, throttled, type Way } from './throttle'
+import { clearFailures, recordFailure, takeTurn, throttled, type Way } from './throttle'
 import { forgetWebPushOnSignIn } from '../push/web-push'
 
 export { hashPassword } from './passwords'
@@ -152,9 +152,16 @@ function routes(sb: Sandbox): void {
     return sb.ok({ token: issueToken(sb.db, d.id, body, now, o) })
   }
 
-  /** The checks before any secret is looked at: fields, device, and the lock of this way for number and address. */
-  const precheck = (way: Way, body: Body, req: FastifyRequest, now: number): string =>
-    mobileProblem(body) || deviceProblem(body) || throttled(sb.db, way, body.mobile, clientOf(req), now)
+  /**
+   * The checks before any secret is looked at: fields, device, the lock of
+   * this way for the number and the wait of the address; an attempt that
+   * passes takes the address's turn.
+   */
+  const precheck = (way: Way, body: Body, req: FastifyRequest, now: number): string => {
+    const refused = mobileProblem(body) || deviceProblem(body) || throttled(sb.db, way, body.mobile, clientOf(req), now)
+    if (!refused) takeTurn(sb.db, way, clientOf(req), now)
+    return refused
+  }
 
   /** A refused secret: counted against its way for the number and the address; the lock's text once it locks. */
   const wrongSecret = (way: Way, body: Body, req: FastifyRequest, now: number, msg: string): Envelope =>
@@ -187,9 +194,10 @@ function routes(sb: Sandbox): void {
       } finally {
         client.end()
       }
-      // other requests ran while the key was derived: the lock and the account are read again
+      // other requests ran while the key was derived: the number's lock and the account are read again
+      // (this attempt has had the address's turn already)
       return sb.tx(() => {
-        const locked = precheck('password', body, req, now)
+        const locked = throttled(sb.db, 'password', body.mobile, undefined, now)
         if (locked) return sb.fail(locked)
         const d = findAccount(body.mobile)
         if (!d || !verdict.ok || d.password_hash !== found?.password_hash) return wrongSecret('password', body, req, now, '手机号或密码错误')
