@@ -54,7 +54,6 @@ export interface WebPushOptions {
   subject?: string
   /** Waits before each retry of a failed Web Push. */
   retryMs?: number[]
-  fetch?: typeof fetch
 }
 
 interface Client {
@@ -90,7 +89,6 @@ export class PushService {
       now: () => sb.now(),
       subject: o.subject ?? process.env.SANDBOX_VAPID_SUBJECT ?? 'mailto:dispatch@yixun.invalid',
       retryMs: o.retryMs ?? [1000, 5000],
-      fetch: o.fetch,
       delivered: (messageId) => {
         sb.db.prepare('UPDATE push_outbox SET web_pushed_at = COALESCE(web_pushed_at, ?) WHERE message_id = ?').run(sb.now(), messageId)
         sb.changed('push/webpush')
