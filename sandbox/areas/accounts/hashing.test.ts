@@ -106,6 +106,20 @@ describe('a flood of sign-ins', () => {
     expect((await from('192.0.2.1', '4165550100', 'driver123')).code).toBe(200)
   })
 
+  it('lets an account\'s own device go ahead of a full line, and nobody else', async () => {
+    expect((await from('192.0.2.1', '4165550100', 'driver123', 'own-phone')).code).toBe(200)
+    const guesses = await flood(0)
+    // the same driver on a device never seen, and a number nobody has from that phone: refused as any
+    const others = await Promise.all([from('192.0.2.1', '4165550100', 'driver123', 'new-phone'), from('192.0.2.1', '6479990000', 'driver123', 'own-phone')])
+    expect(others.map((r) => r.msg)).toEqual([BUSY, BUSY])
+    // the driver's own phone takes the last place: signed in while guesses still wait
+    const own = await from('192.0.2.1', '4165550100', 'driver123', 'own-phone')
+    expect(own.code).toBe(200)
+    expect(hashingState().waiting).toBeGreaterThan(0)
+    const msgs = (await guesses.answers).map((r) => r.msg)
+    expect(msgs.filter((m) => m === BUSY)).toHaveLength(1)
+  })
+
   it('refuses a registration and a reset while the line is full before their SMS codes are used up', async () => {
     const sendCode = (mobile: string) => form(sb, '/ops/driver/v1/sendMobileCode', { mobileNation: '1', mobile })
     const device = { deviceId: 'phone-9', deviceType: '2', cid: '' }

@@ -138,6 +138,9 @@ const BLANK_HEAD = '/oss/demo_head_blank.svg'
 /** "2026-12-23 09:30:05", as the driver record's createTime reads. */
 const createTimeText = (now: number): string => `${dateTimeText(now)}:${String(Math.floor(now / 1000) % 60).padStart(2, '0')}`
 
+/** Devices remembered per account for its sign-ins in a crowd. */
+const DEVICES_KEPT = 5
+
 const registerPassword = /^[A-Za-z0-9]{8,20}$/
 const resetPassword = /^[A-Za-z0-9]{6,20}$/
 
@@ -149,7 +152,21 @@ function routes(sb: Sandbox): void {
   const signedIn = (d: Account, body: Body, now: number, o: { keep?: string } = {}): Envelope => {
     if (d.suspended) return sb.fail('账号已被停用，请联系客服')
     clearFailures(sb.db, d.mobile)
+    rememberDevice(d.id, body.deviceId, now)
     return sb.ok({ token: issueToken(sb.db, d.id, body, now, o) })
+  }
+
+  const knownDevice = (driverId: number, deviceId: string): boolean =>
+    !!sb.db.prepare('SELECT 1 FROM known_devices WHERE driver_id = ? AND device_id = ?').get(driverId, deviceId)
+
+  /** The devices an account signed in on lately, a few of them. */
+  const rememberDevice = (driverId: number, deviceId: string, now: number): void => {
+    sb.db
+      .prepare('INSERT INTO known_devices (driver_id, device_id, last_at) VALUES (?, ?, ?) ON CONFLICT (driver_id, device_id) DO UPDATE SET last_at = excluded.last_at')
+      .run(driverId, deviceId, now)
+    sb.db
+      .prepare('DELETE FROM known_devices WHERE driver_id = ? AND device_id NOT IN (SELECT device_id FROM known_devices WHERE driver_id = ? ORDER BY last_at DESC LIMIT ?)')
+      .run(driverId, driverId, DEVICES_KEPT)
   }
 
   /**
@@ -180,13 +197,15 @@ function routes(sb: Sandbox): void {
       const found = findAccount(body.mobile)
       // an unknown number costs the same key derivation as a known one, and
       // waits, is refused or dropped with its client the same way
+      // (only the account's own device, which a guesser cannot name, goes ahead of the line)
       const client = hangUp(req)
+      const turn = { signal: client.signal, first: !!found && knownDevice(found.id, body.deviceId) }
       let verdict: Verdict
       let upgraded: StoredPassword | undefined
       try {
-        verdict = found ? await verifyPassword(password, stored(found), client.signal) : { ok: await verifyAgainstDummy(password, client.signal), outdated: false }
+        verdict = found ? await verifyPassword(password, stored(found), turn) : { ok: await verifyAgainstDummy(password, turn), outdated: false }
         // a full line leaves the older hash for the next sign-in
-        if (verdict.outdated) upgraded = await hashPasswordAsync(password, client.signal).catch(() => undefined)
+        if (verdict.outdated) upgraded = await hashPasswordAsync(password, turn).catch(() => undefined)
       } catch (err) {
         // nothing was checked: nothing is counted against the number or the address
         if (err instanceof HashingRefused) return sb.fail(BUSY, 503)

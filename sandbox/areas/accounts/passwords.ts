@@ -77,8 +77,10 @@ export const waitingBound = (): number =>
   Math.min(MOST_WAITING, Math.max(LEAST_WAITING, Math.floor((LONGEST_WAIT_MS / typicalMs) * HASHES_AT_ONCE)))
 
 interface Waiter {
+  first: boolean
   go(): void
   gone(): void
+  busy(): void
 }
 let running = 0
 let mostRunning = 0
@@ -97,32 +99,61 @@ export const hashingState = (): { running: number; waiting: number; mostRunning:
 /** A new request would be refused now: lets a caller refuse before it uses anything up (an SMS code). */
 export const hashingFull = (): boolean => running >= HASHES_AT_ONCE && waiting.length >= waitingBound()
 
-/** Waits for a slot; a client that hangs up meanwhile leaves the line and costs nothing. */
-function turn(signal: AbortSignal | undefined): Promise<void> {
+export interface TurnOptions {
+  /** Aborts when the request's client has gone: it leaves the line and costs nothing. */
+  signal?: AbortSignal
+  /**
+   * Goes ahead of those without it, and takes the place of the last of them
+   * when the line is full (that one hears BUSY at once): an account's own
+   * device, which a guesser cannot name.
+   */
+  first?: boolean
+}
+
+/** Waits for a slot; rejects with HashingRefused when there is no place, or the client hangs up meanwhile. */
+function turn(o: TurnOptions): Promise<void> {
+  const first = o.first === true
+  if (waiting.length >= waitingBound()) {
+    // those that go first stand at the front: the last of the line is the one to give way, if any
+    const last = waiting[waiting.length - 1]
+    if (!first || last.first) return Promise.reject(new HashingRefused('busy'))
+    waiting.pop()
+    last.busy()
+  }
   return new Promise<void>((resolve, reject) => {
+    const leave = () => {
+      o.signal?.removeEventListener('abort', w.gone)
+      const at = waiting.indexOf(w)
+      if (at >= 0) waiting.splice(at, 1)
+    }
     const w: Waiter = {
+      first,
       go: () => {
-        signal?.removeEventListener('abort', w.gone)
+        o.signal?.removeEventListener('abort', w.gone)
         resolve()
       },
       gone: () => {
-        const at = waiting.indexOf(w)
-        if (at < 0) return
-        waiting.splice(at, 1)
+        leave()
         reject(new HashingRefused('gone'))
       },
+      busy: () => {
+        o.signal?.removeEventListener('abort', w.gone)
+        reject(new HashingRefused('busy'))
+      },
     }
-    waiting.push(w)
+    // in arrival order, those that go first ahead of the rest
+    const at = first ? waiting.findIndex((x) => !x.first) : -1
+    if (at < 0) waiting.push(w)
+    else waiting.splice(at, 0, w)
     mostWaiting = Math.max(mostWaiting, waiting.length)
-    signal?.addEventListener('abort', w.gone, { once: true })
+    o.signal?.addEventListener('abort', w.gone, { once: true })
   })
 }
 
-async function derive(password: string, salt: string, p: ScryptParams, signal?: AbortSignal): Promise<Buffer> {
-  if (signal?.aborted) throw new HashingRefused('gone')
+async function derive(password: string, salt: string, p: ScryptParams, o: TurnOptions = {}): Promise<Buffer> {
+  if (o.signal?.aborted) throw new HashingRefused('gone')
   if (running < HASHES_AT_ONCE) running++
-  else if (waiting.length >= waitingBound()) throw new HashingRefused('busy')
-  else await turn(signal)
+  else await turn(o)
   mostRunning = Math.max(mostRunning, running)
   derivations++
   const started = performance.now()
@@ -146,9 +177,9 @@ export function hashPassword(password: string, salt = randomBytes(16).toString('
 }
 
 /** A new hash of a password, derived off the server's thread. */
-export async function hashPasswordAsync(password: string, signal?: AbortSignal): Promise<StoredPassword> {
+export async function hashPasswordAsync(password: string, o: TurnOptions = {}): Promise<StoredPassword> {
   const salt = randomBytes(16).toString('hex')
-  const key = await derive(password, salt, PASSWORD_PARAMS, signal)
+  const key = await derive(password, salt, PASSWORD_PARAMS, o)
   return { hash: key.toString('hex'), salt, params: paramsText(PASSWORD_PARAMS) }
 }
 
@@ -158,12 +189,12 @@ export interface Verdict {
   outdated: boolean
 }
 
-/** Rejects with HashingRefused when the line is full or the request's client has gone (`signal`). */
-export async function verifyPassword(password: string, stored: StoredPassword, signal?: AbortSignal): Promise<Verdict> {
+/** Rejects with HashingRefused when the line is full or the request's client has gone. */
+export async function verifyPassword(password: string, stored: StoredPassword, o: TurnOptions = {}): Promise<Verdict> {
   const p = parseParams(stored.params)
   if (!p) return { ok: false, outdated: false }
   const want = Buffer.from(stored.hash, 'hex')
-  const got = await derive(password, stored.salt, p, signal)
+  const got = await derive(password, stored.salt, p, o)
   const ok = want.length === got.length && timingSafeEqual(want, got)
   return { ok, outdated: ok && stored.params !== paramsText(PASSWORD_PARAMS) }
 }
@@ -176,8 +207,8 @@ const DUMMY_KEY = randomBytes(KEY_LENGTH)
  * so the answer's time does not tell which numbers are registered. It waits
  * in the same line as real ones, too, and is refused or skipped the same way.
  */
-export async function verifyAgainstDummy(password: string, signal?: AbortSignal): Promise<false> {
-  const got = await derive(password, DUMMY_SALT, PASSWORD_PARAMS, signal)
+export async function verifyAgainstDummy(password: string, o: { signal?: AbortSignal } = {}): Promise<false> {
+  const got = await derive(password, DUMMY_SALT, PASSWORD_PARAMS, o)
   timingSafeEqual(got, DUMMY_KEY)
   return false
 }
