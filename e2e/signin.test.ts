@@ -71,23 +71,29 @@ describe('sign-in', () => {
   it('says so when too many sign in at once, and signs in at the next tap once the crowd has passed', async () => {
     const { page } = await freshPhone()
     const sb = stand.stack.sandbox!
-    // wrong passwords from many addresses, enough to fill the line of key derivations
-    const bound = hashingState().bound
-    const crowd = Array.from({ length: HASHES_AT_ONCE + bound + 20 }, (_, i) =>
-      sb.app.inject({
-        method: 'POST',
-        url: '/driver/v1/doPasswordLogin',
-        remoteAddress: `198.51.100.${i}`,
-        payload: new URLSearchParams({ mobileNation: '1', mobile: String(6470000000 + i), password: 'guess' + i, deviceId: `crowd-${i}`, deviceType: '2', cid: '' }).toString(),
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      }),
-    )
-    await expect.poll(() => hashingState().waiting).toBe(bound)
     const login = frame(page, 'login')
     await login.getByPlaceholder('请输入已验证手机号').fill('4165550100')
     await login.getByPlaceholder('请输入6-20位密码').fill('driver123')
+    // wrong passwords, each from an address of its own, sent again as soon as answered: the line stays full
+    let crowding = true
+    let n = 0
+    const guess = () => {
+      const i = n++
+      return sb.app.inject({
+        method: 'POST',
+        url: '/driver/v1/doPasswordLogin',
+        remoteAddress: `10.9.${i >> 8}.${i & 255}`,
+        payload: new URLSearchParams({ mobileNation: '1', mobile: String(6470000000 + i), password: 'guess' + i, deviceId: `crowd-${i}`, deviceType: '2', cid: '' }).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      })
+    }
+    const crowd = Array.from({ length: HASHES_AT_ONCE + hashingState().bound + 4 }, async () => {
+      while (crowding) await guess()
+    })
+    await expect.poll(() => hashingState().waiting).toBe(hashingState().bound)
     await login.getByRole('button', { name: '登录', exact: true }).click()
     await page.getByText(BUSY).waitFor()
+    crowding = false
     await Promise.all(crowd)
     await login.getByRole('button', { name: '登录', exact: true }).click()
     await frame(page, 'home-main').waitFor()

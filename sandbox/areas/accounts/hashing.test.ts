@@ -72,13 +72,16 @@ const from = (address: string, mobile: string, password: string, device = addres
 
 /**
  * Wrong passwords for numbers nobody has, each from its own address: enough
- * to fill the line and `extra` more. Resolves once the line is full, with the answers to come.
+ * to fill the line and `extra` more, and then `after` (sent in the same
+ * moment, so they find the line full). Resolves once the line is full, with
+ * the answers to come.
  */
-async function flood(extra: number) {
+async function flood<T>(extra: number, after: () => Promise<T>[] = () => []) {
   const bound = hashingState().bound
   const answers = Array.from({ length: HASHES_AT_ONCE + bound + extra }, (_, i) => from(`198.51.100.${i}`, String(6470000000 + i), 'guess' + i))
+  const late = after()
   await expect.poll(() => hashingState().waiting).toBe(bound)
-  return { answers: Promise.all(answers) }
+  return { answers: Promise.all(answers), late: Promise.all(late) }
 }
 
 const failureRows = () => (sb.db.prepare('SELECT COUNT(*) AS n FROM signin_failures').get() as { n: number }).n
@@ -88,19 +91,18 @@ describe('a flood of sign-ins', () => {
   afterEach(() => expect.poll(() => hashingState().running + hashingState().waiting, { timeout: 30_000 }).toBe(0))
 
   it('keeps a bounded line and refuses the rest at once, known and unknown numbers alike, counting nothing against them', async () => {
-    const guesses = await flood(6)
     const before = keyDerivations()
-    // the line is full now: a driver's right password and an unknown number are refused the same way, at once
-    const refused = await Promise.all([from('192.0.2.1', '4165550100', 'driver123'), from('192.0.2.2', '6479990000', 'driver123')])
-    expect(refused.map((r) => r.msg)).toEqual([BUSY, BUSY])
+    // behind the flood, a driver's right password and an unknown number are refused the same way, at once
+    const guesses = await flood(6, () => [from('192.0.2.1', '4165550100', 'driver123'), from('192.0.2.2', '6479990000', 'driver123')])
+    expect((await guesses.late).map((r) => r.msg)).toEqual([BUSY, BUSY])
     expect(hashingState().running).toBe(HASHES_AT_ONCE)
-    expect(keyDerivations()).toBe(before)
 
     const msgs = (await guesses.answers).map((r) => r.msg)
     expect(msgs.filter((m) => m === BUSY)).toHaveLength(6)
     expect(msgs.filter((m) => m === '手机号或密码错误')).toHaveLength(msgs.length - 6)
     expect(hashingState().mostWaiting).toBeLessThanOrEqual(hashingState().bound)
-    // the refused ones left no count behind, for their number or their address
+    // only those in line had their keys derived, and the refused ones left no count behind, for their number or their address
+    expect(keyDerivations() - before).toBe(msgs.length - 6)
     expect(failureRows()).toBe(2 * (msgs.length - 6))
     // the line has cleared: the driver's next try signs in
     expect((await from('192.0.2.1', '4165550100', 'driver123')).code).toBe(200)
@@ -108,14 +110,21 @@ describe('a flood of sign-ins', () => {
 
   it('lets an account\'s own device go ahead of a full line, and nobody else', async () => {
     expect((await from('192.0.2.1', '4165550100', 'driver123', 'own-phone')).code).toBe(200)
-    const guesses = await flood(0)
-    // the same driver on a device never seen, and a number nobody has from that phone: refused as any
-    const others = await Promise.all([from('192.0.2.1', '4165550100', 'driver123', 'new-phone'), from('192.0.2.1', '6479990000', 'driver123', 'own-phone')])
-    expect(others.map((r) => r.msg)).toEqual([BUSY, BUSY])
-    // the driver's own phone takes the last place: signed in while guesses still wait
-    const own = await from('192.0.2.1', '4165550100', 'driver123', 'own-phone')
+    let waitingWhenSignedIn = 0
+    const guesses = await flood(0, () => [
+      // the same driver on a device never seen, and a number nobody has from that phone: refused as any
+      from('192.0.2.1', '4165550100', 'driver123', 'new-phone'),
+      from('192.0.2.1', '6479990000', 'driver123', 'own-phone'),
+      // the driver's own phone takes the last place: signed in while guesses still wait
+      from('192.0.2.1', '4165550100', 'driver123', 'own-phone').then((r) => {
+        waitingWhenSignedIn = hashingState().waiting
+        return r
+      }),
+    ])
+    const [newPhone, nobodys, own] = await guesses.late
+    expect([newPhone.msg, nobodys.msg]).toEqual([BUSY, BUSY])
     expect(own.code).toBe(200)
-    expect(hashingState().waiting).toBeGreaterThan(0)
+    expect(waitingWhenSignedIn).toBeGreaterThan(0)
     const msgs = (await guesses.answers).map((r) => r.msg)
     expect(msgs.filter((m) => m === BUSY)).toHaveLength(1)
   })
@@ -127,9 +136,8 @@ describe('a flood of sign-ins', () => {
     const reset = { mobileNation: '1', mobile: '4165550200', password: 'newpass123', code: '4821', ...device }
     expect((await sendCode(register.mobile)).body.code).toBe(200)
     expect((await sendCode(reset.mobile)).body.code).toBe(200)
-    const guesses = await flood(0)
-    expect((await form(sb, '/driver/v1/doRegister', register)).body.msg).toBe(BUSY)
-    expect((await form(sb, '/driver/v1/resetPassword', reset)).body.msg).toBe(BUSY)
+    const guesses = await flood(0, () => [form(sb, '/driver/v1/doRegister', register), form(sb, '/driver/v1/resetPassword', reset)])
+    expect((await guesses.late).map((r) => r.body.msg)).toEqual([BUSY, BUSY])
     await guesses.answers
     // the same codes still do
     expect((await form(sb, '/driver/v1/doRegister', register)).body.code).toBe(200)
@@ -143,15 +151,16 @@ describe('a flood of sign-ins', () => {
     const running = [from('203.0.113.1', '6471110001', 'guess1'), from('203.0.113.2', '6471110002', 'guess2')]
     await expect.poll(() => hashingState().running).toBe(HASHES_AT_ONCE)
     const before = keyDerivations()
-    // ten wait in line over real sockets, and hang up
-    const sockets = Array.from({ length: 10 }, (_, i) => {
+    // a few wait in line over real sockets, and hang up
+    const few = Math.min(8, hashingState().bound)
+    const sockets = Array.from({ length: few }, (_, i) => {
       const body = new URLSearchParams({ mobileNation: '1', mobile: String(6472220000 + i), password: 'guess', deviceId: `gone-${i}`, deviceType: '2', cid: '' }).toString()
       const req = request({ port, method: 'POST', path: '/driver/v1/doPasswordLogin', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
       req.on('error', () => undefined)
       req.end(body)
       return req
     })
-    await expect.poll(() => hashingState().waiting).toBe(10)
+    await expect.poll(() => hashingState().waiting).toBe(few)
     for (const s of sockets) s.destroy()
     await expect.poll(() => hashingState().waiting).toBe(0)
     // the next sign-in is behind the running two only
