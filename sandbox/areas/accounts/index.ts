@@ -205,7 +205,7 @@ function routes(sb: Sandbox): void {
       try {
         verdict = found ? await verifyPassword(password, stored(found), turn) : { ok: await verifyAgainstDummy(password, turn), outdated: false }
         // a full line leaves the older hash for the next sign-in
-        if (verdict.outdated) upgraded = await hashPasswordAsync(password, turn).catch(() => undefined)
+        if (verdict.outdated) upgraded = await hashPasswordAsync(password, turn).catch((err: unknown) => (err instanceof HashingRefused ? undefined : Promise.reject(err)))
       } catch (err) {
         // nothing was checked: nothing is counted against the number or the address
         if (err instanceof HashingRefused) return sb.fail(BUSY, 503)

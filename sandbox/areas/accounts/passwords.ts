@@ -48,7 +48,7 @@ const optionsOf = (p: ScryptParams): ScryptOptions => ({ ...p, maxmem: 256 * p.N
 /**
  * Derivations running at once. Each takes a thread of the pool (four by
  * default, shared with file reads) and 128 MiB at the current parameters;
- * the rest wait their turn in arrival order.
+ * the rest wait their turn in a bounded line, in arrival order.
  */
 export const HASHES_AT_ONCE = 2
 
