@@ -113,6 +113,11 @@ describe('registerWebPush', () => {
     sb.push(driverId(), { pushType: 8 }, { title: '系统消息', content: '您有一条新系统消息' })
     await arrived()
     expect(decrypt(service.received[0].body, a.keys)).toContain('您有一条新系统消息')
+
+    // once the first account's session there has ended, the endpoint is nobody's to keep
+    sb.db.prepare('DELETE FROM tokens WHERE driver_id = ?').run(driverId())
+    expect((await form(sb, '/driver/v1/registerWebPush', { ...b, subscription: subscriptionOf(a.endpoint, phoneKeys()) })).body.code).toBe(200)
+    expect(subscriptions()).toEqual([{ device_id: 'phone-2', driver_id: driverId('4165550200'), endpoint: a.endpoint }])
   })
 })
 

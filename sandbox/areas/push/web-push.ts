@@ -95,11 +95,17 @@ export function readSubscription(text: string | undefined, o: { allowHttp: boole
 /**
  * One subscription per device: a new one replaces the old, and an endpoint
  * belongs to one device: it moves with the same account's new device, but is
- * not taken from another account (answers the refusal text, else '').
+ * not taken from another account signed in where it is (answers the refusal
+ * text, else '').
  */
 export function keepSubscription(db: Database, driverId: number, deviceId: string, s: Subscription, now: number): string {
-  const holders = db.prepare('SELECT driver_id FROM web_push_subscriptions WHERE endpoint = ? AND device_id <> ?').all(s.endpoint, deviceId) as { driver_id: number }[]
-  if (holders.some((h) => h.driver_id !== driverId)) return TAKEN
+  const heldElsewhere = db
+    .prepare(
+      `SELECT 1 FROM web_push_subscriptions s JOIN tokens t ON t.driver_id = s.driver_id AND t.device_id = s.device_id
+        WHERE s.endpoint = ? AND s.device_id <> ? AND s.driver_id <> ? AND t.created_at > ? LIMIT 1`,
+    )
+    .get(s.endpoint, deviceId, driverId, now - tokenLifetimeMs())
+  if (heldElsewhere) return TAKEN
   db.prepare('DELETE FROM web_push_subscriptions WHERE endpoint = ? AND device_id <> ?').run(s.endpoint, deviceId)
   db.prepare(
     `INSERT INTO web_push_subscriptions (device_id, driver_id, endpoint, p256dh, auth, expiration_time, created_at)
