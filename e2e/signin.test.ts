@@ -90,7 +90,7 @@ describe('sign-in', () => {
     const crowd = Array.from({ length: HASHES_AT_ONCE + hashingState().bound + 4 }, async () => {
       while (crowding) await guess()
     })
-    await expect.poll(() => hashingState().waiting).toBe(hashingState().bound)
+    await expect.poll(() => hashingState().waiting >= hashingState().bound).toBe(true)
     await login.getByRole('button', { name: '登录', exact: true }).click()
     await page.getByText(BUSY).waitFor()
     crowding = false

@@ -20,6 +20,7 @@ import { AREAS } from './areas'
 import { PushService, type PushNote, type WebPushOptions } from './areas/push/service'
 import consolePage, { isLoopbackRequest } from './console'
 import { appPolicy, builtPageHashes } from './lib/app-page'
+import { readSettings, type Settings } from './lib/settings'
 
 export type { Body, Envelope } from './lib/envelope'
 export type { Driver } from './lib/auth'
@@ -41,6 +42,8 @@ export interface Sandbox {
   db: Database
   /** Where files of this instance live (uploads, generated secrets). */
   dataDir: string
+  /** The settings this instance was started with, read and checked once. */
+  settings: Readonly<Settings>
   now(): number
   ok(data?: unknown): Envelope
   fail(msg: string, code?: number): Envelope
@@ -95,6 +98,8 @@ export interface RouteInfo {
 }
 
 export interface SandboxOptions {
+  /** The settings; read from the environment when not given. */
+  settings?: Settings
   db?: string
   dataDir?: string
   smsCode?: string
@@ -131,6 +136,7 @@ export async function loadAreas(): Promise<Area[]> {
 }
 
 export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
+  const settings = Object.freeze(o.settings ?? readSettings())
   const memoryStore = (o.db ?? ':memory:') === ':memory:'
   const tempDir = o.dataDir === undefined && memoryStore ? mkdtempSync(join(tmpdir(), 'yixun-sandbox-')) : undefined
   const dataDir = resolve(o.dataDir ?? tempDir ?? join(ROOT, 'data'))
@@ -161,8 +167,9 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
     app,
     db,
     dataDir,
+    settings,
     now,
-    smsCode: o.smsCode ?? process.env.SANDBOX_SMS_CODE ?? '',
+    smsCode: o.smsCode ?? settings.smsCode,
     ok,
     fail,
     main: (word, fn, opt) => endpoint('/driver/v1/', word, fn, opt),
@@ -223,8 +230,8 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
 
   const areas = [...(await loadAreas()), ...(o.extraAreas ?? [])]
   migrate(db, areas)
-  for (const a of areas) if (a.seed) db.transaction(() => a.seed!(db, now()))()
-  rememberTokens(db)
+  for (const a of areas) if (a.seed) db.transaction(() => a.seed!(db, now(), settings))()
+  rememberTokens(db, { lifetimeMs: settings.tokenLifetimeMs })
   const stopCheckpoints = checkpointAside(db)
 
   await app.register(formbody)
@@ -248,11 +255,11 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
 
   app.get('/settings.json', async (req, reply) => {
     reply.header('x-content-type-options', 'nosniff')
-    return { ...appSettings(req), webPushPublicKey: push.webPushPublicKey() }
+    return { ...appSettings(req, settings), webPushPublicKey: push.webPushPublicKey() }
   })
 
   await push.register()
-  consolePage(sb, areas, { open: o.openConsole ?? process.env.SANDBOX_CONSOLE_OPEN === '1' })
+  consolePage(sb, areas, { open: o.openConsole ?? settings.consoleOpen })
   for (const a of areas) await a.routes?.(sb)
 
   if (o.serveApp) {
@@ -270,8 +277,8 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
       setHeaders: (reply: FastifyReply, path: string) => {
         reply.header('cache-control', cacheControlOf(path)).header('x-content-type-options', 'nosniff')
         if (/\.html(\.(br|gz))?$/.test(path)) {
-          const settings = appSettings(reply.request) as { pushService: string; mapTiles?: string; routingService?: string }
-          reply.header('content-security-policy', appPolicy(hashes(), settings)).header('x-frame-options', 'DENY')
+          const page = appSettings(reply.request, settings) as { pushService: string; mapTiles?: string; routingService?: string }
+          reply.header('content-security-policy', appPolicy(hashes(), page)).header('x-frame-options', 'DENY')
         }
       },
     })
@@ -288,7 +295,7 @@ export function cacheControlOf(path: string): string {
 }
 
 /** The app's deployment settings, pointing at this server as the browser reached it. */
-export function appSettings(req: FastifyRequest): Record<string, unknown> {
+export function appSettings(req: FastifyRequest, s: Pick<Settings, 'systemType' | 'mapTiles'>): Record<string, unknown> {
   const secure = req.protocol === 'https'
   const host = req.host || '127.0.0.1'
   const origin = `${secure ? 'https' : 'http'}://${host}`
@@ -298,12 +305,11 @@ export function appSettings(req: FastifyRequest): Record<string, unknown> {
     operationsServer: `${origin}/ops/driver/v1/`,
     operationsServerDev: `${origin}/ops/driver/v1/`,
     pushService: `${secure ? 'wss' : 'ws'}://${host}/push`,
-    systemType: process.env.SANDBOX_SYSTEM_TYPE === 'ios' ? 'ios' : 'android',
-    // the console's map uses the same tiles
-    ...(process.env.SANDBOX_MAP_TILES ? { mapTiles: process.env.SANDBOX_MAP_TILES } : {}),
+    systemType: s.systemType,
     debug: false,
-    // Without a tile address the map draws routes and markers on a plain background.
-    ...(process.env.SANDBOX_MAP_TILES ? { mapTiles: process.env.SANDBOX_MAP_TILES } : {}),
+    // Without a tile address the map draws routes and markers on a plain background;
+    // the console's map uses the same tiles.
+    ...(s.mapTiles ? { mapTiles: s.mapTiles } : {}),
   }
 }
 

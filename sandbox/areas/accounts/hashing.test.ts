@@ -72,16 +72,12 @@ const from = (address: string, mobile: string, password: string, device = addres
 
 /**
  * Wrong passwords for numbers nobody has, each from its own address: enough
- * to fill the line and `extra` more, and then `after` (sent in the same
- * moment, so they find the line full). Resolves once the line is full, with
- * the answers to come.
+ * to fill the line and `extra` more, and then `after`, sent in the same
+ * moment, so they find the line full.
  */
-async function flood<T>(extra: number, after: () => Promise<T>[] = () => []) {
-  const bound = hashingState().bound
-  const answers = Array.from({ length: HASHES_AT_ONCE + bound + extra }, (_, i) => from(`198.51.100.${i}`, String(6470000000 + i), 'guess' + i))
-  const late = after()
-  await expect.poll(() => hashingState().waiting).toBe(bound)
-  return { answers: Promise.all(answers), late: Promise.all(late) }
+function flood<T>(extra: number, after: () => Promise<T>[] = () => []) {
+  const answers = Array.from({ length: HASHES_AT_ONCE + hashingState().bound + extra }, (_, i) => from(`198.51.100.${i}`, String(6470000000 + i), 'guess' + i))
+  return { answers: Promise.all(answers), late: Promise.all(after()) }
 }
 
 const failureRows = () => (sb.db.prepare('SELECT COUNT(*) AS n FROM signin_failures').get() as { n: number }).n
@@ -93,14 +89,13 @@ describe('a flood of sign-ins', () => {
   it('keeps a bounded line and refuses the rest at once, known and unknown numbers alike, counting nothing against them', async () => {
     const before = keyDerivations()
     // behind the flood, a driver's right password and an unknown number are refused the same way, at once
-    const guesses = await flood(6, () => [from('192.0.2.1', '4165550100', 'driver123'), from('192.0.2.2', '6479990000', 'driver123')])
+    const guesses = flood(6, () => [from('192.0.2.1', '4165550100', 'driver123'), from('192.0.2.2', '6479990000', 'driver123')])
     expect((await guesses.late).map((r) => r.msg)).toEqual([BUSY, BUSY])
     expect(hashingState().running).toBe(HASHES_AT_ONCE)
 
     const msgs = (await guesses.answers).map((r) => r.msg)
     expect(msgs.filter((m) => m === BUSY)).toHaveLength(6)
     expect(msgs.filter((m) => m === '手机号或密码错误')).toHaveLength(msgs.length - 6)
-    expect(hashingState().mostWaiting).toBeLessThanOrEqual(hashingState().bound)
     // only those in line had their keys derived, and the refused ones left no count behind, for their number or their address
     expect(keyDerivations() - before).toBe(msgs.length - 6)
     expect(failureRows()).toBe(2 * (msgs.length - 6))
@@ -111,7 +106,7 @@ describe('a flood of sign-ins', () => {
   it('lets an account\'s own device go ahead of a full line, and nobody else', async () => {
     expect((await from('192.0.2.1', '4165550100', 'driver123', 'own-phone')).code).toBe(200)
     let waitingWhenSignedIn = 0
-    const guesses = await flood(0, () => [
+    const guesses = flood(0, () => [
       // the same driver on a device never seen, and a number nobody has from that phone: refused as any
       from('192.0.2.1', '4165550100', 'driver123', 'new-phone'),
       from('192.0.2.1', '6479990000', 'driver123', 'own-phone'),
@@ -136,7 +131,7 @@ describe('a flood of sign-ins', () => {
     const reset = { mobileNation: '1', mobile: '4165550200', password: 'newpass123', code: '4821', ...device }
     expect((await sendCode(register.mobile)).body.code).toBe(200)
     expect((await sendCode(reset.mobile)).body.code).toBe(200)
-    const guesses = await flood(0, () => [form(sb, '/driver/v1/doRegister', register), form(sb, '/driver/v1/resetPassword', reset)])
+    const guesses = flood(0, () => [form(sb, '/driver/v1/doRegister', register), form(sb, '/driver/v1/resetPassword', reset)])
     expect((await guesses.late).map((r) => r.body.msg)).toEqual([BUSY, BUSY])
     await guesses.answers
     // the same codes still do

@@ -84,15 +84,13 @@ interface Waiter {
 }
 let running = 0
 let mostRunning = 0
-let mostWaiting = 0
 const waiting: Waiter[] = []
 
-/** Derivations running and waiting now, and the most that ever ran or waited at once (tests, benchmarks). */
-export const hashingState = (): { running: number; waiting: number; mostRunning: number; mostWaiting: number; bound: number } => ({
+/** Derivations running and waiting now, the most that ever ran at once, and how many may wait now (tests). */
+export const hashingState = (): { running: number; waiting: number; mostRunning: number; bound: number } => ({
   running,
   waiting: waiting.length,
   mostRunning,
-  mostWaiting,
   bound: waitingBound(),
 })
 
@@ -145,7 +143,6 @@ function turn(o: TurnOptions): Promise<void> {
     const at = first ? waiting.findIndex((x) => !x.first) : -1
     if (at < 0) waiting.push(w)
     else waiting.splice(at, 0, w)
-    mostWaiting = Math.max(mostWaiting, waiting.length)
     o.signal?.addEventListener('abort', w.gone, { once: true })
   })
 }

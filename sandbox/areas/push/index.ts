@@ -10,7 +10,6 @@ import { moneyOf } from '../../lib/money'
 import { distanceKm, km1, seconds } from '../../lib/time'
 import { expireOpenOrders, orderSentence, pickUp, type OrderRow } from '../taxi/orders'
 import type { PushKind } from './service'
-import { privateAllowed } from './push-address'
 import { forgetWebPush, keepSubscription, readSubscription, vapidKeys } from './web-push'
 
 export { forgetWebPush, forgetWebPushOnSignIn } from './web-push'
@@ -117,9 +116,9 @@ function parseRecord(v: unknown): Record<string, unknown> | undefined {
 function routes(sb: Sandbox): void {
   // The app's subscription for when it is closed: one per device, of the account signed in on it.
   sb.main('registerWebPush', ({ body, driver, db, now }) => {
-    const s = readSubscription(body.subscription, { allowHttp: process.env.SANDBOX_WEBPUSH_ALLOW_HTTP === '1', allowPrivate: privateAllowed() })
+    const s = readSubscription(body.subscription, { allowHttp: sb.settings.webPushAllowHttp, allowPrivate: sb.settings.webPushAllowPrivate })
     if (typeof s === 'string') return sb.fail(s)
-    const refused = keepSubscription(db, driver.id, body.deviceId, s, now)
+    const refused = keepSubscription(db, driver.id, body.deviceId, s, now, sb.settings.tokenLifetimeMs)
     return refused ? sb.fail(refused) : sb.ok()
   })
 

@@ -71,46 +71,47 @@ describe('registering an endpoint', () => {
 })
 
 describe('posting', () => {
-  let sb: Sandbox
   let service: PushServiceStub
+  const open: Sandbox[] = []
   beforeEach(async () => {
     vi.stubEnv('SANDBOX_WEBPUSH_ALLOW_HTTP', '1')
-    sb = (await sandbox({ webPush: { retryMs: [5, 5] } })).sb
     service = await pushService()
   })
   afterEach(async () => {
-    await sb.close()
+    for (const sb of open.splice(0)) await sb.close()
     await service.close()
     vi.unstubAllEnvs()
   })
 
-  const settled = () => new Promise((ok) => setTimeout(ok, 150))
-  const driverId = () => (sb.db.prepare(`SELECT id FROM drivers WHERE mobile = '4165550100'`).get() as { id: number }).id
-  const push = () => sb.push(driverId(), { pushType: 8 }, { title: '系统消息', content: '您有一条新系统消息' })
-  const port = () => new URL(service.origin).port
-
-  async function register(endpoint: string) {
+  /** A stand-in whose driver 4165550100 has registered `endpoint`; `allowPrivate` as the setting says. */
+  async function subscribedTo(endpoint: string, allowPrivate: boolean) {
+    vi.stubEnv('SANDBOX_PUSH_ALLOW_PRIVATE', allowPrivate ? '1' : '')
+    const { sb } = await sandbox({ webPush: { retryMs: [5, 5] } })
+    open.push(sb)
     const me = await signIn(sb, '4165550100', { deviceId: 'phone-1', cid: 'c'.repeat(32) })
     const r = await form(sb, '/driver/v1/registerWebPush', { ...me, subscription: subscriptionOf(endpoint, keys) })
     expect(r.body.code, r.body.msg).toBe(200)
+    const driverId = (sb.db.prepare(`SELECT id FROM drivers WHERE mobile = '4165550100'`).get() as { id: number }).id
+    return { sb, push: () => sb.push(driverId, { pushType: 8 }, { title: '系统消息', content: '您有一条新系统消息' }) }
   }
+  const settled = () => new Promise((ok) => setTimeout(ok, 150))
+  const port = () => new URL(service.origin).port
 
   it('makes no connection to a name that leads to this machine, unless that is allowed', async () => {
-    await register(`http://${REBOUND}:${port()}/p`)
-    push()
+    const closed = await subscribedTo(`http://${REBOUND}:${port()}/p`, false)
+    closed.push()
     await settled()
     expect(service.received).toEqual([])
 
-    // the same subscription reaches the listener once this machine is allowed: the post goes where the resolver said
-    vi.stubEnv('SANDBOX_PUSH_ALLOW_PRIVATE', '1')
-    push()
+    // allowed, the same name reaches the listener: the post goes where the connection's own resolver said
+    const allowed = await subscribedTo(`http://${REBOUND}:${port()}/p`, true)
+    allowed.push()
     await expect.poll(() => service.received.length).toBe(1)
   })
 
-  it('makes no connection to an address of this machine registered while it was allowed', async () => {
-    vi.stubEnv('SANDBOX_PUSH_ALLOW_PRIVATE', '1')
-    await register(`${service.origin}/p`)
-    vi.stubEnv('SANDBOX_PUSH_ALLOW_PRIVATE', '')
+  it('makes no connection to an address of this machine that a store kept from a start that allowed it', async () => {
+    const { sb, push } = await subscribedTo('https://push.example.net/p', false)
+    sb.db.prepare('UPDATE web_push_subscriptions SET endpoint = ?').run(`${service.origin}/p`)
     push()
     await settled()
     expect(service.received).toEqual([])

@@ -10,9 +10,6 @@ import { request as httpsRequest, Agent as HttpsAgent } from 'node:https'
 import { BlockList, isIP } from 'node:net'
 import { networkInterfaces } from 'node:os'
 
-/** Lets endpoints on this machine and private networks through (local trials with a push service of one's own). */
-export const privateAllowed = (): boolean => process.env.SANDBOX_PUSH_ALLOW_PRIVATE === '1'
-
 const closed = new BlockList()
 for (const [net, bits] of [
   ['0.0.0.0', 8], // unspecified, "this network"
@@ -73,53 +70,60 @@ export class ClosedAddress extends Error {
 
 type LookupCallback = (err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void
 
-/** The resolver the connections use: it answers no closed address (unless they are allowed now). */
-function guardedLookup(hostname: string, options: LookupOptions, callback: LookupCallback): void {
-  dnsLookup(hostname, { ...options, all: true }, (err, addresses: LookupAddress[]) => {
-    if (err) return callback(err, '')
-    const refused = privateAllowed() ? undefined : addresses.find((a) => closedAddress(a.address))
-    if (refused || addresses.length === 0) return callback(new ClosedAddress(hostname, refused?.address ?? 'no address'), '')
-    if (options.all) return callback(null, addresses)
-    callback(null, addresses[0].address, addresses[0].family)
-  })
-}
-
-const guarded = { https: new HttpsAgent({ lookup: guardedLookup }), http: new HttpAgent({ lookup: guardedLookup }) }
+/** The resolver the connections use: it answers no closed address, unless they are allowed. */
+const lookupFor =
+  (allowPrivate: boolean) =>
+  (hostname: string, options: LookupOptions, callback: LookupCallback): void => {
+    dnsLookup(hostname, { ...options, all: true }, (err, addresses: LookupAddress[]) => {
+      if (err) return callback(err, '')
+      const refused = allowPrivate ? undefined : addresses.find((a) => closedAddress(a.address))
+      if (refused || addresses.length === 0) return callback(new ClosedAddress(hostname, refused?.address ?? 'no address'), '')
+      if (options.all) return callback(null, addresses)
+      callback(null, addresses[0].address, addresses[0].family)
+    })
+  }
 
 export interface Posted {
   status: number
 }
 
+export type PostToEndpoint = (endpoint: string, o: { headers: Record<string, string | number>; body?: Buffer; timeoutMs: number }) => Promise<Posted>
+
 /**
- * POSTs to a push endpoint and answers its status. Refuses (ClosedAddress)
- * an endpoint whose address is closed, unless that is allowed; follows no
- * redirect.
+ * What POSTs to push endpoints and answers their status. It refuses
+ * (ClosedAddress) an endpoint whose address is closed, unless
+ * `allowPrivate` (local trials with a push service of one's own); it follows
+ * no redirect.
  */
-export function postToEndpoint(endpoint: string, o: { headers: Record<string, string | number>; body?: Buffer; timeoutMs: number }): Promise<Posted> {
-  const url = new URL(endpoint)
-  const host = bare(url.hostname)
-  // a connection to an address written out asks no resolver: it is judged here
-  if (!privateAllowed() && closedHost(url)) return Promise.reject(new ClosedAddress(host, host))
-  const secure = url.protocol === 'https:'
-  return new Promise<Posted>((resolve, reject) => {
-    const req = (secure ? httpsRequest : httpRequest)(
-      {
-        protocol: url.protocol,
-        hostname: host,
-        port: url.port || undefined,
-        path: url.pathname + url.search,
-        method: 'POST',
-        headers: o.headers,
-        agent: secure ? guarded.https : guarded.http,
-        signal: AbortSignal.timeout(o.timeoutMs),
-      },
-      (res: IncomingMessage) => {
-        res.resume()
-        res.on('end', () => resolve({ status: res.statusCode ?? 0 }))
-        res.on('error', reject)
-      },
-    )
-    req.on('error', reject)
-    req.end(o.body)
-  })
+export function endpointPoster(o: { allowPrivate: boolean }): PostToEndpoint {
+  const lookup = lookupFor(o.allowPrivate)
+  const agents = { https: new HttpsAgent({ lookup }), http: new HttpAgent({ lookup }) }
+  return (endpoint, p) => {
+    const url = new URL(endpoint)
+    const host = bare(url.hostname)
+    // a connection to an address written out asks no resolver: it is judged here
+    if (!o.allowPrivate && closedHost(url)) return Promise.reject(new ClosedAddress(host, host))
+    const secure = url.protocol === 'https:'
+    return new Promise<Posted>((resolve, reject) => {
+      const req = (secure ? httpsRequest : httpRequest)(
+        {
+          protocol: url.protocol,
+          hostname: host,
+          port: url.port || undefined,
+          path: url.pathname + url.search,
+          method: 'POST',
+          headers: p.headers,
+          agent: secure ? agents.https : agents.http,
+          signal: AbortSignal.timeout(p.timeoutMs),
+        },
+        (res: IncomingMessage) => {
+          res.resume()
+          res.on('end', () => resolve({ status: res.statusCode ?? 0 }))
+          res.on('error', reject)
+        },
+      )
+      req.on('error', reject)
+      req.end(p.body)
+    })
+  }
 }

@@ -87,8 +87,10 @@ export class PushService {
     this.webPush = new WebPushSender({
       db: sb.db,
       now: () => sb.now(),
-      subject: o.subject ?? process.env.SANDBOX_VAPID_SUBJECT ?? 'mailto:dispatch@yixun.invalid',
+      subject: o.subject ?? sb.settings.vapidSubject,
+      tokenLifetimeMs: sb.settings.tokenLifetimeMs,
       retryMs: o.retryMs ?? [1000, 5000],
+      allowPrivate: sb.settings.webPushAllowPrivate,
       delivered: (messageId) => {
         sb.db.prepare('UPDATE push_outbox SET web_pushed_at = COALESCE(web_pushed_at, ?) WHERE message_id = ?').run(sb.now(), messageId)
         sb.changed('push/webpush')

@@ -7,8 +7,7 @@
 import { createECDH } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import webpush from 'web-push'
-import { tokenLifetimeMs } from '../../lib/auth'
-import { ClosedAddress, closedHost, postToEndpoint } from './push-address'
+import { ClosedAddress, closedHost, endpointPoster, type PostToEndpoint } from './push-address'
 
 export interface VapidKeys {
   publicKey: string
@@ -98,13 +97,13 @@ export function readSubscription(text: string | undefined, o: { allowHttp: boole
  * not taken from another account signed in where it is (answers the refusal
  * text, else '').
  */
-export function keepSubscription(db: Database, driverId: number, deviceId: string, s: Subscription, now: number): string {
+export function keepSubscription(db: Database, driverId: number, deviceId: string, s: Subscription, now: number, tokenLifetimeMs: number): string {
   const heldElsewhere = db
     .prepare(
       `SELECT 1 FROM web_push_subscriptions s JOIN tokens t ON t.driver_id = s.driver_id AND t.device_id = s.device_id
         WHERE s.endpoint = ? AND s.device_id <> ? AND s.driver_id <> ? AND t.created_at > ? LIMIT 1`,
     )
-    .get(s.endpoint, deviceId, driverId, now - tokenLifetimeMs())
+    .get(s.endpoint, deviceId, driverId, now - tokenLifetimeMs)
   if (heldElsewhere) return TAKEN
   db.prepare('DELETE FROM web_push_subscriptions WHERE endpoint = ? AND device_id <> ?').run(s.endpoint, deviceId)
   db.prepare(
@@ -139,7 +138,7 @@ interface SubscriptionRow {
 }
 
 /** Where the driver's pushes go by Web Push: a device the driver is signed in on now. */
-function subscriptionOf(db: Database, driverId: number, now: number): SubscriptionRow | undefined {
+function subscriptionOf(db: Database, driverId: number, now: number, tokenLifetimeMs: number): SubscriptionRow | undefined {
   return db
     .prepare(
       `SELECT s.device_id, s.endpoint, s.p256dh, s.auth, s.expiration_time FROM web_push_subscriptions s
@@ -147,7 +146,7 @@ function subscriptionOf(db: Database, driverId: number, now: number): Subscripti
         WHERE s.driver_id = ? AND t.created_at > ? AND (s.expiration_time IS NULL OR s.expiration_time > ?)
         ORDER BY t.created_at DESC LIMIT 1`,
     )
-    .get(driverId, now - tokenLifetimeMs(), now) as SubscriptionRow | undefined
+    .get(driverId, now - tokenLifetimeMs, now) as SubscriptionRow | undefined
 }
 
 export type Urgency = 'very-low' | 'low' | 'normal' | 'high'
@@ -165,8 +164,12 @@ export interface SenderOptions {
   db: Database
   now: () => number
   subject: string
+  /** How long a sign-in token lives: a device signed out by age gets no pushes. */
+  tokenLifetimeMs: number
   /** Waits before each retry; their count bounds the tries. */
   retryMs: number[]
+  /** Endpoints on this machine and private networks may be reached (local trials). */
+  allowPrivate: boolean
   /** The push service took the message. */
   delivered(messageId: string): void
   warn(text: string): void
@@ -178,8 +181,11 @@ const TRY_TIMEOUT_MS = 10_000
 export class WebPushSender {
   private timers = new Set<ReturnType<typeof setTimeout>>()
   private stopped = false
+  private post: PostToEndpoint
 
-  constructor(private o: SenderOptions) {}
+  constructor(private o: SenderOptions) {
+    this.post = endpointPoster({ allowPrivate: o.allowPrivate })
+  }
 
   /** Sends in the background; nothing of it waits on, or fails, the caller. */
   send(driverId: number, m: WebPushMessage): void {
@@ -200,7 +206,7 @@ export class WebPushSender {
     let keys: VapidKeys
     try {
       // read afresh each try: the device may have a new subscription, or none
-      sub = subscriptionOf(this.o.db, driverId, now)
+      sub = subscriptionOf(this.o.db, driverId, now, this.o.tokenLifetimeMs)
       if (!sub) return
       keys = vapidKeys(this.o.db, now)
     } catch {
@@ -218,7 +224,7 @@ export class WebPushSender {
           urgency: m.urgency,
         },
       )
-      const res = await postToEndpoint(req.endpoint, {
+      const res = await this.post(req.endpoint, {
         headers: req.headers as Record<string, string | number>,
         body: req.body ?? undefined,
         timeoutMs: TRY_TIMEOUT_MS,

@@ -8,7 +8,7 @@ import { codeOf, paging, pageOf, text } from '../../lib/fields'
 import { serviceDay, useTimeText, dateTimeText } from '../../lib/time'
 import { carpoolMonthSummary } from '../carpool/income'
 import { orderRecord, type OrderRow } from '../taxi/orders'
-import { LIMIT_DEPOSIT_CENTS, balanceCents, incomeOfMonth, purseEntries, taxiMonthSummary } from './ledger'
+import { LIMIT_DEPOSIT_CENTS, balanceCents, incomeOfMonth, purseEntries, taxiMonthSummary } from '../ledger/ledger'
 import { money } from '../../lib/money'
 
 export const TEXT = {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createSandbox, type Sandbox } from '../../app'
 import { useTimeText } from '../../lib/time'
 import { consoleApi, WESTON_ORDER } from '../../lib/testing'
-import { bookFinishedOrder } from '../records/ledger'
+import { bookFinishedOrder } from '../ledger/ledger'
 import { TRACK_KEEP_MS, TRIM_EVERY, TRIM_MOST } from './drivers'
 import type { OrderRow } from './orders'
 

@@ -3,7 +3,7 @@
 import type { Sandbox } from '../../app'
 import { pageOf, paging, position } from '../../lib/fields'
 import { money } from '../../lib/money'
-import { taxiDaySummary } from '../records/ledger'
+import { taxiDaySummary } from '../ledger/ledger'
 import { serviceDay } from '../../lib/time'
 import { ongoingOrderOf, openOrdersNear, recordPosition, taxiDriver } from './drivers'
 import { expireOpenOrders, orderRecord, type OrderRow } from './orders'

@@ -6,7 +6,7 @@ import { ownRow, type Driver } from '../../lib/auth'
 import { orderStatusName } from '../../lib/codes'
 import { isEnvelope, type Envelope } from '../../lib/envelope'
 import { filled, idOf, length, position } from '../../lib/fields'
-import { bookFinishedOrder } from '../records/ledger'
+import { bookFinishedOrder } from '../ledger/ledger'
 import { lastPosition, markOffered, markOpened, taxiDriver, wasOffered } from './drivers'
 import { expireOpenOrders, offerRecord, orderById, orderRecord, type OrderRow } from './orders'
 
