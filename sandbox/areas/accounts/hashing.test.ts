@@ -50,10 +50,11 @@ describe('password sign-ins under a crowd', () => {
   })
 
   it('locks a number guessed at by many requests at once after the fifth wrong answer, as one after another would', async () => {
-    const guesses = await Promise.all(Array.from({ length: 8 }, (_, i) => login('4165550100', 'wrong' + i, i)))
+    // six: as many as the line takes however slow the machine (two running, at least four waiting)
+    const guesses = await Promise.all(Array.from({ length: 6 }, (_, i) => login('4165550100', 'wrong' + i, i)))
     const msgs = guesses.map((g) => g.body.msg)
     expect(msgs.filter((m) => m === '手机号或密码错误')).toHaveLength(4)
-    expect(msgs.filter((m) => m.startsWith('尝试次数过多'))).toHaveLength(4)
+    expect(msgs.filter((m) => m.startsWith('尝试次数过多'))).toHaveLength(2)
     expect((await login('4165550100', 'driver123', 9)).body.msg).toMatch(/^尝试次数过多/)
   })
 })

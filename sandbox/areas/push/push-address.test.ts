@@ -20,6 +20,9 @@ vi.mock('node:dns', async (importOriginal) => {
   return { ...dns, lookup, default: { ...dns, lookup } }
 })
 
+// the posting tests start stand-ins and sign in (a key derivation, slow on purpose)
+vi.setConfig({ testTimeout: 30_000 })
+
 const CLOSED = '推送地址不能是本机或内网地址'
 const keys = phoneKeys()
 const read = (endpoint: string, allowPrivate = false) => readSubscription(subscriptionOf(endpoint, keys), { allowHttp: false, allowPrivate })
