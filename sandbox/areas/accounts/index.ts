@@ -152,9 +152,6 @@ function routes(sb: Sandbox): void {
     return sb.ok({ token: issueToken(sb.db, d.id, body, now, o) })
   }
 
-  const knownDevice = (driverId: number, deviceId: string): boolean =>
-    !!sb.db.prepare('SELECT 1 FROM known_devices WHERE driver_id = ? AND device_id = ?').get(driverId, deviceId)
-
   /** The devices an account signed in on lately, a few of them. */
   const rememberDevice = (driverId: number, deviceId: string, now: number): void => {
     sb.db
@@ -165,14 +162,25 @@ function routes(sb: Sandbox): void {
       .run(driverId, driverId, DEVICES_KEPT)
   }
 
+  /** The number's account has signed in on this device before. */
+  const ownDevice = (body: Body): boolean =>
+    !!sb.db
+      .prepare(`SELECT 1 FROM known_devices k JOIN drivers d ON d.id = k.driver_id WHERE d.mobileNation = '1' AND d.mobile = ? AND k.device_id = ?`)
+      .get(body.mobile, body.deviceId)
+
   /**
    * The checks before any secret is looked at: fields, device, the lock of
    * this way for the number and the wait of the address; an attempt that
-   * passes takes the address's turn.
+   * passes takes the address's turn. The account's own device does not wait
+   * for its address (others' guesses behind a shared address do not slow its
+   * owner down; a guesser cannot name it); the number's lock holds for it too.
    */
   const precheck = (way: Way, body: Body, req: FastifyRequest, now: number): string => {
-    const refused = mobileProblem(body) || deviceProblem(body) || throttled(sb.db, way, body.mobile, clientOf(req), now)
-    if (!refused) takeTurn(sb.db, way, clientOf(req), now)
+    const problem = mobileProblem(body) || deviceProblem(body)
+    if (problem) return problem
+    const address = ownDevice(body) ? undefined : clientOf(req)
+    const refused = throttled(sb.db, way, body.mobile, address, now)
+    if (!refused && address !== undefined) takeTurn(sb.db, way, address, now)
     return refused
   }
 
@@ -195,7 +203,7 @@ function routes(sb: Sandbox): void {
       // waits, is refused or dropped with its client the same way
       // (only the account's own device, which a guesser cannot name, goes ahead of the line)
       const client = hangUp(req)
-      const turn = { signal: client.signal, first: !!found && knownDevice(found.id, body.deviceId) }
+      const turn = { signal: client.signal, first: ownDevice(body) }
       let verdict: Verdict
       let upgraded: StoredPassword | undefined
       try {

@@ -28,8 +28,8 @@ async function from(address: string, url: string, fields: Record<string, string>
 }
 const A = '203.0.113.7'
 const B = '198.51.100.20'
-const passwordLogin = (mobile: string, password: string, address = A) =>
-  from(address, '/driver/v1/doPasswordLogin', { mobileNation: '1', mobile, password, ...device })
+const passwordLogin = (mobile: string, password: string, address = A, deviceId = device.deviceId) =>
+  from(address, '/driver/v1/doPasswordLogin', { mobileNation: '1', mobile, password, ...device, deviceId })
 const codeLogin = (mobile: string, code: string, address = A) =>
   from(address, '/driver/v1/doMobileCodeLogin', { mobileNation: '1', mobile, code, ...device })
 const sendCode = (mobile: string, address = A) => from(address, '/ops/driver/v1/sendMobileCode', { mobileNation: '1', mobile })
@@ -118,21 +118,22 @@ describe('wrong passwords and codes', () => {
     for (let i = 0; i < 3; i++) expect((await codeLogin(`416555300${i}`, '0000')).msg).toBe('验证码错误或已过期')
   })
 
-  it('lets a driver sign in by password from an address that guessed at other numbers, after a short wait', async () => {
+  it('lets a driver sign in by password from an address that guessed at other numbers: at once on a phone signed in before, after a short wait on a new one', async () => {
+    expect((await passwordLogin('4165550100', 'driver123', B, 'own-phone')).code).toBe(200)
     // twenty wrong passwords across five numbers from one address, four at a time
     for (let n = 0; n < 5; n++) {
-      const round = await Promise.all(Array.from({ length: 4 }, (_, i) => passwordLogin(`41655510${n}0`, 'guess' + i)))
+      const round = await Promise.all(Array.from({ length: 4 }, (_, i) => passwordLogin(`41655510${n}0`, 'guess' + i, A, 'guesser')))
       expect(round.map((r) => r.msg)).toEqual(Array(4).fill('手机号或密码错误'))
     }
-    expect((await passwordLogin('4165550100', 'driver123')).msg).toBe('尝试次数过多，请1秒后再试')
-    // the number itself was never locked: from elsewhere it signs in at once
-    expect((await passwordLogin('4165550100', 'driver123', B)).code).toBe(200)
+    expect((await passwordLogin('4165550100', 'driver123', A, 'new-phone')).msg).toBe('尝试次数过多，请1秒后再试')
+    // the driver's own phone does not wait for the address, and the number was never locked
+    expect((await passwordLogin('4165550100', 'driver123', A, 'own-phone')).code).toBe(200)
     // guesses sent at once after the wait: one goes on, the others wait again
     clock.advance(1000)
-    const atOnce = await Promise.all(Array.from({ length: 3 }, (_, i) => passwordLogin(`416555400${i}`, 'guess' + i)))
+    const atOnce = await Promise.all(Array.from({ length: 3 }, (_, i) => passwordLogin(`416555400${i}`, 'guess' + i, A, 'guesser')))
     expect(atOnce.map((r) => r.msg).sort()).toEqual(['尝试次数过多，请1秒后再试', '尝试次数过多，请1秒后再试', '手机号或密码错误'])
     clock.advance(2000)
-    expect((await passwordLogin('4165550100', 'driver123')).code).toBe(200)
+    expect((await passwordLogin('4165550100', 'driver123', A, 'new-phone')).code).toBe(200)
   })
 
   it('derives a key for an unknown number just as for a known one', async () => {
