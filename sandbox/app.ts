@@ -21,6 +21,7 @@ import { PushService, type PushNote, type WebPushOptions } from './areas/push/se
 import consolePage, { isLoopbackRequest } from './console'
 import { appPolicy, builtPageHashes } from './lib/app-page'
 import { readSettings, type Settings } from './lib/settings'
+import { checkReply, requestFields, type Endpoint, type ReplyOf } from '../src/contract/define'
 
 export type { Body, Envelope } from './lib/envelope'
 export type { Driver } from './lib/auth'
@@ -37,6 +38,8 @@ export interface Call {
  * wait runs outside that transaction, so it takes one of its own (`tx`).
  */
 export type Handler = (c: Call) => Envelope | Promise<Envelope>
+/** A handler of a declared endpoint: it sees only the declared fields, and its answer must be the declared reply. */
+export type ServeHandler<E extends Endpoint> = (c: Call) => Envelope<ReplyOf<E>> | Promise<Envelope<ReplyOf<E>>>
 export interface Sandbox {
   app: FastifyInstance
   db: Database
@@ -45,8 +48,14 @@ export interface Sandbox {
   /** The settings this instance was started with, read and checked once. */
   settings: Readonly<Settings>
   now(): number
-  ok(data?: unknown): Envelope
-  fail(msg: string, code?: number): Envelope
+  ok<T = Record<never, never>>(data?: T): Envelope<T>
+  fail(msg: string, code?: number): Envelope<never>
+  /**
+   * The endpoint declared in `src/contract/`, on its server, signed in as it
+   * says: the handler reads the declared fields only, and an answer that is
+   * not the declared reply fails as an internal error instead of going out.
+   */
+  serve<E extends Endpoint>(endpoint: E, fn: ServeHandler<E>): void
   /** POST /driver/v1/<word>; signedIn (default true) checks token+deviceId and gives `driver`. */
   main(word: string, fn: Handler, o?: { signedIn?: boolean }): void
   /** POST /ops/driver/v1/<word>, same rules. */
@@ -174,6 +183,8 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
     fail,
     main: (word, fn, opt) => endpoint('/driver/v1/', word, fn, opt),
     ops: (word, fn, opt) => endpoint('/ops/driver/v1/', word, fn, opt),
+    serve: (e, fn) =>
+      endpoint(e.server === 'main' ? '/driver/v1/' : '/ops/driver/v1/', e.word, fn as Handler, { signedIn: e.signedIn, contract: e }),
     push: (driverId, payload, note) => push.send(driverId, payload, note),
     pushClients: () => push.connected(),
     cutPushConnections: () => push.cut(),
@@ -202,21 +213,24 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
     },
   }
 
-  function endpoint(base: string, word: string, fn: Handler, opt: { signedIn?: boolean } = {}): void {
+  function endpoint(base: string, word: string, fn: Handler, opt: { signedIn?: boolean; contract?: Endpoint } = {}): void {
+    const contract = opt.contract
     if (!/^[A-Za-z0-9_]+$/.test(word)) throw new Error(`bad endpoint word ${word}`)
     const signedIn = opt.signedIn ?? true
     app.post(base + word, { config: { signedIn } }, async (req, reply) => {
       // replies carry tokens, upload policies and a driver's records: kept by no cache
       reply.header('cache-control', 'no-store')
-      const body = flatBody(req.body)
-      if (!body) return reply.code(400).send(envelope(400, BAD_REQUEST))
+      const form = flatBody(req.body)
+      if (!form) return reply.code(400).send(envelope(400, BAD_REQUEST))
+      const body = contract ? requestFields(contract, form) : form
       try {
         // answered once the turn's transaction is committed
         return await batched(() => {
           const at = now()
           const driver = signedIn ? findSignedIn(db, body, at) : undefined
           if (signedIn && !driver) return envelope(401, SIGNED_OUT)
-          return fn({ body, driver: driver as Driver, db, now: at, req })
+          const answer = fn({ body, driver: driver as Driver, db, now: at, req })
+          return contract ? checked(contract, answer) : answer
         })
       } catch (err) {
         req.log.error({ err, word }, 'handler failed')
@@ -287,6 +301,19 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
   await app.ready()
   push.start()
   return sb
+}
+
+/**
+ * The answer as its endpoint declares it. One that is not throws: the
+ * request's writes are rolled back and it fails as an internal error.
+ */
+function checked(e: Endpoint, answer: Envelope | Promise<Envelope>): Envelope | Promise<Envelope> {
+  const check = (a: Envelope): Envelope => {
+    const bad = a.code === 200 ? checkReply(e, a.data) : undefined
+    if (bad) throw new Error(`reply does not match its contract: ${bad}`)
+    return a
+  }
+  return answer instanceof Promise ? answer.then(check) : check(answer)
 }
 
 /** Built files under assets/ carry a hash of their content in their name: they never change. */
