@@ -47,7 +47,9 @@ async function deliverer(page: Page): Promise<(data: string) => Promise<void>> {
 }
 
 beforeAll(async () => {
+  // the push service stand-in is a plain-http listener on this machine
   vi.stubEnv('SANDBOX_WEBPUSH_ALLOW_HTTP', '1')
+  vi.stubEnv('SANDBOX_PUSH_ALLOW_PRIVATE', '1')
   receiver = await pushService()
   stack = await startStack()
   sb = stack.sandbox as unknown as Sandbox

@@ -60,6 +60,19 @@ describe('the console\'s door', () => {
     }
   })
 
+  it.each([
+    ['a foreign origin', 403, () => ({ origin: 'http://evil.example' })],
+    ['another site', 403, () => ({ 'sec-fetch-site': 'cross-site' })],
+    ['a sibling site', 403, () => ({ 'sec-fetch-site': 'same-site' })],
+    ['the console\'s own page', 200, (own: string) => ({ origin: own, 'sec-fetch-site': 'same-origin' })],
+    ['a client that is no browser', 200, () => ({})],
+  ])('answers the event stream for %s with %s', async (_who, status, headers) => {
+    const own = new URL(await sb.listenConsole({ host: '127.0.0.1', port: 0 })).origin
+    const res = await fetch(`${own}/console/api/shell/events`, { headers: headers(own) })
+    expect(res.status).toBe(status)
+    await res.body?.cancel()
+  })
+
   const suspend = { mobile: '4165550100', black: '1' }
   const suspended = () => (sb.db.prepare("SELECT t.black FROM taxi_drivers t JOIN drivers d ON d.id = t.driver_id WHERE d.mobile = '4165550100'").get() as { black: number } | undefined)?.black ?? 0
 

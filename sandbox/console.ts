@@ -86,16 +86,20 @@ function sameToken(given: unknown, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b)
 }
 
+/** A browser says the request comes from a page of another origin. */
+function fromAnotherSite(req: FastifyRequest): boolean {
+  const origin = req.headers.origin
+  const site = req.headers['sec-fetch-site']
+  return (origin !== undefined && origin !== requestOrigin(req)) || (site !== undefined && site !== 'same-origin')
+}
+
 /** Why a console request may not pass, or '' when it may. */
 export function refusal(req: FastifyRequest, o: { open: boolean; token: string }): string {
   if (!o.open && !isLoopbackRequest(req)) return REFUSED.notHere
   if (SAFE_METHODS.has(req.method)) return ''
   // A state change comes from the console's own page: same origin, and it read the page's token.
-  const origin = req.headers.origin
-  const site = req.headers['sec-fetch-site']
-  if (origin !== undefined && origin !== requestOrigin(req)) return REFUSED.crossSite
-  if (site !== undefined && site !== 'same-origin') return REFUSED.crossSite
-  if (origin === undefined && site === undefined) return REFUSED.crossSite
+  if (fromAnotherSite(req)) return REFUSED.crossSite
+  if (req.headers.origin === undefined && req.headers['sec-fetch-site'] === undefined) return REFUSED.crossSite
   if (!sameToken(req.headers[TOKEN_HEADER], o.token)) return REFUSED.noToken
   return ''
 }
@@ -279,6 +283,8 @@ export default function consolePage(sb: Sandbox, areas: Area[], o: { open: boole
     streams.clear()
   })
   app.get('/console/api/shell/events', async (req, reply) => {
+    // a stream holds a socket and gets every change: only the console's own pages open one
+    if (fromAnotherSite(req)) return reply.code(403).send({ code: 403, msg: REFUSED.crossSite, data: {} })
     reply.hijack()
     reply.raw.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', connection: 'keep-alive' })
     reply.raw.write('retry: 2000\n\n')
