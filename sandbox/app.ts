@@ -21,7 +21,9 @@ import { AREAS } from './areas'
 import { PushService, type PushNote, type WebPushOptions } from './areas/push/service'
 import consolePage, { isLoopbackRequest } from './console'
 import { appPolicy, builtPageHashes } from './lib/app-page'
+import { SERVER_TIME_HEADER } from '../src/core/server-clock'
 import { readSettings, type Settings } from './lib/settings'
+import { checkReply, requestFields, type Endpoint, type ReplyOf } from '../src/contract/define'
 
 export type { Body, Envelope } from './lib/envelope'
 export type { Driver } from './lib/auth'
@@ -42,6 +44,8 @@ export interface Call {
  * it throws. Nothing it wrote before the wait is taken back by a later failure.
  */
 export type Handler = (c: Call) => Envelope | Promise<Envelope>
+/** A handler of a declared endpoint: it sees only the declared fields, and its answer must be the declared reply. */
+export type ServeHandler<E extends Endpoint> = (c: Call) => Envelope<ReplyOf<E>> | Promise<Envelope<ReplyOf<E>>>
 export interface Sandbox {
   app: FastifyInstance
   db: Database
@@ -50,12 +54,16 @@ export interface Sandbox {
   /** The settings this instance was started with, read and checked once. */
   settings: Readonly<Settings>
   now(): number
-  ok(data?: unknown): Envelope
-  fail(msg: string, code?: number): Envelope
+  ok<T = Record<never, never>>(data?: T): Envelope<T>
+  fail(msg: string, code?: number): Envelope<never>
   /**
-   * POST /driver/v1/<word>; signedIn (default true) checks token+deviceId and gives `driver`.
+   * The endpoint declared in `src/contract/`, on its server, signed in as it
+   * says: the handler reads the declared fields only, and an answer that is
+   * not the declared reply fails as an internal error instead of going out.
    * `shed`: a request the server may refuse at once ("服务器繁忙，请稍后重试") while it is overloaded.
    */
+  serve<E extends Endpoint>(endpoint: E, fn: ServeHandler<E>, o?: { shed?: boolean }): void
+  /** POST /driver/v1/<word>; signedIn (default true) checks token+deviceId and gives `driver`; `shed` as for `serve`. */
   main(word: string, fn: Handler, o?: EndpointOptions): void
   /** POST /ops/driver/v1/<word>, same rules. */
   ops(word: string, fn: Handler, o?: EndpointOptions): void
@@ -218,6 +226,8 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
     fail,
     main: (word, fn, opt) => endpoint('/driver/v1/', word, fn, opt),
     ops: (word, fn, opt) => endpoint('/ops/driver/v1/', word, fn, opt),
+    serve: (e, fn, so) =>
+      endpoint(e.server === 'main' ? '/driver/v1/' : '/ops/driver/v1/', e.word, fn as Handler, { signedIn: e.signedIn, contract: e, shed: so?.shed }),
     push: (driverId, payload, note) => push.send(driverId, payload, note),
     pushClients: () => push.connected(),
     cutPushConnections: () => push.cut(),
@@ -248,7 +258,8 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
   }
 
   const shedder = o.shedder ?? loadShedder({ behind: () => batched.longestWait() })
-  function endpoint(base: string, word: string, fn: Handler, opt: EndpointOptions = {}): void {
+  function endpoint(base: string, word: string, fn: Handler, opt: EndpointOptions & { contract?: Endpoint } = {}): void {
+    const contract = opt.contract
     if (!/^[A-Za-z0-9_]+$/.test(word)) throw new Error(`bad endpoint word ${word}`)
     const signedIn = opt.signedIn ?? true
     // refused before its body is read: the refusal must cost far less than the work
@@ -259,15 +270,19 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
     app.post(base + word, { config: { signedIn }, ...(opt.shed ? { onRequest } : {}) }, async (req, reply) => {
       // replies carry tokens, upload policies and a driver's records: kept by no cache
       reply.header('cache-control', 'no-store')
-      const body = flatBody(req.body)
-      if (!body) return reply.code(400).send(envelope(400, BAD_REQUEST))
+      // the app counts an offer's seconds on this clock, not on the phone's (Date has whole seconds only)
+      reply.header(SERVER_TIME_HEADER, String(now()))
+      const form = flatBody(req.body)
+      if (!form) return reply.code(400).send(envelope(400, BAD_REQUEST))
+      const body = contract ? requestFields(contract, form) : form
       try {
         // answered once the turn's transaction is committed
         return await batched(() => {
           const at = now()
           const driver = signedIn ? findSignedIn(db, body, at) : undefined
           if (signedIn && !driver) return envelope(401, SIGNED_OUT)
-          return fn({ body, driver: driver as Driver, db, now: at, req })
+          const answer = fn({ body, driver: driver as Driver, db, now: at, req })
+          return contract ? checked(contract, answer) : answer
         })
       } catch (err) {
         req.log.error({ err, word }, 'handler failed')
@@ -338,6 +353,19 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
   await app.ready()
   push.start()
   return sb
+}
+
+/**
+ * The answer as its endpoint declares it. One that is not throws: the
+ * request's writes are rolled back and it fails as an internal error.
+ */
+function checked(e: Endpoint, answer: Envelope | Promise<Envelope>): Envelope | Promise<Envelope> {
+  const check = (a: Envelope): Envelope => {
+    const bad = a.code === 200 ? checkReply(e, a.data) : undefined
+    if (bad) throw new Error(`reply does not match its contract: ${bad}`)
+    return a
+  }
+  return answer instanceof Promise ? answer.then(check) : check(answer)
 }
 
 /** Built files under assets/ carry a hash of their content in their name: they never change. */

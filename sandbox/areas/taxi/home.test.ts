@@ -240,15 +240,16 @@ describe('console', () => {
   const call = (method: 'GET' | 'POST', url: string, payload?: unknown) => consoleApi(sb, method, url, payload)
 
 
-  it('lists online drivers with their last position and its age', async () => {
+  it('lists the platform drivers with their availability, last position and its age', async () => {
     const d = await signIn('4165550100')
     await d.main('onlineTaxiOrder')
     await d.ops('updateLocation', { latitude: 43.7, longitude: -79.4 })
     clock += 42_000
     const r = await call('GET', '/console/api/taxi/drivers')
-    expect(r.data.list).toEqual([expect.objectContaining({ mobile: '4165550100', latitude: 43.7, longitude: -79.4, ageSeconds: 42 })])
+    expect(r.data.list).toEqual([expect.objectContaining({ mobile: '4165550100', state: 'free', latitude: 43.7, longitude: -79.4, ageSeconds: 42 })])
     await d.main('offlineTaxiOrder')
-    expect((await call('GET', '/console/api/taxi/drivers')).data.list).toEqual([])
+    expect((await call('GET', '/console/api/taxi/drivers')).data.list).toEqual([expect.objectContaining({ mobile: '4165550100', state: 'offline', stateText: expect.stringMatching(/^离线/) })])
+    expect((await call('GET', '/console/api/taxi/drivers?q=5559')).data.list).toEqual([])
   })
 
   it('suspends a driver, taking him off line, and restores him', async () => {
@@ -260,6 +261,21 @@ describe('console', () => {
     await call('POST', '/console/api/taxi/black', { mobile: '4165550100', black: '0' })
     expect((await d.main('onlineTaxiOrder')).code).toBe(200)
     expect((await call('POST', '/console/api/taxi/black', { mobile: '4165559999', black: '1' })).msg).toBe('没有这个司机')
+  })
+
+  it('offers a suspended driver no order, neither a new one nor an open one', async () => {
+    const d = await signIn('4165550100')
+    sb.push = () => 'm1'
+    const open = await call('POST', '/console/api/taxi/orders', { ...WESTON_ORDER, orderType: '1' })
+    expect(open.code).toBe(200)
+    await call('POST', '/console/api/taxi/black', { mobile: '4165550100', black: '1' })
+    const pushed: unknown[] = []
+    sb.push = (_driver, payload) => (pushed.push(payload), 'm2')
+    const made = await call('POST', '/console/api/taxi/orders', { ...WESTON_ORDER, orderType: '1', offerTo: d.id })
+    expect(made.msg).toBe('该司机的平台业务已被暂停，不能派单')
+    const offered = await call('POST', '/console/api/taxi/offer', { driverId: d.id, orderId: open.data.orderId })
+    expect(offered.msg).toBe('该司机的平台业务已被暂停，不能派单')
+    expect(pushed).toEqual([])
   })
 
   it('offers a new order to nearby online drivers with its time in whole seconds', async () => {

@@ -6,9 +6,10 @@ import { definePage } from '../page'
 import { computed, reactive } from 'vue'
 import type { Params } from '../../container/types'
 import { useCore } from '../../core'
-import { httpConfig, OperationsServer, type Failure } from '../../core/ajax'
+import * as chat from '../../contract/chat'
 import { GlobalVariable } from '../../core/global'
-import { isBlank } from '../../core/text'
+import { messageProblem } from '../../core/message-check'
+import { readQuickReplies } from '../common/quick-replies'
 import { GlobalKeys, listRows, signedIn, textOf } from '../../core/util'
 
 /** One message as the main server lists it. */
@@ -51,7 +52,8 @@ export function chatParams(p: Params) {
 }
 
 const chatRoom = definePage('chat-room', (ctx) => {
-  const { majax, Util } = useCore(ctx)
+  // the typed send, named apart from this screen's own send()
+  const { send: call, Util } = useCore(ctx)
   const p = chatParams(ctx.pageParam)
 
   const messageList = reactive<ChatMessage[]>([])
@@ -61,6 +63,8 @@ const chatRoom = definePage('chat-room', (ctx) => {
     messageList,
     inputText: '',
     sending: false,
+    /** Phrases sent with one tap, as kept in the settings. */
+    quickReplies: readQuickReplies(ctx),
     /** Bumped when the view should scroll to its end. */
     scrollTick: 0,
     bubbles: computed<ChatBubble[]>(() =>
@@ -91,28 +95,22 @@ const chatRoom = definePage('chat-room', (ctx) => {
   function loadHistory() {
     const req: Record<string, string | number> = { ...base(), customerId: p.customerId, pageNum: 1, pageSize: 0 }
     if (p.carpool) req.carpoolingOrderId = p.carpoolingOrderId
-    majax(
-      httpConfig.myMessageList,
-      'POST',
-      req,
-      (data) => {
+    call(chat.myMessageList, req, {
+      ok: (data) => {
         state.messageList.splice(0, state.messageList.length, ...listOf(data))
         startPolling()
         scrollSoon()
       },
-      (failure: Failure) => Util.error(failure),
-    )
+      fail: (failure) => Util.error(failure),
+    })
   }
 
   function poll() {
     const held = state.messageList.length
     const req: Record<string, string | number> = { ...base(), customerId: p.customerId, pageNum: 2, pageSize: held }
     if (p.carpool) req.joinId = p.joinId
-    majax(
-      httpConfig.myMessageList,
-      'POST',
-      req,
-      (data) => {
+    call(chat.myMessageList, req, {
+      ok: (data) => {
         // The reply continues a list of `held` messages. When the list has
         // changed meanwhile (an earlier slow poll answered, or the history was
         // reloaded), it would add the same messages twice; the next tick asks
@@ -123,10 +121,9 @@ const chatRoom = definePage('chat-room', (ctx) => {
         state.messageList.push(...more)
         scrollSoon()
       },
-      (failure: Failure) => Util.error(failure),
-      undefined,
-      true,
-    )
+      fail: (failure) => Util.error(failure),
+      noLoading: true,
+    })
   }
 
   function startPolling() {
@@ -140,10 +137,16 @@ const chatRoom = definePage('chat-room', (ctx) => {
     pollTimer = undefined
   }
 
-  function send() {
-    // zero-width and blank characters alone are no message either
-    if (isBlank(state.inputText)) {
-      ctx.dialogs.toast({ msg: '无法发送空消息' })
+  /**
+   * Sends `content`, typed or a quick reply, through the same checks. Only a
+   * typed message empties the input box once it went: a quick reply leaves a
+   * half-typed text where it is.
+   */
+  function sendContent(content: string, typed: boolean) {
+    // blank, invisible or too long: nothing to send
+    const problem = messageProblem(content)
+    if (problem) {
+      ctx.dialogs.toast({ msg: problem })
       return
     }
     if (state.sending) {
@@ -152,25 +155,21 @@ const chatRoom = definePage('chat-room', (ctx) => {
     }
     stopPolling()
     state.sending = true
-    const req: Record<string, string | number> = { ...base(), content: state.inputText, customerId: p.customerId }
+    const req: Record<string, string | number> = { ...base(), content, customerId: p.customerId }
     if (p.carpool) req.joinId = p.joinId
-    const sent = majax(
-      OperationsServer.createMessage,
-      'POST',
-      req,
-      () => {
+    const sent = call(chat.createMessage, req, {
+      ok: () => {
         state.sending = false
-        state.inputText = ''
+        if (typed) state.inputText = ''
         loadHistory()
       },
-      (failure: Failure) => {
+      fail: (failure) => {
         state.sending = false
         startPolling()
         Util.errorThen(failure, '消息发送失败')
       },
-      undefined,
-      true,
-    )
+      noLoading: true,
+    })
     if (!sent) {
       // The platform could not take the request: nothing will call back.
       state.sending = false
@@ -180,6 +179,8 @@ const chatRoom = definePage('chat-room', (ctx) => {
 
   ctx.on('viewappear', () => {
     inView = true
+    // the phrases may have been changed in the settings meanwhile
+    state.quickReplies = readQuickReplies(ctx)
     startPolling()
   })
   ctx.on('viewdisappear', () => {
@@ -200,7 +201,12 @@ const chatRoom = definePage('chat-room', (ctx) => {
   return {
     state,
     actions: {
-      send,
+      send: () => sendContent(state.inputText, true),
+      /** One tap on a quick reply sends it. */
+      sendQuickReply: (index: number) => {
+        const phrase = state.quickReplies[index]
+        if (phrase !== undefined) sendContent(phrase, false)
+      },
       setInput: (value: string) => {
         state.inputText = value
       },

@@ -5,8 +5,10 @@
 import { computed, reactive } from 'vue'
 import { useCore } from '../../core'
 import { httpConfig } from '../../core/ajax'
+import * as records from '../../contract/records'
 import type { TaxiOrder } from '../../core/taxi-order'
 import { signedIn, textOf } from '../../core/util'
+import { bookedIncome } from '../common/earnings'
 import { createPagedList, onScrollToBottom } from '../common/paged-list'
 import { definePage, openWindow, type Id } from '../page'
 
@@ -24,6 +26,8 @@ export interface CarpoolOrderSummary {
   left_cost_time?: Id
   driverStartLocationName?: string
   driverEndLocationName?: string
+  /** What a finished trip earned; '' otherwise. */
+  bookedIncome?: Id
   [field: string]: unknown
 }
 
@@ -59,6 +63,8 @@ export interface PlatformRow {
   start: string
   middle: string
   end: string
+  /** What the order booked, or '' when it booked nothing. */
+  income: string
 }
 
 export interface CarpoolRow {
@@ -70,6 +76,7 @@ export interface CarpoolRow {
   leftTime: string
   start: string
   end: string
+  income: string
 }
 
 const text = textOf
@@ -111,12 +118,12 @@ export function mergeDays(held: DayGroup[], got: DayGroup[]): void {
 export const ordersIn = (groups: DayGroup[]): number => groups.reduce((n, g) => n + (Array.isArray(g?.list) ? g.list.length : 0), 0)
 
 const meOrder = definePage('me-order', (ctx) => {
-  const { majax, Util } = useCore(ctx)
+  const { majax, send, Util } = useCore(ctx)
 
   const filters = reactive({ 0: 0, 1: 0 } as Record<Tab, number>)
   const platform = createPagedList<DayGroup>({
-    majax,
-    url: httpConfig.myTaxiOrderList,
+    send,
+    endpoint: records.myTaxiOrderList,
     request: () => ({ ...signedIn(ctx), orderStatus: filters[0] }),
     noMoreText: NO_MORE,
     toast: Util.toast,
@@ -151,6 +158,7 @@ const meOrder = definePage('me-order', (ctx) => {
       start: text(o.startLocationName),
       middle: Number(o.hasPassagePoint) === 1 ? text(o.middleLocationName) : '',
       end: text(o.endLocationName),
+      income: bookedIncome(o),
     }
   }
 
@@ -184,6 +192,7 @@ const meOrder = definePage('me-order', (ctx) => {
         leftTime: Number(o.status) === 1 ? '距离行程开始还有' + text(o.left_cost_time) + '秒' : '',
         start: text(o.driverStartLocationName),
         end: text(o.driverEndLocationName),
+        income: bookedIncome(o),
       })),
     ),
   })

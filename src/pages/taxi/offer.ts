@@ -4,9 +4,11 @@
 import { computed, reactive } from 'vue'
 import type { PageContext } from '../../container/types'
 import { DIALOG_SETTLE_MS } from '../../container/view'
-import { httpConfig, type Failure, type Majax } from '../../core/ajax'
+import type { Failure, Send } from '../../core/ajax'
+import * as taxi from '../../contract/taxi'
 import { GlobalVariable, nameOf } from '../../core/global'
 import type { TaxiOrder } from '../../core/taxi-order'
+import { expectedIncome } from '../common/earnings'
 import { signedIn, textOf, type UtilApi } from '../../core/util'
 
 export type OrderRecord = TaxiOrder
@@ -25,22 +27,21 @@ export function recordOf(v: unknown): OrderRecord {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as OrderRecord) : {}
 }
 
-/** The `info` record of a reply; empty when the reply carries none. */
-export function infoOf(data: unknown): OrderRecord {
-  const info = (data as { info?: unknown } | null | undefined)?.info
-  return info && typeof info === 'object' && !Array.isArray(info) ? (info as OrderRecord) : {}
-}
-
 /** Ask the main server for one of the driver's orders (`myTaxiOrderInfo`). */
 export function getTaxiOrder(
   ctx: PageContext,
-  majax: Majax,
+  send: Send,
   orderId: string,
   onInfo: (info: OrderRecord) => void,
   onFailure: (failure: Failure) => void,
+  /** Asked without the progress overlay (a reload the driver did not ask for). */
+  quiet = false,
 ): boolean {
-  return majax(httpConfig.myTaxiOrderInfo, 'POST', { ...signedIn(ctx), orderId }, (data) => onInfo(infoOf(data)), onFailure)
+  return send(taxi.myTaxiOrderInfo, { ...signedIn(ctx), orderId }, { ok: (data) => onInfo(data.info ?? {}), fail: onFailure, noLoading: quiet })
 }
+
+/** A failure with no answer of the server's (no network, reply lost), not a refusal. */
+export const noAnswer = (failure: Failure): boolean => typeof failure !== 'string'
 const is = (v: unknown, code: number) => v !== undefined && v !== null && v !== '' && Number(v) === code
 
 export interface OfferState {
@@ -55,6 +56,8 @@ export interface OfferState {
   grabbed: boolean
   /** The result dialog on screen takes presses (not in its first moments). */
   dialogSettled: boolean
+  /** A line about the offer that stays on screen: its grab being confirmed, or why it can no longer be had. */
+  notice: string
   /** Display values of the card. */
   card: OfferCard
 }
@@ -80,6 +83,8 @@ export interface OfferCard {
   endLocationName: string
   mileage: string
   price: string
+  /** "预计收入 $…", '' when the server named no share. */
+  income: string
 }
 
 export function offerCard(info: OrderRecord, util: UtilApi): OfferCard {
@@ -105,6 +110,7 @@ export function offerCard(info: OrderRecord, util: UtilApi): OfferCard {
     endLocationName: text(info.endLocationName),
     mileage: `里程数：${text(info.totalMileage)} km`,
     price: `订单总价：$ ${text(info.totalAmt)} (￥${text(info.chineseTotalAmt)})[1:${text(info.exchangeRate)}]`,
+    income: expectedIncome(info),
   }
 }
 
@@ -119,6 +125,7 @@ export function offerState(util: UtilApi): OfferState {
     showAppointedOrderGot: false,
     grabbed: false,
     dialogSettled: true,
+    notice: '',
     card: computed(() => offerCard(state.readyFightTaxiOrderInfo, util)),
   }) as OfferState
   return state
