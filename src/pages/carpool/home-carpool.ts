@@ -3,7 +3,8 @@
 // and the system messages with their unread dot.
 import { computed, reactive, ref } from 'vue'
 import { useCore } from '../../core'
-import { httpConfig, type Failure } from '../../core/ajax'
+import type { Failure } from '../../core/ajax'
+import * as carpool from '../../contract/carpool'
 import { GlobalVariable } from '../../core/global'
 import { GlobalKeys, signedIn } from '../../core/util'
 import { createPagedList, onScrollToBottom } from '../common/paged-list'
@@ -26,11 +27,11 @@ export interface CarpoolItem {
 }
 
 const homeCarpool = definePage('home-carpool', (ctx) => {
-  const { majax, Util, MessageManager } = useCore(ctx)
+  const { send, Util, MessageManager } = useCore(ctx)
 
   const waiting = createPagedList<CarpoolSummary>({
-    majax,
-    url: httpConfig.myWaitingCarpoolingOrderList,
+    send,
+    endpoint: carpool.myWaitingCarpoolingOrderList,
     request: () => signedIn(ctx),
     noMoreText: '没有更多记录了',
     toast: Util.toast,
@@ -73,17 +74,18 @@ const homeCarpool = definePage('home-carpool', (ctx) => {
   })
 
   function loadStarted() {
-    majax(
-      httpConfig.myCarpoolingOrderList,
-      'POST',
+    send(
+      carpool.myCarpoolingOrderList,
       { ...signedIn(ctx), pageNum: 0, pageSize: GlobalVariable.pageSize, orderStatus: UNDER_WAY },
-      (data) => {
-        ctx.refreshDone()
-        started.splice(0, started.length, ...listOf<CarpoolSummary>(data))
-      },
-      (failure: Failure) => {
-        ctx.refreshDone()
-        Util.errorThen(failure, '加载出错')
+      {
+        ok: (data) => {
+          ctx.refreshDone()
+          started.splice(0, started.length, ...listOf<CarpoolSummary>(data))
+        },
+        fail: (failure: Failure) => {
+          ctx.refreshDone()
+          Util.errorThen(failure, '加载出错')
+        },
       },
     )
   }
