@@ -31,6 +31,8 @@ export const GlobalKeys = Object.freeze({
   endedToken: 'endedToken',
   /** Why the login screen is shown (an ended session, no network); read once by it. */
   loginNotice: 'loginNotice',
+  /** The taxi home's last summary of the driver's platform state: `{ black, online }`. */
+  taxiStatus: 'taxiStatus',
 } as const)
 
 export interface Account {

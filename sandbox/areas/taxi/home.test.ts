@@ -262,6 +262,21 @@ describe('console', () => {
     expect((await call('POST', '/console/api/taxi/black', { mobile: '4165559999', black: '1' })).msg).toBe('没有这个司机')
   })
 
+  it('offers a suspended driver no order, neither a new one nor an open one', async () => {
+    const d = await signIn('4165550100')
+    sb.push = () => 'm1'
+    const open = await call('POST', '/console/api/taxi/orders', { ...WESTON_ORDER, orderType: '1' })
+    expect(open.code).toBe(200)
+    await call('POST', '/console/api/taxi/black', { mobile: '4165550100', black: '1' })
+    const pushed: unknown[] = []
+    sb.push = (_driver, payload) => (pushed.push(payload), 'm2')
+    const made = await call('POST', '/console/api/taxi/orders', { ...WESTON_ORDER, orderType: '1', offerTo: d.id })
+    expect(made.msg).toBe('该司机的平台业务已被暂停，不能派单')
+    const offered = await call('POST', '/console/api/taxi/offer', { driverId: d.id, orderId: open.data.orderId })
+    expect(offered.msg).toBe('该司机的平台业务已被暂停，不能派单')
+    expect(pushed).toEqual([])
+  })
+
   it('offers a new order to nearby online drivers with its time in whole seconds', async () => {
     const d = await signIn('4165550100')
     await d.main('onlineTaxiOrder')

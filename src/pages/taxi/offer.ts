@@ -33,9 +33,14 @@ export function getTaxiOrder(
   orderId: string,
   onInfo: (info: OrderRecord) => void,
   onFailure: (failure: Failure) => void,
+  /** Asked without the progress overlay (a reload the driver did not ask for). */
+  quiet = false,
 ): boolean {
-  return send(taxi.myTaxiOrderInfo, { ...signedIn(ctx), orderId }, { ok: (data) => onInfo(data.info ?? {}), fail: onFailure })
+  return send(taxi.myTaxiOrderInfo, { ...signedIn(ctx), orderId }, { ok: (data) => onInfo(data.info ?? {}), fail: onFailure, noLoading: quiet })
 }
+
+/** A failure with no answer of the server's (no network, reply lost), not a refusal. */
+export const noAnswer = (failure: Failure): boolean => typeof failure !== 'string'
 const is = (v: unknown, code: number) => v !== undefined && v !== null && v !== '' && Number(v) === code
 
 export interface OfferState {
@@ -50,6 +55,8 @@ export interface OfferState {
   grabbed: boolean
   /** The result dialog on screen takes presses (not in its first moments). */
   dialogSettled: boolean
+  /** A line about the offer that stays on screen: its grab being confirmed, or why it can no longer be had. */
+  notice: string
   /** Display values of the card. */
   card: OfferCard
 }
@@ -114,6 +121,7 @@ export function offerState(util: UtilApi): OfferState {
     showAppointedOrderGot: false,
     grabbed: false,
     dialogSettled: true,
+    notice: '',
     card: computed(() => offerCard(state.readyFightTaxiOrderInfo, util)),
   }) as OfferState
   return state

@@ -7,7 +7,14 @@ import * as taxi from '../../contract/taxi'
 import { GlobalVariable } from '../../core/global'
 import { signedIn } from '../../core/util'
 import { chooseNavigation } from '../common/navigation'
-import { getTaxiOrder, offerCountdown, offerState, resultDialogs, runCountdown, text } from './offer'
+import { getTaxiOrder, noAnswer, offerCountdown, offerState, resultDialogs, runCountdown, text, type OrderRecord } from './offer'
+import { onOrderChanged, sendOrderChanged } from '../../core/push-events'
+
+/** While a grab whose reply was lost is being confirmed with the server. */
+export const CONFIRMING_TEXT = '网络异常，正在向服务器确认抢单结果…'
+/** How often, and how many times, the server is asked about a grab whose reply was lost. */
+const CONFIRM_EVERY_MS = 3000
+const CONFIRM_TRIES = 20
 
 const taxiWantorderDetail = definePage('taxi-wantorder-detail', (ctx) => {
   const { send, Util } = useCore(ctx)
@@ -15,6 +22,8 @@ const taxiWantorderDetail = definePage('taxi-wantorder-detail', (ctx) => {
   const state = offerState(Util)
   const dialogs = resultDialogs(ctx, state)
   let grabbing = false
+
+  let loaded = false
 
   function load() {
     let { latitude, longitude } = Util.getLatestLocation()
@@ -24,6 +33,7 @@ const taxiWantorderDetail = definePage('taxi-wantorder-detail', (ctx) => {
       { ...signedIn(ctx), orderId, latitude, longitude },
       {
         ok: (data) => {
+          loaded = true
           state.readyFightTaxiOrderInfo = data.info ?? {}
           runCountdown(ctx, state, offerCountdown(ctx.pageParam.orderTimestamp, ctx.device.now()))
         },
@@ -35,11 +45,96 @@ const taxiWantorderDetail = definePage('taxi-wantorder-detail', (ctx) => {
     )
   }
 
+  /** The order may have changed on the server (cancelled, taken by another): the offer as it stands now. */
+  function reload() {
+    if (!loaded || grabbing || state.grabbed || state.showFailToGetOrder || !state.showTheGotButton) return
+    let { latitude, longitude } = Util.getLatestLocation()
+    if (latitude === '') ({ latitude, longitude } = GlobalVariable.torontoLocation)
+    send(
+      taxi.readyFightTaxiOrderInfo,
+      { ...signedIn(ctx), orderId, latitude, longitude },
+      {
+        ok: (data) => {
+          if (grabbing || state.grabbed) return
+          state.readyFightTaxiOrderInfo = data.info ?? {}
+        },
+        fail: (failure: Failure) => {
+          if (noAnswer(failure) || grabbing || state.grabbed) return
+          // No longer to be had: said on screen, and no grab offered.
+          Util.error(failure)
+          state.notice = String(failure)
+          state.showTheGotButton = false
+        },
+        noLoading: true,
+      },
+    )
+  }
+
   function failed(failure: Failure) {
     grabbing = false
+    state.notice = ''
     Util.error(failure)
     dialogs.show('showFailToGetOrder')
     state.showTheGotButton = false
+  }
+
+  function won() {
+    grabbing = false
+    state.notice = ''
+    state.grabbed = true
+    state.showTheGotButton = false
+    dialogs.show(Number(state.readyFightTaxiOrderInfo.orderType) === GlobalVariable.orderType.REAL ? 'showRealOrderGot' : 'showAppointedOrderGot')
+    // the home shows it among the driver's own orders
+    sendOrderChanged(ctx, { kind: 'taxi', orderId, cause: 'grabbed' })
+  }
+
+  /**
+   * The grab's reply was lost: the order may be the driver's all the same.
+   * The server is asked before a failure is told.
+   */
+  function confirmGrab(lost: Failure) {
+    state.notice = CONFIRMING_TEXT
+    state.showTheGotButton = false
+    let tries = 0
+    let timer: number | undefined
+    let asking = false
+    let stopOnline = () => {}
+    const done = () => {
+      if (timer !== undefined) ctx.clearInterval(timer)
+      timer = undefined
+      stopOnline()
+    }
+    const ask = () => {
+      if (asking || !grabbing) return
+      asking = true
+      tries++
+      getTaxiOrder(
+        ctx,
+        send,
+        orderId,
+        (record: OrderRecord) => {
+          asking = false
+          done()
+          // The server shows the driver an order it is no driver's yet only while it is open.
+          if (Number(record.status) >= 1) won()
+          else failed(lost)
+        },
+        (failure: Failure) => {
+          asking = false
+          if (!noAnswer(failure)) {
+            done()
+            failed(failure)
+          } else if (tries >= CONFIRM_TRIES) {
+            done()
+            failed(lost)
+          }
+        },
+        true,
+      )
+    }
+    timer = ctx.setInterval(ask, CONFIRM_EVERY_MS)
+    stopOnline = ctx.on('online', ask)
+    ask()
   }
 
   function tryToGetOrder() {
@@ -52,27 +147,33 @@ const taxiWantorderDetail = definePage('taxi-wantorder-detail', (ctx) => {
       { ...signedIn(ctx), orderId, latitude, longitude },
       {
         ok: () => {
-          const asked = getTaxiOrder(
-            ctx,
-            send,
-            orderId,
-            () => {
-              grabbing = false
-              state.grabbed = true
-              state.showTheGotButton = false
-              dialogs.show(Number(state.readyFightTaxiOrderInfo.orderType) === GlobalVariable.orderType.REAL ? 'showRealOrderGot' : 'showAppointedOrderGot')
-            },
-            failed,
-          )
+          const asked = getTaxiOrder(ctx, send, orderId, won, (failure: Failure) => {
+            // The grab was the server's yes: a read lost after it changes nothing.
+            if (noAnswer(failure)) won()
+            else failed(failure)
+          })
           if (!asked) grabbing = false
         },
-        fail: failed,
+        fail: (failure: Failure) => {
+          if (noAnswer(failure)) confirmGrab(failure)
+          else failed(failure)
+        },
       },
     )
     if (!sent) grabbing = false
   }
 
+  /** The root opens the trip screen once this window has gone. */
+  function openTrip() {
+    ctx.sendEvent('openWinFromRoot', {
+      name: 'taxi-order-detail',
+      url: 'taxi-order-detail',
+      pageParam: { orderId },
+    })
+  }
+
   load()
+  onOrderChanged(ctx, 'taxi', reload, orderId)
 
   return {
     state,
@@ -82,16 +183,16 @@ const taxiWantorderDetail = definePage('taxi-wantorder-detail', (ctx) => {
       goPickUp: () => {
         if (!dialogs.settled()) return
         state.showRealOrderGot = false
-        chooseNavigation(ctx, text(state.readyFightTaxiOrderInfo.startLocationName), undefined, () => ctx.closeWin())
+        chooseNavigation(ctx, text(state.readyFightTaxiOrderInfo.startLocationName), undefined, () => {
+          // Back from the maps app, the driver finds the order's trip screen, where its steps are.
+          openTrip()
+          ctx.closeWin()
+        })
       },
       /** "现在查看": the root opens the trip screen once this window has gone. */
       checkNow: () => {
         if (!dialogs.settled()) return
-        ctx.sendEvent('openWinFromRoot', {
-          name: 'taxi-order-detail',
-          url: 'taxi-order-detail',
-          pageParam: { orderId },
-        })
+        openTrip()
         ctx.closeWin()
       },
       checkLater: () => {
