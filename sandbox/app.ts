@@ -94,8 +94,6 @@ export interface Sandbox {
   endExpiredSessions(): void
   /** Tells the open console pages that something changed (topic: a route or a word). */
   changed(topic: string): void
-  /** The interface the server listens on, set by start.ts. */
-  listenHost?: string
   close(): Promise<void>
 }
 
