@@ -10,7 +10,7 @@ import * as messages from '../src/contract/messages'
 import * as mine from '../src/contract/mine'
 import * as records from '../src/contract/records'
 import * as taxi from '../src/contract/taxi'
-import { addressOf } from '../src/core/ajax'
+import { addressOf, httpConfig, OperationsServer } from '../src/core/ajax'
 import { INTERNAL, type Sandbox } from './app'
 import { form, sandbox, sandboxPerTest, signIn } from './lib/testing'
 
@@ -35,6 +35,11 @@ describe('the contract', () => {
       expect(route, `${e.server} ${e.word}`).toBeDefined()
       expect(route!.signedIn, e.word).toBe(e.signedIn)
     }
+  })
+
+  it('agrees with the endpoint tables majax is called with', () => {
+    const tables: Record<string, Record<string, string>> = { main: httpConfig, operations: OperationsServer }
+    for (const { e } of declared) expect(Object.values(tables[e.server]), `${e.server} ${e.word}`).toContain(addressOf(e))
   })
 
   it('holds for every reply of a driver\'s day over the seeded data', async () => {
