@@ -83,7 +83,7 @@ const taxiOrderDetail = definePage('taxi-order-detail', (ctx) => {
   const info = ref<OrderRecord>({})
   const status = computed(() => num(info.value.status))
   /** A step pressed (or whose reply was lost) that waits for the network; sent once it is back. */
-  let pending: { step: TripStep; to: number; done: () => void } | null = null
+  let pending: { endpoint: TripStep; to: number; done: () => void } | null = null
   let sending = false
   let retryTimer: number | undefined
   let loaded = false
@@ -306,30 +306,26 @@ const taxiOrderDetail = definePage('taxi-order-detail', (ctx) => {
     const p = pending
     if (!p || sending || closing) return
     sending = true
-    send(
-      p.step,
-      { ...signedIn(ctx), orderId },
-      {
-        ok: () => {
-          sending = false
-          state.networkDown = false
-          if (pending !== p) return
-          dropPending()
-          p.done()
-        },
-        fail: (failure: Failure) => {
-          sending = false
-          if (pending !== p) return
-          if (noAnswer(failure)) {
-            state.networkDown = true
-            return
-          }
-          dropPending()
-          refused(failure)
-        },
-        noLoading: true,
+    send(p.endpoint, { ...signedIn(ctx), orderId }, {
+      ok: () => {
+        sending = false
+        state.networkDown = false
+        if (pending !== p) return
+        dropPending()
+        p.done()
       },
-    )
+      fail: (failure: Failure) => {
+        sending = false
+        if (pending !== p) return
+        if (noAnswer(failure)) {
+          state.networkDown = true
+          return
+        }
+        dropPending()
+        refused(failure)
+      },
+      noLoading: true,
+    })
   }
 
   function refused(failure: Failure) {
@@ -346,7 +342,7 @@ const taxiOrderDetail = definePage('taxi-order-detail', (ctx) => {
       return
     }
     const wait = () => {
-      pending = { step: endpoint, to, done: onSuccess }
+      pending = { endpoint, to, done: onSuccess }
       state.waiting = true
       if (retryTimer === undefined) retryTimer = ctx.setInterval(sendPending, STEP_RETRY_MS)
     }
@@ -357,27 +353,23 @@ const taxiOrderDetail = definePage('taxi-order-detail', (ctx) => {
       return
     }
     sending = true
-    send(
-      endpoint,
-      { ...signedIn(ctx), orderId },
-      {
-        ok: () => {
-          sending = false
-          state.networkDown = false
-          onSuccess()
-        },
-        fail: (failure: Failure) => {
-          sending = false
-          if (noAnswer(failure)) {
-            // The reply was lost: the step may or may not have been done; it waits and is sent again.
-            state.networkDown = true
-            wait()
-            return
-          }
-          refused(failure)
-        },
+    send(endpoint, { ...signedIn(ctx), orderId }, {
+      ok: () => {
+        sending = false
+        state.networkDown = false
+        onSuccess()
       },
-    )
+      fail: (failure: Failure) => {
+        sending = false
+        if (noAnswer(failure)) {
+          // The reply was lost: the step may or may not have been done; it waits and is sent again.
+          state.networkDown = true
+          wait()
+          return
+        }
+        refused(failure)
+      },
+    })
   }
 
   function changeOrderStatus() {

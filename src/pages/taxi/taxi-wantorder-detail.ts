@@ -50,24 +50,20 @@ const taxiWantorderDetail = definePage('taxi-wantorder-detail', (ctx) => {
     if (!loaded || grabbing || state.grabbed || state.showFailToGetOrder || !state.showTheGotButton) return
     let { latitude, longitude } = Util.getLatestLocation()
     if (latitude === '') ({ latitude, longitude } = GlobalVariable.torontoLocation)
-    send(
-      taxi.readyFightTaxiOrderInfo,
-      { ...signedIn(ctx), orderId, latitude, longitude },
-      {
-        ok: (data) => {
-          if (grabbing || state.grabbed) return
-          state.readyFightTaxiOrderInfo = data.info ?? {}
-        },
-        fail: (failure: Failure) => {
-          if (noAnswer(failure) || grabbing || state.grabbed) return
-          // No longer to be had: said on screen, and no grab offered.
-          Util.error(failure)
-          state.notice = String(failure)
-          state.showTheGotButton = false
-        },
-        noLoading: true,
+    send(taxi.readyFightTaxiOrderInfo, { ...signedIn(ctx), orderId, latitude, longitude }, {
+      ok: (data) => {
+        if (grabbing || state.grabbed) return
+        state.readyFightTaxiOrderInfo = data.info ?? {}
       },
-    )
+      fail: (failure: Failure) => {
+        if (noAnswer(failure) || grabbing || state.grabbed) return
+        // No longer to be had: said on screen, and no grab offered.
+        Util.error(failure)
+        state.notice = String(failure)
+        state.showTheGotButton = false
+      },
+      noLoading: true,
+    })
   }
 
   function failed(failure: Failure) {
