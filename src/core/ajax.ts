@@ -54,6 +54,7 @@ const mainWords = [
   'myTaxiIncomeList',
   'myCarpoolingIncomeList',
   'applyTaxiDriver',
+  'myRegistration',
   'myTaxiOrderInfo',
   'readyFightTaxiOrderInfo',
   'waitingStartOrderList',

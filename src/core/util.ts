@@ -18,7 +18,10 @@ export const PrefKeys = Object.freeze({
   longitude: 'longitude',
   systemMessageList: 'systemMessageList',
   systemMessageMap: 'systemMessageMap',
+  /** The registration wizard's record; per account, under this name, a colon and the account's mobile. */
   improveDriverInfo: 'improveDriverInfo',
+  /** A wizard step's unsaved values, kept while the app is away; per account like the record. */
+  improveDriverInfoDraft: 'improveDriverInfoDraft',
 } as const)
 
 /** Keys of the in-memory global data. */
