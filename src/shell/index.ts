@@ -200,8 +200,9 @@ const index = definePage('index', (ctx) => {
       after(
         delay,
         latest(() => {
-          // the login window opened for the failed check goes
-          if (o.retry) ctx.closeToWin('root')
+          // the login window opened for the failed check goes; a window the
+          // driver opened over it meanwhile (a half-filled sign-up) stays
+          if (o.retry) ctx.closeWin('login')
           initiateTabBar()
           loadPage()
         }),

@@ -46,6 +46,30 @@ describe('Web Push registration of the root', () => {
     expect(sent(app, 'registerWebPush')).toHaveLength(1)
   })
 
+  it('while the notification question is open, status checks ask the device once and one registration goes at the grant', () => {
+    const app = testApp({ pages: homes, prefs: { account: ACCOUNT, cid: 'c1', deviceId: 'd1' } })
+    app.push.webPushUndecided = true
+    app.server.reply('myInfo', { code: 200, msg: '', data: { validTaxi: 1, validCarpooling: 1 } })
+    app.server.reply('systemMessageList', { code: 200, msg: '', data: { list: [] } })
+    app.server.reply('registerWebPush', { code: 200, msg: '', data: {} })
+    app.boot()
+    app.flush()
+    app.advance(2000)
+    for (let i = 0; i < 3; i++) {
+      app.sendEvent('logged_in')
+      app.flush()
+    }
+    expect(app.server.count('myInfo')).toBe(4)
+    app.push.decideWebPush(true)
+    app.flush()
+    expect(sent(app, 'registerWebPush')).toHaveLength(1)
+    // answered: a later check may ask again (and finds it sent)
+    app.sendEvent('logged_in')
+    app.flush()
+    expect(app.push.webPushKeys).toHaveLength(2)
+    expect(sent(app, 'registerWebPush')).toHaveLength(1)
+  })
+
   it.each([
     ['nobody is signed in', '{}', KEY, true],
     ['the service has no key', ACCOUNT, '', true],

@@ -16,11 +16,17 @@ export interface WebPushRegistration {
 export function createWebPushRegistration(ctx: PageContext, majax: Majax, showFailure: (failure: Failure) => void): WebPushRegistration {
   // what the server last took: every status check need not send it again
   let sent = ''
+  // One question to the device at a time: while the driver has not answered
+  // whether the app may notify, each status check would add one more, all
+  // answered (and sent) at the grant. The answer reads the token of its time.
+  let asking = false
   return {
     signedIn() {
       const key = settings.webPushPublicKey
-      if (!key) return
+      if (!key || asking) return
+      asking = true
       ctx.push.subscribeWebPush(key, (subscription) => {
+        asking = false
         const fields = signedIn(ctx)
         // signed out meanwhile: the next sign-in registers
         if (!fields.token) return

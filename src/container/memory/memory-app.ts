@@ -389,6 +389,7 @@ export class MemoryApp<D extends object = Record<string, Controller>, M extends 
         registerDeviceToken: (t) => void push.deviceTokens.push(t),
         subscribeWebPush: (key, cb) => {
           push.webPushKeys.push(key)
+          if (push.webPushUndecided) return void push.waitingWebPush.push(cb)
           const answer = push.webPushSubscription
           if (answer !== null) app.later(() => cb(answer))
         },
