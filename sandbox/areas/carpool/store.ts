@@ -250,10 +250,10 @@ export function chatOrderOfJoin(db: Database, driverId: number, customerId: stri
   return found && found.join.customer_id === customerId ? String(found.order.id) : ''
 }
 
-/** The driver has read the passenger's messages of this route. */
-export function markChatRead(db: Database, driverId: number, customerId: string, orderId: number | undefined): void {
+/** The driver has read the passenger's messages of this route, all but the `unseen` latest ones. */
+export function markChatRead(db: Database, driverId: number, customerId: string, orderId: number | undefined, unseen = 0): void {
   if (!orderOf(db, orderId, driverId)) return
-  db.prepare('UPDATE carpool_joins SET unread = 0 WHERE order_id = ? AND customer_id = ?').run(orderId, customerId)
+  db.prepare('UPDATE carpool_joins SET unread = MIN(unread, ?) WHERE order_id = ? AND customer_id = ?').run(unseen, orderId, customerId)
 }
 
 /** The passenger rides with this route already. */
