@@ -13,6 +13,7 @@ import {
   STATUS,
   TEXT,
   applyRecord,
+  joinStatusOfApply,
   bookedSeats,
   joinFromApply,
   lapseApplies,
@@ -203,13 +204,13 @@ export default function routes(sb: Sandbox): void {
     const p = paging(body)
     if (!p) return sb.fail('分页参数错误')
     const all = db.prepare('SELECT * FROM carpool_applies WHERE order_id = ? ORDER BY id DESC').all(o.id) as ApplyRow[]
-    return sb.ok({ list: pageOf(all, p).map((a) => applyRecord(req, a, passengerOf(db, a.customer_id))) })
+    return sb.ok({ list: pageOf(all, p).map((a) => applyRecord(req, a, passengerOf(db, a.customer_id), joinStatusOfApply(db, a.id))) })
   })
 
   sb.main('myCarpoolingApplyInfo', ({ body, driver, db, req }) => {
     const found = ownApply(db, idOf(body.applyId), driver.id)
     if (!found) return sb.fail(TEXT.noApply)
-    return sb.ok({ info: applyRecord(req, found.apply, passengerOf(db, found.apply.customer_id)) })
+    return sb.ok({ info: applyRecord(req, found.apply, passengerOf(db, found.apply.customer_id), joinStatusOfApply(db, found.apply.id)) })
   })
 
   sb.ops('receiveCarpoolingJoin', ({ body, driver, db, now }) => {

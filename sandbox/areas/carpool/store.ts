@@ -209,7 +209,13 @@ export function matchedRecord(req: FastifyRequest, j: JoinRow, p: PassengerRow |
   }
 }
 
-export function applyRecord(req: FastifyRequest, a: ApplyRow, p: PassengerRow | undefined) {
+/** The state of the join an accepted application made (JOIN), undefined before one. */
+export function joinStatusOfApply(db: Database, applyId: number): number | undefined {
+  const j = db.prepare('SELECT status FROM carpool_joins WHERE apply_id = ? ORDER BY id DESC LIMIT 1').get(applyId) as { status: number } | undefined
+  return j?.status
+}
+
+export function applyRecord(req: FastifyRequest, a: ApplyRow, p: PassengerRow | undefined, joinStatus?: number) {
   return {
     applyId: a.id,
     orderId: a.order_id,
@@ -218,6 +224,8 @@ export function applyRecord(req: FastifyRequest, a: ApplyRow, p: PassengerRow | 
     joinPassengerNumber: a.joinPassengerNumber,
     passengerNote: a.passengerNote,
     applyStatus: a.applyStatus,
+    // an accepted application whose passenger then cancelled says so (-1)
+    ...(joinStatus === undefined ? {} : { joinStatus }),
     // the driver reads applications from the list itself
     unread: 0,
   }
