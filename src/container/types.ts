@@ -133,6 +133,7 @@ export interface DatePickerOptions {
   type: 'date' | 'datetime'
   /** Current value, `yyyy-mm-dd` or `yyyy-mm-ddThh:mm`. */
   value?: string
+  /** First and last day offered, `yyyy-mm-dd`; a date-time input may add `Thh:mm`, which bounds the time on that day too. */
   min?: string
   max?: string
   title?: string

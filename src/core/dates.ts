@@ -99,3 +99,9 @@ export function localDay(ms: number): string {
   const d = new Date(ms)
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
 }
+
+/** The local minute of a moment, yyyy-mm-ddThh:mm (seconds dropped). */
+export function localMinute(ms: number): string {
+  const d = new Date(ms)
+  return `${localDay(ms)}T${two(d.getHours())}:${two(d.getMinutes())}`
+}
