@@ -149,7 +149,10 @@ export interface Dialogs {
   banner(o: BannerOptions, onTap: () => void): void
   showProgress(o: ProgressOptions): void
   hideProgress(): void
+  /** A toast of this page: it goes when the page closes (unless asked just before). */
   toast(o: ToastOptions): void
+  /** Takes this page's toasts off the screen and out of the queue: what the page shows changed. */
+  clearToasts(): void
   /** Answers the 1-based index of the button pressed. */
   alert(o: AlertOptions, cb?: (buttonIndex: number) => void): void
   confirm(o: ConfirmOptions, cb: (buttonIndex: number) => void): void
