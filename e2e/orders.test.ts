@@ -1,5 +1,6 @@
 // Platform orders end to end: an order offered by the console reaches the
-// driver in the background, is grabbed, navigated to and carried through the
+// driver in the background, is grabbed, navigated to (its trip screen waiting
+// behind the maps app) and carried through the
 // trip to the cost detail; a grabbed reservation opens its trip from the root.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -125,12 +126,13 @@ describe('platform orders', () => {
     await offerWin.waitFor({ state: 'detached' })
     expect(statusOf(orderId)).toBe(1)
 
-    // The trip screen from the home's list of unstarted orders.
-    const home = win(page, 'home-main')
-    await home.getByRole('tab', { name: '我的未开始订单' }).click()
-    await home.locator('[data-test="order-list"]').getByText(PICK_UP_NAME).first().click()
+    // Back from navigation the order's trip screen is there; behind it the
+    // home shows the driver's own orders with this one marked on top.
     const trip = win(page, 'taxi-order-detail')
-    await trip.waitFor()
+    await trip.waitFor({ timeout: 10_000 })
+    const home = win(page, 'home-main')
+    await home.locator('[data-test="order-list"] li').first().getByText('刚抢到').waitFor({ state: 'attached' })
+    await home.locator('[data-test="order-list"] li').first().getByText(PICK_UP_NAME).waitFor({ state: 'attached' })
     // The passenger's picture is one the stand-in store really serves.
     await expect.poll(() => trip.locator('img.picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
     // The route map: the straight route and the start and end markers, no middle one.

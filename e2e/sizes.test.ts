@@ -36,7 +36,9 @@ const axeRuns = { windows: 0, popups: 0, rules: new Set<string>(), run: new Set<
 
 /** axe's WCAG 2.x A/AA violations on the whole page as it is now, one line per rule. */
 async function axeViolations(page: Page): Promise<string[]> {
-  const r = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze()
+  // A frame sandboxed without scripts cannot take axe's script, and chromium now leaves the
+  // attempt hanging: such a frame's own page is checked on its own instead.
+  const r = await new AxeBuilder({ page }).withTags(AXE_TAGS).exclude('iframe[sandbox]:not([sandbox~="allow-scripts"])').analyze()
   for (const group of [r.passes, r.violations, r.incomplete]) for (const rule of group) axeRuns.rules.add(rule.id)
   for (const group of [r.passes, r.violations, r.incomplete, r.inapplicable]) for (const rule of group) axeRuns.run.add(rule.id)
   return r.violations.map((v) => {
@@ -654,6 +656,20 @@ describe('the measures themselves', () => {
       expect(await smallControls(phone.page, 'main')).toEqual(['size "太矮" 100×30'])
       const faint = (await unreadableText(phone.page, 'main')).map((f) => /"([^"]+)"/.exec(f)?.[1])
       expect(faint).toEqual(['太淡', '不够粗', '半透明字', '小字'])
+    } finally {
+      await phone.close()
+    }
+  })
+})
+
+describe('the agreement text shown in its sandboxed frame', () => {
+  it('has no axe violation and readable text at 375×667 on its own', async () => {
+    const phone = await newPhone(stack)
+    try {
+      await phone.page.goto(stack.url + 'laws.html')
+      await phone.page.getByText('附件：司机违约责任条款').waitFor()
+      expect(await axeViolations(phone.page)).toEqual([])
+      expect(await unreadableText(phone.page, 'body')).toEqual([])
     } finally {
       await phone.close()
     }

@@ -20,6 +20,8 @@ import { AREAS } from './areas'
 import { PushService, type PushNote, type WebPushOptions } from './areas/push/service'
 import consolePage, { isLoopbackRequest } from './console'
 import { appPolicy, builtPageHashes } from './lib/app-page'
+import { readSettings, type Settings } from './lib/settings'
+import { checkReply, requestFields, type Endpoint, type ReplyOf } from '../src/contract/define'
 
 export type { Body, Envelope } from './lib/envelope'
 export type { Driver } from './lib/auth'
@@ -36,14 +38,24 @@ export interface Call {
  * wait runs outside that transaction, so it takes one of its own (`tx`).
  */
 export type Handler = (c: Call) => Envelope | Promise<Envelope>
+/** A handler of a declared endpoint: it sees only the declared fields, and its answer must be the declared reply. */
+export type ServeHandler<E extends Endpoint> = (c: Call) => Envelope<ReplyOf<E>> | Promise<Envelope<ReplyOf<E>>>
 export interface Sandbox {
   app: FastifyInstance
   db: Database
   /** Where files of this instance live (uploads, generated secrets). */
   dataDir: string
+  /** The settings this instance was started with, read and checked once. */
+  settings: Readonly<Settings>
   now(): number
-  ok(data?: unknown): Envelope
-  fail(msg: string, code?: number): Envelope
+  ok<T = Record<never, never>>(data?: T): Envelope<T>
+  fail(msg: string, code?: number): Envelope<never>
+  /**
+   * The endpoint declared in `src/contract/`, on its server, signed in as it
+   * says: the handler reads the declared fields only, and an answer that is
+   * not the declared reply fails as an internal error instead of going out.
+   */
+  serve<E extends Endpoint>(endpoint: E, fn: ServeHandler<E>): void
   /** POST /driver/v1/<word>; signedIn (default true) checks token+deviceId and gives `driver`. */
   main(word: string, fn: Handler, o?: { signedIn?: boolean }): void
   /** POST /ops/driver/v1/<word>, same rules. */
@@ -95,6 +107,8 @@ export interface RouteInfo {
 }
 
 export interface SandboxOptions {
+  /** The settings; read from the environment when not given. */
+  settings?: Settings
   db?: string
   dataDir?: string
   smsCode?: string
@@ -131,6 +145,7 @@ export async function loadAreas(): Promise<Area[]> {
 }
 
 export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
+  const settings = Object.freeze(o.settings ?? readSettings())
   const memoryStore = (o.db ?? ':memory:') === ':memory:'
   const tempDir = o.dataDir === undefined && memoryStore ? mkdtempSync(join(tmpdir(), 'yixun-sandbox-')) : undefined
   const dataDir = resolve(o.dataDir ?? tempDir ?? join(ROOT, 'data'))
@@ -161,12 +176,15 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
     app,
     db,
     dataDir,
+    settings,
     now,
-    smsCode: o.smsCode ?? process.env.SANDBOX_SMS_CODE ?? '',
+    smsCode: o.smsCode ?? settings.smsCode,
     ok,
     fail,
     main: (word, fn, opt) => endpoint('/driver/v1/', word, fn, opt),
     ops: (word, fn, opt) => endpoint('/ops/driver/v1/', word, fn, opt),
+    serve: (e, fn) =>
+      endpoint(e.server === 'main' ? '/driver/v1/' : '/ops/driver/v1/', e.word, fn as Handler, { signedIn: e.signedIn, contract: e }),
     push: (driverId, payload, note) => push.send(driverId, payload, note),
     pushClients: () => push.connected(),
     cutPushConnections: () => push.cut(),
@@ -195,21 +213,24 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
     },
   }
 
-  function endpoint(base: string, word: string, fn: Handler, opt: { signedIn?: boolean } = {}): void {
+  function endpoint(base: string, word: string, fn: Handler, opt: { signedIn?: boolean; contract?: Endpoint } = {}): void {
+    const contract = opt.contract
     if (!/^[A-Za-z0-9_]+$/.test(word)) throw new Error(`bad endpoint word ${word}`)
     const signedIn = opt.signedIn ?? true
     app.post(base + word, { config: { signedIn } }, async (req, reply) => {
       // replies carry tokens, upload policies and a driver's records: kept by no cache
       reply.header('cache-control', 'no-store')
-      const body = flatBody(req.body)
-      if (!body) return reply.code(400).send(envelope(400, BAD_REQUEST))
+      const form = flatBody(req.body)
+      if (!form) return reply.code(400).send(envelope(400, BAD_REQUEST))
+      const body = contract ? requestFields(contract, form) : form
       try {
         // answered once the turn's transaction is committed
         return await batched(() => {
           const at = now()
           const driver = signedIn ? findSignedIn(db, body, at) : undefined
           if (signedIn && !driver) return envelope(401, SIGNED_OUT)
-          return fn({ body, driver: driver as Driver, db, now: at, req })
+          const answer = fn({ body, driver: driver as Driver, db, now: at, req })
+          return contract ? checked(contract, answer) : answer
         })
       } catch (err) {
         req.log.error({ err, word }, 'handler failed')
@@ -223,8 +244,8 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
 
   const areas = [...(await loadAreas()), ...(o.extraAreas ?? [])]
   migrate(db, areas)
-  for (const a of areas) if (a.seed) db.transaction(() => a.seed!(db, now()))()
-  rememberTokens(db)
+  for (const a of areas) if (a.seed) db.transaction(() => a.seed!(db, now(), settings))()
+  rememberTokens(db, { lifetimeMs: settings.tokenLifetimeMs })
   const stopCheckpoints = checkpointAside(db)
 
   await app.register(formbody)
@@ -248,11 +269,11 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
 
   app.get('/settings.json', async (req, reply) => {
     reply.header('x-content-type-options', 'nosniff')
-    return { ...appSettings(req), webPushPublicKey: push.webPushPublicKey() }
+    return { ...appSettings(req, settings), webPushPublicKey: push.webPushPublicKey() }
   })
 
   await push.register()
-  consolePage(sb, areas, { open: o.openConsole ?? process.env.SANDBOX_CONSOLE_OPEN === '1' })
+  consolePage(sb, areas, { open: o.openConsole ?? settings.consoleOpen })
   for (const a of areas) await a.routes?.(sb)
 
   if (o.serveApp) {
@@ -270,8 +291,8 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
       setHeaders: (reply: FastifyReply, path: string) => {
         reply.header('cache-control', cacheControlOf(path)).header('x-content-type-options', 'nosniff')
         if (/\.html(\.(br|gz))?$/.test(path)) {
-          const settings = appSettings(reply.request) as { pushService: string; mapTiles?: string; routingService?: string }
-          reply.header('content-security-policy', appPolicy(hashes(), settings)).header('x-frame-options', 'DENY')
+          const page = appSettings(reply.request, settings) as { pushService: string; mapTiles?: string; routingService?: string }
+          reply.header('content-security-policy', appPolicy(hashes(), page)).header('x-frame-options', 'DENY')
         }
       },
     })
@@ -282,13 +303,26 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
   return sb
 }
 
+/**
+ * The answer as its endpoint declares it. One that is not throws: the
+ * request's writes are rolled back and it fails as an internal error.
+ */
+function checked(e: Endpoint, answer: Envelope | Promise<Envelope>): Envelope | Promise<Envelope> {
+  const check = (a: Envelope): Envelope => {
+    const bad = a.code === 200 ? checkReply(e, a.data) : undefined
+    if (bad) throw new Error(`reply does not match its contract: ${bad}`)
+    return a
+  }
+  return answer instanceof Promise ? answer.then(check) : check(answer)
+}
+
 /** Built files under assets/ carry a hash of their content in their name: they never change. */
 export function cacheControlOf(path: string): string {
   return /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.(br|gz))?$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache'
 }
 
 /** The app's deployment settings, pointing at this server as the browser reached it. */
-export function appSettings(req: FastifyRequest): Record<string, unknown> {
+export function appSettings(req: FastifyRequest, s: Pick<Settings, 'systemType' | 'mapTiles'>): Record<string, unknown> {
   const secure = req.protocol === 'https'
   const host = req.host || '127.0.0.1'
   const origin = `${secure ? 'https' : 'http'}://${host}`
@@ -298,12 +332,11 @@ export function appSettings(req: FastifyRequest): Record<string, unknown> {
     operationsServer: `${origin}/ops/driver/v1/`,
     operationsServerDev: `${origin}/ops/driver/v1/`,
     pushService: `${secure ? 'wss' : 'ws'}://${host}/push`,
-    systemType: process.env.SANDBOX_SYSTEM_TYPE === 'ios' ? 'ios' : 'android',
-    // the console's map uses the same tiles
-    ...(process.env.SANDBOX_MAP_TILES ? { mapTiles: process.env.SANDBOX_MAP_TILES } : {}),
+    systemType: s.systemType,
     debug: false,
-    // Without a tile address the map draws routes and markers on a plain background.
-    ...(process.env.SANDBOX_MAP_TILES ? { mapTiles: process.env.SANDBOX_MAP_TILES } : {}),
+    // Without a tile address the map draws routes and markers on a plain background;
+    // the console's map uses the same tiles.
+    ...(s.mapTiles ? { mapTiles: s.mapTiles } : {}),
   }
 }
 

@@ -9,6 +9,7 @@ import { precompressDir } from '../tools/precompress'
 import { createHash } from 'node:crypto'
 import { createSandbox, type Sandbox } from './app'
 import { sourceOf } from './lib/app-page'
+import { readSettings } from './lib/settings'
 
 let dir: string
 let sb: Sandbox
@@ -85,14 +86,13 @@ describe('the app page\'s content policy', () => {
   })
 
   it('lets the map\'s tiles in from the tile service the settings name', async () => {
-    const before = process.env.SANDBOX_MAP_TILES
-    process.env.SANDBOX_MAP_TILES = 'https://{s}.tiles.example.com/{z}/{x}/{y}.png'
+    const settings = readSettings({ SANDBOX_MAP_TILES: 'https://{s}.tiles.example.com/{z}/{x}/{y}.png' })
+    const tiled = await createSandbox({ settings, serveApp: true, appDir: dir })
     try {
-      const res = await sb.app.inject({ url: '/', headers: { host: '127.0.0.1:8080' } })
+      const res = await tiled.app.inject({ url: '/', headers: { host: '127.0.0.1:8080' } })
       expect(directives(String(res.headers['content-security-policy'])).get('img-src')).toContain('https://*.tiles.example.com')
     } finally {
-      if (before === undefined) delete process.env.SANDBOX_MAP_TILES
-      else process.env.SANDBOX_MAP_TILES = before
+      await tiled.close()
     }
   })
 

@@ -5,22 +5,13 @@
 import { spawnSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { createSandbox, ROOT } from './app'
-import { staleBuild } from './build-check'
+import { settingsOrExit } from './lib/settings'
 
-const host = process.env.HOST || '127.0.0.1'
-const portOf = (name: 'PORT' | 'CONSOLE_PORT', fallback: number): number => {
-  const p = Number(process.env[name] || fallback)
-  if (!Number.isInteger(p) || p < 0 || p > 65535) {
-    console.error(`${name} must be a port number, not "${process.env[name]}"`)
-    process.exit(1)
-  }
-  return p
-}
-const port = portOf('PORT', 8080)
-const consolePort = portOf('CONSOLE_PORT', 8081)
-// the console stays on this machine unless asked otherwise
-const consoleHost = process.env.CONSOLE_HOST || '127.0.0.1'
+// checked before anything else loads: a wrong setting ends here with its name, not in a stack trace
+const settings = settingsOrExit()
+const { createSandbox, ROOT } = await import('./app')
+const { staleBuild } = await import('./build-check')
+const { host, port, consoleHost, consolePort } = settings
 
 const stale = staleBuild(ROOT)
 if (stale) {
@@ -32,10 +23,10 @@ if (stale) {
   }
 }
 
-const dataDir = join(ROOT, 'data')
+const dataDir = settings.dataDir || join(ROOT, 'data')
 mkdirSync(dataDir, { recursive: true })
-const db = process.env.SANDBOX_DB || join(dataDir, 'sandbox.db')
-const sb = await createSandbox({ db, dataDir, serveApp: true, logger: true })
+const db = settings.db || join(dataDir, 'sandbox.db')
+const sb = await createSandbox({ settings, db, dataDir, serveApp: true, logger: true })
 sb.listenHost = host
 
 const loopback = host === 'localhost' || host === '::1' || host.startsWith('127.')

@@ -84,7 +84,3 @@ export function applySettings(overrides: Partial<Settings>): void {
 export function mainBase(): string {
   return settings.debug ? settings.mainServerDev : settings.mainServer
 }
-
-export function operationsBase(): string {
-  return settings.debug ? settings.operationsServerDev : settings.operationsServer
-}

@@ -1,6 +1,7 @@
 // The stand-in's areas, in the order their migrations, seeds, routes and
 // console sections run. An area's migrations may use the tables of the areas
-// above it. A new area: its folder (see lib/area.ts) and one line here.
+// above it (sandbox/lib/store.test.ts checks every reference of a fresh store).
+// A new area: its folder (see lib/area.ts) and one line here.
 export const AREAS = [
   'accounts',
   'oss',
@@ -12,4 +13,5 @@ export const AREAS = [
   'mine',
   'messages',
   'carpool',
+  'ledger',
 ] as const

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Sandbox } from '../app'
+import type { Settings } from './settings'
 
 export interface Area {
   /** The folder's name; also the namespace of its migrations ("taxi/002_orders.sql"). */
@@ -12,7 +13,7 @@ export interface Area {
   /** Folder of NNN_words.sql files, applied once each in number order. */
   migrations?: string
   /** Demo data; runs in every start after all migrations, so it guards itself with seedOnce. */
-  seed?: (db: Database, now: number) => void
+  seed?: (db: Database, now: number, settings: Readonly<Settings>) => void
   /** Endpoints, console API routes, driver columns. */
   routes?: (sb: Sandbox) => void | Promise<void>
   /** The area's console section: an HTML file holding one <section>. */

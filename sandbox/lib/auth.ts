@@ -1,5 +1,6 @@
 // The signed-in check every endpoint shares and the ownership check for rows
 // that belong to one driver.
+import { SETTINGS, setting, type Env } from './settings'
 import { createHash } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import type { Body } from './envelope'
@@ -36,10 +37,16 @@ export const tokenHash = (token: string): string => createHash('sha256').update(
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
-/** How long a token lives after its sign-in: `SANDBOX_TOKEN_DAYS` (default 30). */
-export function tokenLifetimeMs(env: Record<string, string | undefined> = process.env): number {
-  const days = Number(env.SANDBOX_TOKEN_DAYS)
-  return (Number.isFinite(days) && days > 0 ? days : 30) * DAY_MS
+/**
+ * How long a token lives after its sign-in, by `SANDBOX_TOKEN_DAYS` of `env`
+ * (default 30; a value that does not fit counts as unset here, the start refuses it).
+ */
+export function tokenLifetimeMs(env: Env = {}): number {
+  try {
+    return setting('SANDBOX_TOKEN_DAYS', env) * DAY_MS
+  } catch {
+    return SETTINGS.SANDBOX_TOKEN_DAYS.fallback * DAY_MS
+  }
 }
 
 /** What a token row says, as the signed-in check needs it. */
@@ -88,18 +95,6 @@ export function rememberTokens(db: Database, o: { lifetimeMs?: number } = {}): v
     CREATE TEMP TRIGGER IF NOT EXISTS yx_driver_updated AFTER UPDATE ON main.drivers
       BEGIN SELECT yx_driver_changed(OLD.id); END;`)
   known.set(db, kept)
-}
-
-/** Drops one token from memory; for token ends the triggers cannot see. */
-export function forgetToken(db: Database, hash: string): void {
-  known.get(db)?.tokens.delete(hash)
-}
-
-/** Drops every remembered token of the driver. */
-export function forgetTokensOf(db: Database, driverId: number): void {
-  const kept = known.get(db)?.tokens
-  if (!kept) return
-  for (const [hash, owner] of kept) if (owner.driverId === driverId) kept.delete(hash)
 }
 
 /** The driver and device a token was issued to, from memory when it was seen before. */

@@ -106,6 +106,10 @@ export const FORMER_NAMES: Record<string, string> = {
   '010_taxi.sql': 'taxi/001_taxi.sql',
   '020_orders.sql': 'taxi/002_orders.sql',
   '030_chat.sql': 'chat/001_chat.sql',
+  // the ledger left the records for an area of its own, after the orders its rows name
+  'records/001_ledger.sql': 'ledger/001_ledger.sql',
+  'records/002_carpool_fees.sql': 'ledger/002_carpool_fees.sql',
+  'records/002_history_pages.sql': 'records/001_history_pages.sql',
 }
 
 export function listMigrations(area: string, dir: string | undefined): Migration[] {

@@ -1,10 +1,11 @@
 // The answer every endpoint gives, and the flat form fields it reads.
 
 export type Body = Record<string, string>
-export interface Envelope {
+/** An answer; `T` is what its `data` holds when it succeeds. */
+export interface Envelope<T = unknown> {
   code: number
   msg: string
-  data: unknown
+  data: T
 }
 
 export const SIGNED_OUT = '登录已失效，请重新登录'
@@ -13,8 +14,8 @@ export const NO_SUCH_ENDPOINT = '接口不存在'
 export const BAD_REQUEST = '请求格式错误'
 
 export const envelope = (code: number, msg: string, data: unknown = {}): Envelope => ({ code, msg, data })
-export const ok = (data?: unknown): Envelope => envelope(200, '', data ?? {})
-export const fail = (msg: string, code = 500): Envelope => envelope(code, msg)
+export const ok = <T = Record<never, never>>(data?: T): Envelope<T> => envelope(200, '', data ?? {}) as Envelope<T>
+export const fail = (msg: string, code = 500): Envelope<never> => envelope(code, msg) as Envelope<never>
 
 /** A handler's result that is already the answer (a refusal), not a row. */
 export const isEnvelope = (v: unknown): v is Envelope =>

@@ -2,23 +2,14 @@
 // unless set), and distances. The app computes left times in the phone's own
 // zone, so the browser should run in the same one.
 import type { Position } from './fields'
+import { setting } from './settings'
 
 export const MINUTE = 60_000
 export const HOUR = 60 * MINUTE
-export const DEFAULT_ZONE = 'America/Toronto'
+export { DEFAULT_ZONE, serviceZone } from './settings'
 
-/** The zone named, or Toronto when none is; a name the clock does not know stops the start. */
-export function serviceZone(name: string | undefined): string {
-  const zone = (name ?? '').trim() || DEFAULT_ZONE
-  try {
-    new Intl.DateTimeFormat('en-CA', { timeZone: zone })
-  } catch {
-    throw new Error(`SANDBOX_ZONE: "${zone}" is not a time zone (for example America/Toronto)`)
-  }
-  return zone
-}
-
-export const ZONE = serviceZone(process.env.SANDBOX_ZONE)
+/** The service area's zone, for every time text of the stand-in (read with the module: the formats below are built once). */
+export const ZONE = setting('SANDBOX_ZONE')
 
 const format = new Intl.DateTimeFormat('en-CA', {
   timeZone: ZONE,

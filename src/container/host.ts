@@ -114,7 +114,7 @@ function copy<T>(v: T): T {
   }
 }
 
-const LIFECYCLE = new Set(['pause', 'resume', 'viewappear', 'viewdisappear', 'keyback', 'scrolltobottom', 'online'])
+const LIFECYCLE = new Set(['pause', 'resume', 'viewappear', 'viewdisappear', 'keyback', 'scrolltobottom', 'online', 'networkdown'])
 
 export interface HostOptions {
   backend: Backend

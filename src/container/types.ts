@@ -45,16 +45,6 @@ export type OpenOptionsOf<M> = {
   [K in keyof M & string]: Omit<OpenOptions, 'name' | 'url' | 'pageParam'> & Target<K> & ParamField<M[K]>
 }[keyof M & string]
 
-export type LifecycleEvent =
-  | 'pause'
-  | 'resume'
-  | 'viewappear'
-  | 'viewdisappear'
-  | 'keyback'
-  | 'scrolltobottom'
-  /** The device has a network connection again. */
-  | 'online'
-
 export interface ListenOptions {
   /** `scrolltobottom` only: distance from the end, in px, that counts as the end. */
   threshold?: number

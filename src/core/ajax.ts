@@ -1,6 +1,7 @@
 // The request channel to the two application servers, their endpoint tables,
 // and the photo upload straight to the object store.
 import type { HttpError, PageContext } from '../container/types'
+import type { Endpoint, ReadOf, RequestOf } from '../contract/define'
 import { mainBase, settings } from '../settings'
 import { SESSION_ENDED_CODE, sessionEnded } from './signout'
 
@@ -17,6 +18,26 @@ export type Majax = (
   onComplete?: () => void,
   noLoading?: boolean,
 ) => boolean
+
+/** How a request ended: the reply's `data`, or the failure value (`ended`: the session ended, the app signs out once). */
+export type Outcome<T> = { ok: true; data: T } | { ok: false; failure: Failure; ended: boolean }
+
+/** What a typed request does with its outcome; each optional, `done` last, as majax's callbacks. */
+export interface Handlers<T> {
+  ok?: (data: T) => void
+  fail?: (failure: Failure) => void
+  done?: () => void
+  /** No progress overlay for this request. */
+  noLoading?: boolean
+}
+
+/** A request to a declared endpoint: its fields typed, its reply read by the contract. Returns false before the platform is ready. */
+export type Send = <E extends Endpoint>(endpoint: E, fields: RequestOf<E>, on?: Handlers<ReadOf<E>>) => boolean
+/** The same as a promise of the outcome; one that was never sent (platform not ready) fails with ''. */
+export type Request = <E extends Endpoint>(endpoint: E, fields: RequestOf<E>, o?: { noLoading?: boolean }) => Promise<Outcome<ReadOf<E>>>
+
+/** The failure of a reply whose `data` is not what its endpoint declares. */
+export const UNREADABLE_REPLY = '网络错误'
 
 /** The callbacks of an upload: the picture's address, or a failure. */
 type UploadDone = [onSuccess: (url: string) => void, onFailure: (failure: Failure) => void]
@@ -122,6 +143,10 @@ export const OperationsServer: Readonly<Record<OperationsEndpoint, string>> = ta
   () => settings.operationsServer,
 )
 
+/** A declared endpoint's address, on the same base as the tables. */
+export const addressOf = (e: Pick<Endpoint, 'server' | 'word'>): string =>
+  (e.server === 'main' ? settings.mainServer : settings.operationsServer) + e.word
+
 /** Shown on the login screen when the server ended the session without saying why. */
 export const SIGNED_OUT_TEXT = '登录已失效，请重新登录'
 
@@ -186,14 +211,26 @@ export function objectKey(ctx: PageContext, namePrefix: string): string {
 
 // -------------------------------------------------------------- channel
 
+const asIs = (data: unknown) => ({ ok: true as const, data })
+
 export function createAjax(ctx: PageContext): {
   majax: Majax
+  send: Send
+  request: Request
   postToOSS: PostToOSS
   postFileToOss: PostFileToOss
 } {
-  const majax: Majax = (url, method, request, onSuccess, onFailure, onComplete, noLoading) => {
+  /** The one channel: sends, reads the reply with `read`, and hands over the outcome in the reply's own turn. */
+  function channel(
+    url: string,
+    method: string,
+    request: RequestRecord,
+    noLoading: boolean | undefined,
+    read: (data: unknown) => { ok: true; data: unknown } | { ok: false },
+    done: (o: Outcome<unknown>) => void,
+  ): boolean {
     if (!ctx.http || !ctx.http.ready) return false
-    let address = String(url ?? '')
+    let address = url
     if (!address.includes('http')) address = mainBase() + address
     const values = formValues(request)
 
@@ -205,9 +242,14 @@ export function createAjax(ctx: PageContext): {
     ctx.http.post({ url: address, method: method || 'POST', values }, (reply, error) => {
       // Only the hold this request took ends: another open request keeps its overlay.
       if (!noLoading) ctx.dialogs.hideProgress()
-      if (isRecord(reply) && reply.code === 200) {
-        debugLog(ctx, () => 'ajax response = ' + json(reply.data))
-        onSuccess?.(reply.data)
+      const got = isRecord(reply) && reply.code === 200 ? read(reply.data) : undefined
+      if (got?.ok) {
+        debugLog(ctx, () => 'ajax response = ' + json(got.data))
+        done({ ok: true, data: got.data })
+      } else if (got) {
+        debugLog(ctx, () => 'ajax response = ' + json((reply as { data?: unknown }).data))
+        debugLog(ctx, () => 'ajax error ' + UNREADABLE_REPLY)
+        done({ ok: false, failure: UNREADABLE_REPLY, ended: false })
       } else {
         let failure: Failure
         if (isRecord(reply) && typeof reply.msg === 'string' && reply.msg !== '') failure = reply.msg
@@ -220,12 +262,31 @@ export function createAjax(ctx: PageContext): {
           isRecord(reply) &&
           reply.code === SESSION_ENDED_CODE &&
           sessionEnded(ctx, String(values.token ?? ''), typeof failure === 'string' && failure ? failure : SIGNED_OUT_TEXT)
-        if (!ended) onFailure?.(failure)
+        done({ ok: false, failure, ended })
       }
-      onComplete?.()
     })
     return true
   }
+
+  const majax: Majax = (url, method, request, onSuccess, onFailure, onComplete, noLoading) =>
+    channel(String(url ?? ''), method, request, noLoading, asIs, (o) => {
+      if (o.ok) onSuccess?.(o.data)
+      else if (!o.ended) onFailure?.(o.failure)
+      onComplete?.()
+    })
+
+  const send: Send = (endpoint, fields, on = {}) =>
+    channel(addressOf(endpoint), 'POST', fields as RequestRecord, on.noLoading, (d) => endpoint.read(d), (o) => {
+      if (o.ok) on.ok?.(o.data as never)
+      else if (!o.ended) on.fail?.(o.failure)
+      on.done?.()
+    })
+
+  const request: Request = (endpoint, fields, o = {}) =>
+    new Promise((resolve) => {
+      const sent = channel(addressOf(endpoint), 'POST', fields as RequestRecord, o.noLoading, (d) => endpoint.read(d), (r) => resolve(r as never))
+      if (!sent) resolve({ ok: false, failure: '', ended: false })
+    })
 
   const postFileToOss: PostFileToOss = (tag, namePrefix, localPath, policy, onSuccess, onFailure) => {
     const key = objectKey(ctx, namePrefix)
@@ -276,5 +337,5 @@ export function createAjax(ctx: PageContext): {
     return true
   }
 
-  return { majax, postToOSS, postFileToOss }
+  return { majax, send, request, postToOSS, postFileToOss }
 }

@@ -2,7 +2,7 @@
 // settings screen's sign-out (each asks the driver first) and the request
 // channel, which runs it when the server says the session has ended.
 import type { PageContext } from '../container/types'
-import { currentAccount, GlobalKeys, PrefKeys } from './util'
+import { currentAccount, GlobalKeys, PrefKeys } from './keys'
 
 /** Delay between `offline` and clearing the account: the taxi home reads the token when `offline` arrives. */
 export const SIGN_OUT_DELAY = 500

@@ -4,47 +4,11 @@ import type { HttpError, PageContext, PermissionName } from '../container/types'
 import { settings } from '../settings'
 import { createAjax, httpConfig, type Failure, type Majax } from './ajax'
 import { GlobalVariable } from './global'
+import { PrefKeys, readRecord, signedIn } from './keys'
 
-// ---------------------------------------------------------------- keys
-
-/** Keys of the persistent preference store. */
-export const PrefKeys = Object.freeze({
-  account: 'account',
-  deviceId: 'deviceId',
-  cid: 'cid',
-  deviceToken: 'deviceToken',
-  playAudio: 'playAudio',
-  latitude: 'latitude',
-  longitude: 'longitude',
-  systemMessageList: 'systemMessageList',
-  systemMessageMap: 'systemMessageMap',
-  /** The registration wizard's record; per account, under this name, a colon and the account's mobile. */
-  improveDriverInfo: 'improveDriverInfo',
-  /** A wizard step's unsaved values, kept while the app is away; per account like the record. */
-  improveDriverInfoDraft: 'improveDriverInfoDraft',
-} as const)
-
-/** Keys of the in-memory global data. */
-export const GlobalKeys = Object.freeze({
-  account: 'account',
-  deviceId: 'deviceId',
-  deviceType: 'deviceType',
-  cid: 'cid',
-  deviceToken: 'deviceToken',
-  myInfo: 'myInfo',
-  HomepageCurIndex: 'HomepageCurIndex',
-  appPause: 'appPause',
-  /** The token whose end the server reported; its sign-out runs once. */
-  endedToken: 'endedToken',
-  /** Why the login screen is shown (an ended session, no network); read once by it. */
-  loginNotice: 'loginNotice',
-} as const)
-
-export interface Account {
-  token?: string
-  mobile?: string
-  mobileNation?: string
-}
+// The key registry lives beside the sign-out, which needs it without the
+// request channel; its names stay reachable from here.
+export { GlobalKeys, PrefKeys, currentAccount, signedIn, type Account } from './keys'
 
 export interface SystemMessage {
   id: string | number
@@ -53,33 +17,6 @@ export interface SystemMessage {
   content?: string
   read?: boolean
   [field: string]: unknown
-}
-
-function readRecord(v: unknown): Record<string, unknown> | null {
-  if (typeof v === 'string') {
-    if (!v) return null
-    try {
-      v = JSON.parse(v)
-    } catch {
-      return null
-    }
-  }
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null
-}
-
-/** The `account` record of global data; {} when signed out. */
-export function currentAccount(ctx: PageContext): Account {
-  return (readRecord(ctx.global.get(GlobalKeys.account)) ?? {}) as Account
-}
-
-/** The two fields every signed-in request carries. */
-export function signedIn(ctx: PageContext): { token: string; deviceId: string } {
-  const token = currentAccount(ctx).token
-  const deviceId = ctx.global.get(GlobalKeys.deviceId)
-  return {
-    token: typeof token === 'string' ? token : '',
-    deviceId: deviceId === undefined || deviceId === null ? '' : String(deviceId),
-  }
 }
 
 // ---------------------------------------------------------------- Util

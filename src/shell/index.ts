@@ -13,6 +13,7 @@ import { createNotificationDealer } from './notification'
 import { createPushIntake } from './push-intake'
 import { listenForSignOut, setLoginNotice, signOut } from '../core/signout'
 import { createWebPushRegistration } from './web-push'
+import { sendOrderChanged } from '../core/push-events'
 import homeIcon from '../res/icons/tab-home.svg'
 import homeSelectedIcon from '../res/icons/tab-home-selected.svg'
 import carpoolIcon from '../res/icons/tab-carpool.svg'
@@ -320,12 +321,18 @@ const index = definePage('index', (ctx) => {
       ctx.push.setQuiet(false)
       checkStatusloadPages(false)
     })
-    ctx.on('online', networkBack)
+    ctx.on('online', () => {
+      networkBack()
+      // what changed while the phone was cut off shows on every open screen
+      if (currentAccount(ctx).token) sendOrderChanged(ctx, { cause: 'online' })
+    })
     ctx.on('registerSuccess', () => checkStatusloadPages(false))
     ctx.on('pause', () => ctx.global.set(GlobalKeys.appPause, true))
     ctx.on('resume', () => {
       ctx.global.set(GlobalKeys.appPause, false)
       networkBack()
+      // Pushes may have been missed, or changes made from another device: the open screens ask again.
+      if (currentAccount(ctx).token) sendOrderChanged(ctx, { cause: 'resume' })
       // Picks up an approval that happened while the app was away.
       const info = myInfo()
       if (info && !approved(info.validTaxi) && !approved(info.validCarpooling)) checkStatusloadPages(false)

@@ -3,10 +3,10 @@
 import type { PageContext, PushReport } from '../container/types'
 import { openScreen } from '../pages/page'
 import { GlobalVariable } from '../core/global'
-import { createUtil, PrefKeys, textOf } from '../core/util'
+import { createUtil, GlobalKeys, PrefKeys, textOf } from '../core/util'
 import { settings } from '../settings'
 import { cleanPayload, getContentByPayload, pushKind, screenOfPayload, type PushPayload } from './push-text'
-import { PUSH_ARRIVED } from '../core/push-events'
+import { PUSH_ARRIVED, sendOrderChanged, type OrderKind } from '../core/push-events'
 
 export { cleanPayload, getContentByPayload, orderSentence, pushKind, screenOfPayload, type PushPayload } from './push-text'
 
@@ -29,6 +29,29 @@ export interface NotificationDealerApi {
 const bannerTitle = (p: PushPayload): string => {
   const kind = pushKind(p)
   return kind === T.NEW_TAXI_ORDER || kind === T.FAKE_TAXI_ORDER ? '新订单' : '新通知'
+}
+
+/** The order a push is about, by kind; the test order is no order of the servers'. */
+const orderKindOf: Partial<Record<number, OrderKind>> = {
+  [T.CACEL_TAXI_ORDER]: 'taxi',
+  [T.TAXI_ORDER_REMIND]: 'taxi',
+  [T.CANCEL_CARPOOL]: 'carpool',
+  [T.CARPOOL_REMIND]: 'carpool',
+}
+
+/** Every open screen showing the pushed order loads it afresh. */
+function tellOrderScreens(ctx: PageContext, p: PushPayload): void {
+  const kind = pushKind(p)
+  const orderKind = kind === undefined ? undefined : orderKindOf[kind]
+  if (!orderKind) return
+  const orderId = p.orderId === undefined || p.orderId === null ? '' : String(p.orderId)
+  sendOrderChanged(ctx, { kind: orderKind, orderId: orderId || undefined, cause: 'push', pushType: kind })
+}
+
+/** The taxi home's last word on the driver: suspended by an administrator. */
+const suspended = (ctx: PageContext) => {
+  const s = ctx.global.get(GlobalKeys.taxiStatus)
+  return !!s && typeof s === 'object' && Number((s as { black?: unknown }).black) === 1
 }
 
 function field(v: unknown, ...path: string[]): unknown {
@@ -93,8 +116,14 @@ export function createNotificationDealer(ctx: PageContext): NotificationDealerAp
       const kind = pushKind(p)
       if (kind === T.VERIFY_RESULT) ctx.sendEvent('registerSuccess')
       // the screens showing what the push changed load it afresh
-      if (kind !== undefined) ctx.sendEvent(PUSH_ARRIVED, { pushType: kind })
+      if (kind !== undefined) {
+        const orderId = p.orderId === undefined || p.orderId === null ? '' : String(p.orderId)
+        ctx.sendEvent(PUSH_ARRIVED, orderId ? { pushType: kind, orderId } : { pushType: kind })
+      }
+      tellOrderScreens(ctx, p)
       if (!content) return
+      // A suspended driver takes no orders: one offered all the same is not announced.
+      if (kind === T.NEW_TAXI_ORDER && suspended(ctx)) return
       // In the foreground nothing opens by itself. What is not heard (switched
       // off, no voice) is shown, and a tap opens the push's screen.
       const show = () => ctx.dialogs.banner({ title: bannerTitle(p), content }, () => dealer.openWinByPushType(p))
@@ -104,7 +133,9 @@ export function createNotificationDealer(ctx: PageContext): NotificationDealerAp
 
     obtainPayloadByNotification(report) {
       const p = cleanPayload(report.payload)
-      if (p) dealer.openWinByPushType(p)
+      if (!p) return
+      tellOrderScreens(ctx, p)
+      dealer.openWinByPushType(p)
     },
 
     obtainNotificationOnIOS(report) {

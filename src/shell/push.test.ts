@@ -360,3 +360,47 @@ describe('a push in view that is not heard', () => {
     expect(app.dialogs.banners.map((b) => b.content)).toEqual(['您有一条新系统消息'])
   })
 })
+
+describe('what the server knows reaches the open screens', () => {
+  const changes = (app: TestApp) => app.events.filter((e) => e.name === 'orderChanged').map((e) => e.value)
+
+  it.each([
+    [{ pushType: 2, orderId: 42 }, { kind: 'taxi', orderId: '42', cause: 'push', pushType: 2 }],
+    [{ pushType: 3, orderId: 42 }, { kind: 'taxi', orderId: '42', cause: 'push', pushType: 3 }],
+    [{ pushType: 5, orderId: 9 }, { kind: 'carpool', orderId: '9', cause: 'push', pushType: 5 }],
+    [{ pushType: 7, orderId: 9 }, { kind: 'carpool', orderId: '9', cause: 'push', pushType: 7 }],
+  ])('a pass-through push %j tells every screen of that order', (payload, change) => {
+    const app = running('android')
+    passThrough(app, payload)
+    expect(changes(app)).toEqual([change])
+  })
+
+  it('a tapped notification of a cancellation tells them too', () => {
+    const app = running('android')
+    app.pause()
+    app.push.report(aArrived('c1'))
+    app.push.report(aClicked('c1'))
+    app.push.report(aPayload('c1', { pushType: 2, orderId: 42 }))
+    app.flush()
+    expect(changes(app)).toContainEqual({ kind: 'taxi', orderId: '42', cause: 'push', pushType: 2 })
+    expect(windowsAbove(app)).toEqual(['taxi-order-close'])
+  })
+
+  it('coming back to the foreground and the network back tell every screen, signed in only', () => {
+    const app = running('android')
+    app.pause()
+    app.resume()
+    app.host.lifecycle('online')
+    app.flush()
+    expect(changes(app)).toEqual([{ cause: 'resume' }, { cause: 'online' }])
+  })
+
+  it('a new order offered to a suspended driver is not announced', () => {
+    const app = running('android', { prefs: { playAudio: '0' } })
+    app.global.set('taxiStatus', { black: 1, online: 0 })
+    passThrough(app, ORDER)
+    app.global.set('taxiStatus', { black: 0, online: 1 })
+    passThrough(app, { ...ORDER, orderId: 'o2' })
+    expect(app.dialogs.banners.map((b) => b.content)).toEqual([SENTENCE])
+  })
+})

@@ -7,7 +7,7 @@ import type { Database } from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
 import type { Sandbox } from '../../app'
 import { defineArea } from '../../lib/area'
-import { findSignedIn, tokenHash, tokenLifetimeMs, type Driver } from '../../lib/auth'
+import { findSignedIn, tokenHash, type Driver } from '../../lib/auth'
 import type { Body, Envelope } from '../../lib/envelope'
 import { mobile10 } from '../../lib/fields'
 import { absolute, requestOrigin } from '../../lib/http'
@@ -117,10 +117,6 @@ export function driverRecord(d: Driver, req: FastifyRequest): Record<string, unk
     status: d.status,
     rejectReason: d.rejectReason,
   }
-}
-
-function setting(name: string, fallback: string): string {
-  return process.env[name] ?? fallback
 }
 
 type Account = Driver & { password_hash: string; password_salt: string; password_params: string }
@@ -288,16 +284,14 @@ function routes(sb: Sandbox): void {
     ({ body, db, req, now }) => {
       const driver = findSignedIn(db, body, now, { device: false })
       if (!driver) return sb.fail('登录已失效，请重新登录', 401)
-      const valid = setting('SANDBOX_VALID_VERSIONS', '1.0.2')
-        .split(',')
-        .map((v) => v.trim())
+      const valid = sb.settings.validVersions
       const origin = requestOrigin(req)
       return sb.ok({
         validVersion: valid.includes(body.version ?? '') ? 1 : 0,
         access: 1,
         newestDownloadUrl: {
-          ios: setting('SANDBOX_DOWNLOAD_IOS', `${origin}/download/ios`),
-          android: setting('SANDBOX_DOWNLOAD_ANDROID', `${origin}/download/android`),
+          ios: sb.settings.downloadIos || `${origin}/download/ios`,
+          android: sb.settings.downloadAndroid || `${origin}/download/android`,
         },
       })
     },
@@ -318,7 +312,7 @@ const SWEEP_MS = 60_000
 
 /** Tokens past their lifetime end at start and then every minute, not only when next used. */
 function sweepSessions(sb: Sandbox): void {
-  const lifetime = tokenLifetimeMs()
+  const lifetime = sb.settings.tokenLifetimeMs
   sb.endExpiredSessions = () =>
     sb.tx(() =>
       endExpiredSessions(sb.db, sb.now(), lifetime, (id) => {
@@ -376,7 +370,7 @@ function consoleRoutes(sb: Sandbox): void {
 
 export default defineArea(import.meta.url, {
   name: 'accounts',
-  seed: (db) => seedDemo(db),
+  seed: (db, _now, settings) => seedDemo(db, settings.demoPassword),
   routes: (sb) => {
     routes(sb)
     consoleRoutes(sb)

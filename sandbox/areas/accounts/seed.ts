@@ -113,9 +113,8 @@ const DEMO_MESSAGES = [
 let demoHash: StoredPassword | undefined
 
 /** Demo accounts and messages, once per store (first start). */
-export function seedDemo(db: Database): void {
+export function seedDemo(db: Database, password: string): void {
   seedOnce(db, 'demo_seeded', () => {
-  const password = process.env.SANDBOX_DEMO_PASSWORD || 'driver123'
   demoHash ??= hashPassword(password)
   const columns = [
     'validTaxi', 'validCarpooling', 'driverNo', 'headimgurl', 'chineseName', 'englishName', 'gender', 'email',

@@ -58,6 +58,3 @@ export function prediction(city: string, province: string): Prediction {
 }
 
 export const HOT_CITIES: Prediction[] = CITIES.map(([c, p]) => prediction(c, p))
-
-/** The city text the app makes of a prediction's terms: "Toronto,ON,Canada". */
-export const cityText = (p: Prediction): string => p.terms.map((t) => t.value).join(',')

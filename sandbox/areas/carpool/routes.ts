@@ -5,7 +5,7 @@ import type { Sandbox } from '../../app'
 import { ROUTE_AHEAD_MS, ROUTE_TOO_FAR } from '../../../src/core/dates'
 import { codeOf, filledUpTo, idOf, moneyCents, pageOf, paging, text, textUpTo, wholeIn } from '../../lib/fields'
 import { MINUTE, serviceTimeMs } from '../../lib/time'
-import { bookCarpoolInformationFee } from '../records/ledger'
+import { bookCarpoolInformationFee } from '../ledger/ledger'
 import { HOT_CITIES } from './cities'
 import {
   APPLY,

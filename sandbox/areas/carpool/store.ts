@@ -8,7 +8,7 @@ import { money } from '../../lib/money'
 import { absolute } from '../../lib/http'
 import { dateTimeText, seconds } from '../../lib/time'
 import { averagePoint, carOf } from '../mine/my-center'
-import { bookCarpoolServiceFee, returnCarpoolServiceFee } from '../records/ledger'
+import { bookCarpoolServiceFee, returnCarpoolServiceFee } from '../ledger/ledger'
 
 export const STATUS = { CANCELLED: -1, UNSTARTED: 0, STARTED: 1, ARRIVE_PICKUP: 2, HEAD2DES: 3, FINISHED: 4 } as const
 export const APPLY = APPLY_STATUS

@@ -10,6 +10,9 @@ import { jsonBody } from '../../lib/envelope'
 import { blank, idOf, length, pageOf, paging, text } from '../../lib/fields'
 import { dateTimeText } from '../../lib/time'
 import { chatOrderOfJoin, markChatRead } from '../carpool/store'
+import * as chat from '../../../src/contract/chat'
+import type { chatMessage } from '../../../src/contract/chat'
+import type { InferInput } from 'valibot'
 
 export const MAX_LENGTH = 500
 /** The same text to the same chat within this time is the same press again (a lost reply). */
@@ -29,7 +32,7 @@ interface TaxiOrderRow {
   customer_id: string
 }
 
-export function messageView(r: Row) {
+export function messageView(r: Row): InferInput<typeof chatMessage> {
   return { id: r.id, time: dateTimeText(r.created_at), messageType: r.message_type, content: r.content }
 }
 
@@ -89,7 +92,7 @@ export function conversation(db: Database, driverId: number, customerId: string,
 }
 
 function routes(sb: Sandbox): void {
-  sb.main('myMessageList', ({ body, driver, db }) => {
+  sb.serve(chat.myMessageList, ({ body, driver, db }) => {
     const customerId = text(body.customerId)
     if (!customerId) return sb.fail('缺少乘客编号')
     // page size 0 gives the whole conversation; 2/n are the messages after the first n
@@ -113,7 +116,7 @@ function routes(sb: Sandbox): void {
     return sb.ok({ list: page.map(messageView) })
   })
 
-  sb.ops('createMessage', ({ body, driver, db, now }) => {
+  sb.serve(chat.createMessage, ({ body, driver, db, now }) => {
     const problem = contentProblem(body.content)
     if (problem) return sb.fail(problem)
     const customerId = text(body.customerId)

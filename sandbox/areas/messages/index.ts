@@ -4,6 +4,7 @@ import { defineArea } from '../../lib/area'
 import { jsonBody } from '../../lib/envelope'
 import { messagesOf, readNewMessage, sendSystemMessage } from './messages'
 import { seedMessages } from './seed'
+import * as messages from '../../../src/contract/messages'
 
 const CONSOLE_SHOWN = 50
 
@@ -11,9 +12,11 @@ export default defineArea(import.meta.url, {
   name: 'messages',
   seed: seedMessages,
   routes: (sb) => {
-    sb.main('systemMessageList', ({ db, driver }) => sb.ok({ list: messagesOf(db, driver.id) }))
+    sb.serve(messages.systemMessageList, ({ db, driver }) => sb.ok({ list: messagesOf(db, driver.id) }))
 
-    sb.main('qaList', ({ db }) => sb.ok({ list: db.prepare('SELECT question, answer FROM qa_entries ORDER BY position, id').all() }))
+    sb.serve(messages.qaList, ({ db }) =>
+      sb.ok({ list: db.prepare('SELECT question, answer FROM qa_entries ORDER BY position, id').all() as { question: string; answer: string }[] }),
+    )
 
     sb.app.get('/console/api/messages/list', async () =>
       sb.ok({

@@ -4,6 +4,8 @@ import type { Database } from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
 import type { Driver } from '../../lib/auth'
 import { absolute } from '../../lib/http'
+import type { InferInput } from 'valibot'
+import type { carRecord, myCenterRecord } from '../../../src/contract/mine'
 
 export interface CarRow {
   driver_id: number
@@ -77,7 +79,7 @@ export function carOf(db: Database, driverId: number): CarRow | undefined {
     .get(driverId) as CarRow | undefined
 }
 
-export function myCenter(db: Database, d: Driver, req: FastifyRequest): Record<string, unknown> {
+export function myCenter(db: Database, d: Driver, req: FastifyRequest): InferInput<typeof myCenterRecord> {
   const state = db.prepare('SELECT black, online FROM taxi_drivers WHERE driver_id = ?').get(d.id) as
     | { black: number; online: number }
     | undefined
@@ -99,7 +101,7 @@ export function myCenter(db: Database, d: Driver, req: FastifyRequest): Record<s
   }
 }
 
-export function myCarInfo(d: Driver, car: CarRow, req: FastifyRequest): Record<string, unknown> {
+export function myCarInfo(d: Driver, car: CarRow, req: FastifyRequest): InferInput<typeof carRecord> {
   return {
     carImage: absolute(req, car.carImage),
     owner: car.owner,

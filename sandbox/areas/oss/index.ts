@@ -55,8 +55,8 @@ export function pictureType(data: Buffer): 'image/jpeg' | 'image/png' | 'image/w
 }
 
 /** The signing secret: the OSS_SECRET setting, else one generated once and kept under the data folder. */
-export function ossSecret(dataDir: string): string {
-  if (process.env.OSS_SECRET) return process.env.OSS_SECRET
+export function ossSecret(dataDir: string, setting = ''): string {
+  if (setting) return setting
   const file = join(dataDir, 'oss_secret')
   if (existsSync(file)) return readFileSync(file, 'utf8').trim()
   mkdirSync(dataDir, { recursive: true })
@@ -169,9 +169,9 @@ function pictureHeaders(reply: FastifyReply, type: string): FastifyReply {
 
 async function routes(sb: Sandbox): Promise<void> {
   const dir = join(sb.dataDir, 'oss')
-  const accessKeyId = process.env.OSS_ACCESS_KEY_ID || 'sandbox-oss'
+  const accessKeyId = sb.settings.ossAccessKeyId
   let secret: string | undefined
-  const getSecret = () => (secret ??= ossSecret(sb.dataDir))
+  const getSecret = () => (secret ??= ossSecret(sb.dataDir, sb.settings.ossSecret))
   const taken = (name: string) => !!sb.db.prepare('SELECT 1 FROM oss_objects WHERE key = ?').get(name) || existsSync(join(dir, name))
 
   // Every picture address a reply hands out is signed (lib/http.ts `absolute`).

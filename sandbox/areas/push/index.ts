@@ -116,7 +116,7 @@ function parseRecord(v: unknown): Record<string, unknown> | undefined {
 function routes(sb: Sandbox): void {
   // The app's subscription for when it is closed: one per device, of the account signed in on it.
   sb.main('registerWebPush', ({ body, driver, db, now }) => {
-    const s = readSubscription(body.subscription, process.env.SANDBOX_WEBPUSH_ALLOW_HTTP === '1')
+    const s = readSubscription(body.subscription, sb.settings.webPushAllowHttp)
     if (typeof s === 'string') return sb.fail(s)
     keepSubscription(db, driver.id, body.deviceId, s, now)
     return sb.ok()

@@ -88,7 +88,8 @@ export class PushService {
     this.webPush = new WebPushSender({
       db: sb.db,
       now: () => sb.now(),
-      subject: o.subject ?? process.env.SANDBOX_VAPID_SUBJECT ?? 'mailto:dispatch@yixun.invalid',
+      subject: o.subject ?? sb.settings.vapidSubject,
+      tokenLifetimeMs: sb.settings.tokenLifetimeMs,
       retryMs: o.retryMs ?? [1000, 5000],
       fetch: o.fetch,
       delivered: (messageId) => {

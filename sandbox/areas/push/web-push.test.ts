@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import type { Sandbox } from '../../app'
 import { consoleApi, form, sandbox, signIn, WESTON_ORDER } from '../../lib/testing'
+import { readSettings } from '../../lib/settings'
 import { decrypt, phoneKeys, pushService, subscriptionOf, vapid, type PushServiceStub } from './receiver'
 
 // ------------------------------------------------------------------- set-up
@@ -79,7 +80,10 @@ describe('registerWebPush', () => {
     ['a key that is no curve point', JSON.stringify({ endpoint: 'https://push.example.net/s/1', keys: { p256dh: notOnCurve, auth: keys.auth.toString('base64url') } }), '推送订阅密钥错误'],
     ['an auth secret of 8 bytes', JSON.stringify({ endpoint: 'https://push.example.net/s/1', keys: { p256dh: keys.ecdh.getPublicKey().toString('base64url'), auth: 'AAAAAAAAAAA' } }), '推送订阅密钥错误'],
   ])('refuses %s', async (_name, subscription, msg) => {
-    vi.stubEnv('SANDBOX_WEBPUSH_ALLOW_HTTP', '')
+    // a stand-in as started without the tests' http allowance
+    const strict = (await sandbox({ settings: readSettings({}) })).sb
+    cleanup.push(() => strict.close())
+    sb = strict
     const me = await signIn(sb, '4165550100', { deviceId: 'phone-1', cid: CID })
     expect((await form(sb, '/driver/v1/registerWebPush', { ...me, subscription })).body).toMatchObject({ code: 500, msg })
     expect(subscriptions()).toEqual([])

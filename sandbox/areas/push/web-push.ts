@@ -6,7 +6,6 @@
 import { createECDH } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import webpush from 'web-push'
-import { tokenLifetimeMs } from '../../lib/auth'
 
 export interface VapidKeys {
   publicKey: string
@@ -119,7 +118,7 @@ interface SubscriptionRow {
 }
 
 /** Where the driver's pushes go by Web Push: a device the driver is signed in on now. */
-function subscriptionOf(db: Database, driverId: number, now: number): SubscriptionRow | undefined {
+function subscriptionOf(db: Database, driverId: number, now: number, tokenLifetimeMs: number): SubscriptionRow | undefined {
   return db
     .prepare(
       `SELECT s.device_id, s.endpoint, s.p256dh, s.auth, s.expiration_time FROM web_push_subscriptions s
@@ -127,7 +126,7 @@ function subscriptionOf(db: Database, driverId: number, now: number): Subscripti
         WHERE s.driver_id = ? AND t.created_at > ? AND (s.expiration_time IS NULL OR s.expiration_time > ?)
         ORDER BY t.created_at DESC LIMIT 1`,
     )
-    .get(driverId, now - tokenLifetimeMs(), now) as SubscriptionRow | undefined
+    .get(driverId, now - tokenLifetimeMs, now) as SubscriptionRow | undefined
 }
 
 export type Urgency = 'very-low' | 'low' | 'normal' | 'high'
@@ -145,6 +144,8 @@ export interface SenderOptions {
   db: Database
   now: () => number
   subject: string
+  /** How long a sign-in token lives: a device signed out by age gets no pushes. */
+  tokenLifetimeMs: number
   /** Waits before each retry; their count bounds the tries. */
   retryMs: number[]
   /** The push service took the message. */
@@ -181,7 +182,7 @@ export class WebPushSender {
     let keys: VapidKeys
     try {
       // read afresh each try: the device may have a new subscription, or none
-      sub = subscriptionOf(this.o.db, driverId, now)
+      sub = subscriptionOf(this.o.db, driverId, now, this.o.tokenLifetimeMs)
       if (!sub) return
       keys = vapidKeys(this.o.db, now)
     } catch {

@@ -1,5 +1,5 @@
 // The driver's records: the order history, the month's income and the purse,
-// on a ledger that finishing an order books into (ledger.ts).
+// read from the ledger that finishing an order books into (areas/ledger).
 import { defineArea } from '../../lib/area'
 import routes from './routes'
 import { seedRecords } from './seed'

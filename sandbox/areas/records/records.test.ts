@@ -269,7 +269,7 @@ describe('a store that booked into the earlier dollar tables', () => {
       const order = (db.prepare('SELECT id FROM taxi_orders WHERE driver_id = ? ORDER BY id LIMIT 1').get(d) as { id: number }).id
       // back to how such a store looked: the dollar tables of the order migration, no ledger
       db.exec('DROP TABLE ledger_income; DROP TABLE ledger_purse')
-      db.prepare("DELETE FROM schema_migrations WHERE name LIKE 'records/%'").run()
+      db.prepare("DELETE FROM schema_migrations WHERE name LIKE 'records/%' OR name LIKE 'ledger/%'").run()
       const old = readFileSync(new URL('../taxi/migrations/002_orders.sql', import.meta.url), 'utf8')
       for (const table of old.match(/CREATE TABLE (income_entries|purse_entries) \([\s\S]*?\n\);/g)!) db.exec(table)
       db.prepare(

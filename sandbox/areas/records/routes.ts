@@ -8,8 +8,10 @@ import { codeOf, paging, pageOf, text } from '../../lib/fields'
 import { serviceDay, useTimeText, dateTimeText } from '../../lib/time'
 import { carpoolMonthSummary } from '../carpool/income'
 import { orderRecord, type OrderRow } from '../taxi/orders'
-import { LIMIT_DEPOSIT_CENTS, balanceCents, incomeOfMonth, purseEntries, taxiMonthSummary } from './ledger'
+import { LIMIT_DEPOSIT_CENTS, balanceCents, incomeOfMonth, purseEntries, taxiMonthSummary } from '../ledger/ledger'
 import { money } from '../../lib/money'
+import * as contract from '../../../src/contract/records'
+import type { OrderWire } from '../taxi/orders'
 
 export const TEXT = {
   badPage: '分页参数错误',
@@ -45,8 +47,8 @@ export function historySql(code: number): string {
 }
 
 /** A page's orders in day groups as the history shows them; a day cut by the page's end is continued by the next page's first group. */
-export function dayGroups(rows: OrderRow[], req: FastifyRequest): { date: string; list: Record<string, unknown>[] }[] {
-  const days: { date: string; list: Record<string, unknown>[] }[] = []
+export function dayGroups(rows: OrderRow[], req: FastifyRequest): { date: string; list: OrderWire[] }[] {
+  const days: { date: string; list: OrderWire[] }[] = []
   for (const r of rows) {
     const date = serviceDay(r.use_at)
     if (days[days.length - 1]?.date !== date) days.push({ date, list: [] })
@@ -71,7 +73,7 @@ export default function records(sb: Sandbox): void {
 
   // Pages hold pageSize orders, grouped by day; the screen joins a day split
   // over two pages and stops asking at a page of fewer orders than it asked for.
-  sb.main('myTaxiOrderList', ({ body, driver, req }) => {
+  sb.serve(contract.myTaxiOrderList, ({ body, driver, req }) => {
     const page = paging(body)
     if (!page) return sb.fail(TEXT.badPage)
     const code = codeOf(body.orderStatus, FILTER_CODES, 0)
@@ -79,7 +81,7 @@ export default function records(sb: Sandbox): void {
     return sb.ok({ list: dayGroups(historyPage(db, driver.id, code, page), req) })
   })
 
-  sb.main('myIncome', ({ body, driver }) => {
+  sb.serve(contract.myIncome, ({ body, driver }) => {
     const month = monthOf(body.month)
     if (!month) return sb.fail(TEXT.badMonth)
     const taxi = taxiMonthSummary(db, driver.id, month)
@@ -92,7 +94,7 @@ export default function records(sb: Sandbox): void {
     })
   })
 
-  sb.main('myTaxiIncomeList', ({ body, driver }) => {
+  sb.serve(contract.myTaxiIncomeList, ({ body, driver }) => {
     const page = paging(body)
     if (!page) return sb.fail(TEXT.badPage)
     const month = monthOf(body.month)
@@ -111,7 +113,7 @@ export default function records(sb: Sandbox): void {
     return sb.ok({ list })
   })
 
-  sb.main('myAccount', ({ driver, now }) => {
+  sb.serve(contract.myAccount, ({ driver, now }) => {
     const balance = balanceCents(db, driver.id)
     return sb.ok({
       info: {
@@ -123,7 +125,7 @@ export default function records(sb: Sandbox): void {
     })
   })
 
-  sb.main('myAccountDetail', ({ body, driver }) => {
+  sb.serve(contract.myAccountDetail, ({ body, driver }) => {
     const page = paging(body)
     if (!page) return sb.fail(TEXT.badPage)
     const kind = codeOf(body.detailType, KINDS, 0)

@@ -6,7 +6,7 @@ import { seedOnce } from '../../lib/db'
 import { HOUR, MINUTE } from '../../lib/time'
 import { createOrder } from '../taxi/orders'
 import { PLACES, type PlaceKey } from '../taxi/places'
-import { bookFinishedOrder, bookPurse } from './ledger'
+import { bookFinishedOrder, bookPurse } from '../ledger/ledger'
 
 const DAY = 24 * HOUR
 

@@ -30,6 +30,7 @@ const MONEY_LABELS = {
 const NO_DRIVER = '没有这个司机'
 const NO_ORDER = '没有这个订单'
 const NO_CLIENT = '该司机尚未登录，没有推送客户端'
+const SUSPENDED_DRIVER = '该司机的平台业务已被暂停，不能派单'
 
 /** A place of the form: `<prefix>` as a place of the list, or its own name and position. */
 function placeOf(b: Record<string, unknown>, prefix: string, label: string, required: boolean): Place | undefined | string {
@@ -175,6 +176,10 @@ export default function taxiConsole(sb: Sandbox): void {
     if (!d.cid) return NO_CLIENT
     return d
   }
+
+  /** A suspended driver is offered no orders, whoever asks. */
+  const offerable = (d: { id: number } | string): { id: number } | string =>
+    typeof d === 'string' ? d : Number(taxiDriver(db, d.id).black) === 1 ? SUSPENDED_DRIVER : d
 
   sb.app.get(api + 'places', async () => sb.ok({ list: PLACE_LIST.map((p, i) => ({ id: i, ...p })) }))
 
@@ -322,7 +327,7 @@ export default function taxiConsole(sb: Sandbox): void {
   sb.app.post(api + 'orders', async (req) => {
     const b = jsonBody(req)
     const to = text(b.offerTo)
-    const driver = to === '' || to === 'nearby' ? undefined : pushableDriver(to)
+    const driver = to === '' || to === 'nearby' ? undefined : offerable(pushableDriver(to))
     if (typeof driver === 'string') return sb.fail(driver)
     const o = newOrderOf(b, sb.now())
     if (typeof o === 'string') return sb.fail(o)
@@ -341,7 +346,7 @@ export default function taxiConsole(sb: Sandbox): void {
 
   sb.app.post(api + 'offer', async (req) => {
     const b = jsonBody(req)
-    const driver = pushableDriver(b.driverId)
+    const driver = offerable(pushableDriver(b.driverId))
     if (typeof driver === 'string') return sb.fail(driver)
     expireOpenOrders(db, sb.now())
     const row = orderById(db, idOf(b.orderId))

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createSandbox, type Sandbox } from '../../app'
 import { useTimeText } from '../../lib/time'
 import { consoleApi, WESTON_ORDER } from '../../lib/testing'
-import { bookFinishedOrder } from '../records/ledger'
+import { bookFinishedOrder } from '../ledger/ledger'
 import { TRACK_KEEP_MS, TRIM_EVERY, TRIM_MOST } from './drivers'
 import type { OrderRow } from './orders'
 
@@ -260,6 +260,21 @@ describe('console', () => {
     await call('POST', '/console/api/taxi/black', { mobile: '4165550100', black: '0' })
     expect((await d.main('onlineTaxiOrder')).code).toBe(200)
     expect((await call('POST', '/console/api/taxi/black', { mobile: '4165559999', black: '1' })).msg).toBe('没有这个司机')
+  })
+
+  it('offers a suspended driver no order, neither a new one nor an open one', async () => {
+    const d = await signIn('4165550100')
+    sb.push = () => 'm1'
+    const open = await call('POST', '/console/api/taxi/orders', { ...WESTON_ORDER, orderType: '1' })
+    expect(open.code).toBe(200)
+    await call('POST', '/console/api/taxi/black', { mobile: '4165550100', black: '1' })
+    const pushed: unknown[] = []
+    sb.push = (_driver, payload) => (pushed.push(payload), 'm2')
+    const made = await call('POST', '/console/api/taxi/orders', { ...WESTON_ORDER, orderType: '1', offerTo: d.id })
+    expect(made.msg).toBe('该司机的平台业务已被暂停，不能派单')
+    const offered = await call('POST', '/console/api/taxi/offer', { driverId: d.id, orderId: open.data.orderId })
+    expect(offered.msg).toBe('该司机的平台业务已被暂停，不能派单')
+    expect(pushed).toEqual([])
   })
 
   it('offers a new order to nearby online drivers with its time in whole seconds', async () => {

@@ -1,9 +1,10 @@
 // The taxi home: its summary, the driver's unstarted orders, the orders open
 // to grab near the driver, going online and offline, and the position upload.
 import type { Sandbox } from '../../app'
+import * as taxi from '../../../src/contract/taxi'
 import { pageOf, paging, position } from '../../lib/fields'
 import { money } from '../../lib/money'
-import { taxiDaySummary } from '../records/ledger'
+import { taxiDaySummary } from '../ledger/ledger'
 import { serviceDay } from '../../lib/time'
 import { ongoingOrderOf, openOrdersNear, recordPosition, taxiDriver } from './drivers'
 import { expireOpenOrders, orderRecord, type OrderRow } from './orders'
@@ -18,7 +19,7 @@ export default function home(sb: Sandbox): void {
   sb.onSessionEnded((driverId) => {
     sb.db.prepare('UPDATE taxi_drivers SET online = 0, online_changed_at = ? WHERE driver_id = ? AND online = 1').run(sb.now(), driverId)
   })
-  sb.main('taxiOrderIndex', ({ driver, db, now }) => {
+  sb.serve(taxi.taxiOrderIndex, ({ driver, db, now }) => {
     const st = taxiDriver(db, driver.id)
     // Today's orders are those finished today and the income is the driver's
     // share of just them, as booked in the ledger "我的收入" reads: the two
@@ -35,7 +36,7 @@ export default function home(sb: Sandbox): void {
     })
   })
 
-  sb.main('waitingStartOrderList', ({ body, driver, db, req }) => {
+  sb.serve(taxi.waitingStartOrderList, ({ body, driver, db, req }) => {
     const page = paging(body)
     if (!page) return sb.fail(BAD_PAGE)
     const rows = db
@@ -44,7 +45,7 @@ export default function home(sb: Sandbox): void {
     return sb.ok({ list: rows.map((r) => orderRecord(r, { contact: true, req })) })
   })
 
-  sb.main('availableOrderList', ({ body, driver, db, req, now }) => {
+  sb.serve(taxi.availableOrderList, ({ body, driver, db, req, now }) => {
     expireOpenOrders(db, now)
     const page = paging(body)
     if (!page) return sb.fail(BAD_PAGE)
@@ -55,7 +56,7 @@ export default function home(sb: Sandbox): void {
     return sb.ok({ list: pageOf(openOrdersNear(db, at), page).map((r) => orderRecord(r, { req, from: at })) })
   })
 
-  sb.main('onlineTaxiOrder', ({ driver, db, now }) => {
+  sb.serve(taxi.onlineTaxiOrder, ({ driver, db, now }) => {
     if (driver.validTaxi !== 1) return sb.fail(NOT_PLATFORM)
     const st = taxiDriver(db, driver.id)
     if (st.black === 1) return sb.fail(SUSPENDED)
@@ -63,14 +64,14 @@ export default function home(sb: Sandbox): void {
     return sb.ok()
   })
 
-  sb.main('offlineTaxiOrder', ({ driver, db, now }) => {
+  sb.serve(taxi.offlineTaxiOrder, ({ driver, db, now }) => {
     taxiDriver(db, driver.id)
     if (ongoingOrderOf(db, driver.id)) return sb.fail('您当前有正在进行的订单，不可以下线')
     db.prepare('UPDATE taxi_drivers SET online = 0, online_changed_at = ? WHERE driver_id = ?').run(now, driver.id)
     return sb.ok()
   })
 
-  sb.ops('updateLocation', ({ body, driver, db, now }) => {
+  sb.serve(taxi.updateLocation, ({ body, driver, db, now }) => {
     const at = position(body.latitude, body.longitude)
     if (!at) return sb.fail(BAD_POSITION)
     recordPosition(db, driver.id, at, now)

@@ -8,6 +8,12 @@ import { absolute } from '../../lib/http'
 import { atRate, dollars, moneyOf } from '../../lib/money'
 import { distanceKm, km1, serviceDay, useTimeText } from '../../lib/time'
 import type { Place } from './places'
+import type { InferInput } from 'valibot'
+import type { taxiOffer, taxiOrder } from '../../../src/contract/taxi'
+
+/** The order record and the offer as the contract declares them. */
+export type OrderWire = InferInput<typeof taxiOrder>
+export type OfferWire = InferInput<typeof taxiOffer>
 
 /** One row of `taxi_orders` (taxi migrations). */
 export interface OrderRow {
@@ -217,26 +223,30 @@ export const minutesText = (m: unknown): string => (m === null || m === undefine
  * as full addresses; the passenger's contact only to the order's driver; the
  * distance from `from` when given.
  */
-export function orderRecord(row: OrderRow, o: { contact?: boolean; req?: FastifyRequest; from?: Position } = {}): Record<string, unknown> {
-  const out: Record<string, unknown> = {}
+export function orderRecord(row: OrderRow, o: { contact?: boolean; req?: FastifyRequest; from?: Position } = {}): OrderWire {
+  // the columns go out under their own names: every reply is checked against the contract as it leaves
+  const columns: Record<string, unknown> = {}
   for (const [k, v] of Object.entries(row)) {
-    if (recordField.test(k) || k === 'id' || k === 'status') out[k] = v ?? ''
+    if (recordField.test(k) || k === 'id' || k === 'status') columns[k] = v ?? ''
   }
-  for (const k of MONEY_FIELDS) if (k in row) out[k] = moneyOf(row[k])
-  out.totalMinutes = minutesText(row.totalMinutes)
-  out.orderId = row.id
-  out.useTime = useTimeText(row.use_at)
-  out.customerId = row.customer_id
-  out.customerHeadimgurl = o.req ? absolute(o.req, row.customerHeadimgurl) : row.customerHeadimgurl
-  out.headimgurl = out.customerHeadimgurl
-  out.nickname = row.customerNickname
-  if (!o.contact) {
-    out.customerMobile = ''
-    out.customerMobileNation = ''
+  for (const k of MONEY_FIELDS) if (k in row) columns[k] = moneyOf(row[k])
+  const picture = o.req ? absolute(o.req, row.customerHeadimgurl) : row.customerHeadimgurl
+  return {
+    ...(columns as Omit<OrderWire, DerivedField>),
+    totalMinutes: minutesText(row.totalMinutes),
+    orderId: row.id,
+    useTime: useTimeText(row.use_at),
+    customerId: row.customer_id,
+    customerHeadimgurl: picture,
+    headimgurl: picture,
+    nickname: row.customerNickname,
+    ...(o.contact ? {} : { customerMobile: '', customerMobileNation: '' }),
+    ...(o.from ? { distance: km1(distanceKm(o.from, pickUp(row))) } : {}),
   }
-  if (o.from) out.distance = km1(distanceKm(o.from, pickUp(row)))
-  return out
 }
+
+/** The record's fields made here rather than read from a column of the same name. */
+type DerivedField = 'totalMinutes' | 'orderId' | 'useTime' | 'customerId' | 'customerHeadimgurl' | 'headimgurl' | 'nickname' | 'distance'
 
 export const pickUp = (row: OrderRow): Position => ({ latitude: row.startLocationLatitude, longitude: row.startLocationLongitude })
 
@@ -245,12 +255,12 @@ const OFFER_FIELDS = [
   'middleLocationName', 'endLocationName', 'totalMileage', 'totalMinutes', 'totalAmt', 'customerExtraAmt',
   'chineseTotalAmt', 'exchangeRate', 'headimgurl', 'nickname', 'creditPoint', 'passengerNumber', 'luggageNumber',
   'serviceLevelDesc', 'distance',
-] as const
+] as const satisfies readonly (keyof OfferWire)[]
 
 /** What an offer shows: the order without the passenger's contact, with the distance to it. */
-export function offerRecord(row: OrderRow, from: Position, req?: FastifyRequest): Record<string, unknown> {
+export function offerRecord(row: OrderRow, from: Position, req?: FastifyRequest): OfferWire {
   const all = orderRecord(row, { req, from })
-  return Object.fromEntries(OFFER_FIELDS.map((k) => [k, all[k]]))
+  return Object.fromEntries(OFFER_FIELDS.map((k) => [k, all[k]])) as OfferWire
 }
 
 /** The sentence a new order is announced with. */

@@ -2,11 +2,12 @@
 // winner per order), the order detail, the trip steps, the driver's cancel,
 // test orders; finishing books the order into the driver's ledger.
 import type { Call, Sandbox } from '../../app'
+import * as taxi from '../../../src/contract/taxi'
 import { ownRow, type Driver } from '../../lib/auth'
 import { orderStatusName } from '../../lib/codes'
 import { isEnvelope, type Envelope } from '../../lib/envelope'
 import { filled, idOf, length, position } from '../../lib/fields'
-import { bookFinishedOrder } from '../records/ledger'
+import { bookFinishedOrder } from '../ledger/ledger'
 import { lastPosition, markOffered, markOpened, taxiDriver, wasOffered } from './drivers'
 import { expireOpenOrders, offerRecord, orderById, orderRecord, type OrderRow } from './orders'
 
@@ -40,7 +41,7 @@ const isPlatform = (d: Driver) => Number(d.validTaxi) === 1
 export default function trip(sb: Sandbox): void {
   const { db } = sb
 
-  sb.main('readyFightTaxiOrderInfo', ({ body, driver, now, req }) => {
+  sb.serve(taxi.readyFightTaxiOrderInfo, ({ body, driver, now, req }) => {
     if (!isPlatform(driver)) return sb.fail(TEXT.notPlatform)
     expireOpenOrders(db, now)
     const row = orderById(db, idOf(body.orderId))
@@ -53,7 +54,7 @@ export default function trip(sb: Sandbox): void {
     return sb.ok({ info: offerRecord(row, at ?? lastPosition(db, driver.id), req) })
   })
 
-  sb.ops('grabTaxiOrder', ({ body, driver, now }) => {
+  sb.serve(taxi.grabTaxiOrder, ({ body, driver, now }) => {
     if (!isPlatform(driver)) return sb.fail(TEXT.notPlatform)
     const state = taxiDriver(db, driver.id)
     if (Number(state.black) === 1) return sb.fail(TEXT.suspended)
@@ -77,7 +78,7 @@ export default function trip(sb: Sandbox): void {
     return sb.fail(closedText(row.status))
   })
 
-  sb.main('myTaxiOrderInfo', ({ body, driver, req }) => {
+  sb.serve(taxi.myTaxiOrderInfo, ({ body, driver, req }) => {
     const row = orderById(db, idOf(body.orderId))
     if (!row) return sb.fail(TEXT.notYours)
     if (row.driver_id === driver.id) return sb.ok({ info: orderRecord(row, { contact: true, req }) })
@@ -87,18 +88,18 @@ export default function trip(sb: Sandbox): void {
 
   // ------------------------------------------------------------ trip steps
 
-  const steps: [word: string, from: number, to: number, action: string][] = [
-    ['driverSetOut', 1, 2, '出发接乘客'],
-    ['driverArrive', 2, 3, '确认到达上车地点'],
-    ['startDriving', 3, 4, '开始行程'],
-    ['endOrder', 4, 5, '结束订单'],
+  const steps: [step: (typeof taxi)['driverSetOut'], from: number, to: number, action: string][] = [
+    [taxi.driverSetOut, 1, 2, '出发接乘客'],
+    [taxi.driverArrive, 2, 3, '确认到达上车地点'],
+    [taxi.startDriving, 3, 4, '开始行程'],
+    [taxi.endOrder, 4, 5, '结束订单'],
   ]
 
   const held = (c: Call): OrderRow | Envelope =>
     ownRow<OrderRow>(db, 'taxi_orders', idOf(c.body.orderId), c.driver.id) ?? sb.fail(TEXT.notYoursToChange)
 
-  for (const [word, from, to, action] of steps) {
-    sb.ops(word, (c) => {
+  for (const [step, from, to, action] of steps) {
+    sb.serve(step, (c) => {
       const row = held(c)
       if (isEnvelope(row)) return row
       // The same press again after a lost reply: the step is done, nothing changes twice.
@@ -113,7 +114,7 @@ export default function trip(sb: Sandbox): void {
     })
   }
 
-  sb.ops('cancelTaxiOrder', (c) => {
+  sb.serve(taxi.cancelTaxiOrder, (c) => {
     const row = held(c)
     if (isEnvelope(row)) return row
     const reason = filled(c.body.cancelReason)
@@ -129,14 +130,14 @@ export default function trip(sb: Sandbox): void {
 
   const testOrder = (c: Call) => ownRow<{ id: number; driver_id: number }>(db, 'taxi_test_orders', idOf(c.body.orderId), c.driver.id)
 
-  sb.main('viewTaxiOrderTest', (c) => {
+  sb.serve(taxi.viewTaxiOrderTest, (c) => {
     const t = testOrder(c)
     if (!t) return sb.fail(TEXT.noTestOrder)
     db.prepare('UPDATE taxi_test_orders SET viewed_at = COALESCE(viewed_at, ?) WHERE id = ?').run(c.now, t.id)
     return sb.ok()
   })
 
-  sb.main('grabTaxiOrderTest', (c) => {
+  sb.serve(taxi.grabTaxiOrderTest, (c) => {
     const t = testOrder(c)
     if (!t) return sb.fail(TEXT.noTestOrder)
     db.prepare('UPDATE taxi_test_orders SET grab_tries = grab_tries + 1, last_grab_at = ? WHERE id = ?').run(c.now, t.id)

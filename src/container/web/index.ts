@@ -150,6 +150,9 @@ function wireVisibility(host: Host): void {
   window.addEventListener('online', () => {
     if (!host.closed) host.lifecycle('online')
   })
+  window.addEventListener('offline', () => {
+    if (!host.closed) host.lifecycle('networkdown')
+  })
 }
 
 /** The app the container runs: its pages' controllers and views, and the page of the root window. */

@@ -304,3 +304,18 @@ describe('carpool order detail', () => {
     expect(app.page('carpool-match-result').page.pageParam).toEqual({ orderId: '42' })
   })
 })
+
+describe('carpool order detail follows the server', () => {
+  it.each([
+    ['a push about this order', { kind: 'carpool', orderId: '42', cause: 'push', pushType: 5 }, 1],
+    ['the app back in front', { cause: 'resume' }, 1],
+    ['another carpool order', { kind: 'carpool', orderId: '7', cause: 'push' }, 0],
+    ['a taxi order of the same id', { kind: 'taxi', orderId: '42', cause: 'push' }, 0],
+  ])('%s reloads it as often as it concerns it', (_n, value, times) => {
+    const { app } = setup()
+    const before = app.server.count('myCarpoolingOrderInfo')
+    app.sendEvent('orderChanged', value)
+    app.flush()
+    expect(app.server.count('myCarpoolingOrderInfo') - before).toBe(times)
+  })
+})

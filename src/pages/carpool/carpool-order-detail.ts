@@ -2,6 +2,7 @@
 // applications to join, in three tabs; the bottom bar cancels, shares, finds
 // matching passengers and moves the order from not started to set out to
 // finished.
+import { onOrderChanged } from '../../core/push-events'
 import { computed, reactive, ref } from 'vue'
 import { useCore } from '../../core'
 import { GlobalVariable, nameOf } from '../../core/global'
@@ -188,6 +189,19 @@ const orderDetail = definePage('carpool-order-detail', (ctx) => {
   onScrollToBottom(ctx, () => {
     if (state.curTab === 2) applications.load(false)
   })
+
+  // A push about this order (a passenger cancelled, the trip reminder), the app back in front, the network back.
+  onOrderChanged(
+    ctx,
+    'carpool',
+    () => {
+      if (closing) return
+      loadOrder()
+      if (state.curTab === 1) loadMatched()
+      else if (state.curTab === 2) applications.load(true)
+    },
+    orderId,
+  )
 
   loadOrder()
   loadMatched()

@@ -1,6 +1,7 @@
 // Carpool home ("顺风拼车"): the driver's published routes that have not
 // started (paged) and the ones under way, the way to publish a new route,
 // and the system messages with their unread dot.
+import { onOrderChanged } from '../../core/push-events'
 import { computed, reactive, ref } from 'vue'
 import { useCore } from '../../core'
 import { httpConfig, type Failure } from '../../core/ajax'
@@ -100,6 +101,10 @@ const homeCarpool = definePage('home-carpool', (ctx) => {
 
   ctx.onRefresh(refresh)
   ctx.on('resume', refresh)
+  // one of the driver's carpool orders changed (a push about it, the network back); resume refreshes already
+  onOrderChanged(ctx, 'carpool', (change) => {
+    if (change.cause !== 'resume') refresh()
+  })
   ctx.on('viewappear', () => {
     if (Number(ctx.global.get(GlobalKeys.HomepageCurIndex)) === CARPOOL_TAB) refresh()
   })

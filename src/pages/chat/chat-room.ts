@@ -6,7 +6,7 @@ import { definePage } from '../page'
 import { computed, reactive } from 'vue'
 import type { Params } from '../../container/types'
 import { useCore } from '../../core'
-import { httpConfig, OperationsServer, type Failure } from '../../core/ajax'
+import * as chat from '../../contract/chat'
 import { GlobalVariable } from '../../core/global'
 import { isBlank } from '../../core/text'
 import { GlobalKeys, listRows, signedIn, textOf } from '../../core/util'
@@ -51,7 +51,8 @@ export function chatParams(p: Params) {
 }
 
 const chatRoom = definePage('chat-room', (ctx) => {
-  const { majax, Util } = useCore(ctx)
+  // the typed send, named apart from this screen's own send()
+  const { send: call, Util } = useCore(ctx)
   const p = chatParams(ctx.pageParam)
 
   const messageList = reactive<ChatMessage[]>([])
@@ -91,28 +92,22 @@ const chatRoom = definePage('chat-room', (ctx) => {
   function loadHistory() {
     const req: Record<string, string | number> = { ...base(), customerId: p.customerId, pageNum: 1, pageSize: 0 }
     if (p.carpool) req.carpoolingOrderId = p.carpoolingOrderId
-    majax(
-      httpConfig.myMessageList,
-      'POST',
-      req,
-      (data) => {
+    call(chat.myMessageList, req, {
+      ok: (data) => {
         state.messageList.splice(0, state.messageList.length, ...listOf(data))
         startPolling()
         scrollSoon()
       },
-      (failure: Failure) => Util.error(failure),
-    )
+      fail: (failure) => Util.error(failure),
+    })
   }
 
   function poll() {
     const held = state.messageList.length
     const req: Record<string, string | number> = { ...base(), customerId: p.customerId, pageNum: 2, pageSize: held }
     if (p.carpool) req.joinId = p.joinId
-    majax(
-      httpConfig.myMessageList,
-      'POST',
-      req,
-      (data) => {
+    call(chat.myMessageList, req, {
+      ok: (data) => {
         // The reply continues a list of `held` messages. When the list has
         // changed meanwhile (an earlier slow poll answered, or the history was
         // reloaded), it would add the same messages twice; the next tick asks
@@ -123,10 +118,9 @@ const chatRoom = definePage('chat-room', (ctx) => {
         state.messageList.push(...more)
         scrollSoon()
       },
-      (failure: Failure) => Util.error(failure),
-      undefined,
-      true,
-    )
+      fail: (failure) => Util.error(failure),
+      noLoading: true,
+    })
   }
 
   function startPolling() {
@@ -154,23 +148,19 @@ const chatRoom = definePage('chat-room', (ctx) => {
     state.sending = true
     const req: Record<string, string | number> = { ...base(), content: state.inputText, customerId: p.customerId }
     if (p.carpool) req.joinId = p.joinId
-    const sent = majax(
-      OperationsServer.createMessage,
-      'POST',
-      req,
-      () => {
+    const sent = call(chat.createMessage, req, {
+      ok: () => {
         state.sending = false
         state.inputText = ''
         loadHistory()
       },
-      (failure: Failure) => {
+      fail: (failure) => {
         state.sending = false
         startPolling()
         Util.errorThen(failure, '消息发送失败')
       },
-      undefined,
-      true,
-    )
+      noLoading: true,
+    })
     if (!sent) {
       // The platform could not take the request: nothing will call back.
       state.sending = false

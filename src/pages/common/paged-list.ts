@@ -4,17 +4,20 @@
 // "没有更多…" text.
 import { reactive } from 'vue'
 import type { PageContext } from '../../container/types'
-import type { Failure, Majax, RequestRecord } from '../../core/ajax'
+import type { Failure, Majax, RequestRecord, Send } from '../../core/ajax'
+import type { Endpoint } from '../../contract/define'
 import { GlobalVariable } from '../../core/global'
 import { recordsOf } from '../../core/util'
 
 /** Distance from the end of a list, in px, that counts as its end. */
 export const SCROLL_THRESHOLD = 10
 
-export interface PagedListOptions<T> {
-  majax: Majax
-  /** Full address of the list endpoint. */
-  url: string
+/** Where the pages come from: a declared endpoint (typed form), or a full address through majax. */
+export type PageSource = { send: Send; endpoint: Endpoint } | { majax: Majax; url: string }
+
+export type PagedListOptions<T> = PageSource & PagedListFields<T>
+
+interface PagedListFields<T> {
   /** Fields sent with every page (token, filters ...), read at each request. */
   request: () => Record<string, string | number>
   /** Shown when more is asked for after the end; begins with "没有更多". */
@@ -92,37 +95,35 @@ export function createPagedList<T>(o: PagedListOptions<T>): PagedList<T> {
     const mine = generation
     const request: RequestRecord = { ...o.request(), pageSize, pageNum: fresh ? 1 : s.pageNum }
     s.loading = true
-    const sent = o.majax(
-      o.url,
-      'POST',
-      request,
-      (data) => {
-        if (mine !== generation) return
-        const got = o.pick ? o.pick(data) : defaultPick<T>(data)
-        const items = s.items as T[]
-        if (fresh && o.keepUntilReply) {
-          items.splice(0, items.length)
-          s.pageNum = 1
-          s.noMore = false
-        }
-        // a bad item is left out; the page still counts as full when it was
-        const rows = recordsOf(got) as T[]
-        if (o.append) o.append(items, rows)
-        else items.push(...rows)
-        if (!Array.isArray(got) || (o.count ? o.count(got) : got.length) < pageSize) s.noMore = true
-        else s.pageNum++
-        o.onPage?.(data, fresh)
-      },
-      (failure) => {
-        if (mine !== generation) return
-        o.onFailure(failure)
-      },
-      () => {
-        if (mine === generation) s.loading = false
-        o.onDone?.()
-      },
-      o.noLoading,
-    )
+    const onPage = (data: unknown) => {
+      if (mine !== generation) return
+      const got = o.pick ? o.pick(data) : defaultPick<T>(data)
+      const items = s.items as T[]
+      if (fresh && o.keepUntilReply) {
+        items.splice(0, items.length)
+        s.pageNum = 1
+        s.noMore = false
+      }
+      // a bad item is left out; the page still counts as full when it was
+      const rows = recordsOf(got) as T[]
+      if (o.append) o.append(items, rows)
+      else items.push(...rows)
+      if (!Array.isArray(got) || (o.count ? o.count(got) : got.length) < pageSize) s.noMore = true
+      else s.pageNum++
+      o.onPage?.(data, fresh)
+    }
+    const onFailure = (failure: Failure) => {
+      if (mine !== generation) return
+      o.onFailure(failure)
+    }
+    const onDone = () => {
+      if (mine === generation) s.loading = false
+      o.onDone?.()
+    }
+    const sent =
+      'send' in o
+        ? o.send(o.endpoint, request, { ok: onPage, fail: onFailure, done: onDone, noLoading: o.noLoading })
+        : o.majax(o.url, 'POST', request, onPage, onFailure, onDone, o.noLoading)
     if (!sent) s.loading = false
     return sent
   }

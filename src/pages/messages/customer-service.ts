@@ -2,7 +2,7 @@
 // the service line.
 import { reactive } from 'vue'
 import { useCore } from '../../core'
-import { httpConfig } from '../../core/ajax'
+import * as messages from '../../contract/messages'
 import { signedIn, textOf } from '../../core/util'
 import { settings } from '../../settings'
 import { definePage } from '../page'
@@ -13,25 +13,21 @@ export interface Question {
 }
 
 const customerService = definePage('customer-service', (ctx) => {
-  const { majax, Util } = useCore(ctx)
+  const { send, Util } = useCore(ctx)
 
   const state = reactive({
     questionList: [] as Question[],
     tel: settings.servicePhone,
   })
 
-  majax(
-    httpConfig.qaList,
-    'POST',
-    signedIn(ctx),
-    (data) => {
-      const list: unknown = data && typeof data === 'object' ? (data as { list?: unknown }).list : undefined
-      state.questionList = Array.isArray(list)
-        ? list.map((q: Record<string, unknown> | null) => ({ question: textOf(q?.question), answer: textOf(q?.answer) }))
-        : []
+  send(messages.qaList, signedIn(ctx), {
+    ok: (data) => {
+      // an item that is no record reads as an empty question, as before
+      const list: ({ question?: string; answer?: string } | null)[] = data.list ?? []
+      state.questionList = list.map((q) => ({ question: textOf(q?.question), answer: textOf(q?.answer) }))
     },
-    (failure) => Util.error(failure),
-  )
+    fail: (failure) => Util.error(failure),
+  })
 
   return {
     state,

@@ -3,29 +3,15 @@
 // entries refuse them.
 import { computed, reactive, ref } from 'vue'
 import { useCore } from '../../core'
-import { httpConfig } from '../../core/ajax'
+import type { ReadOf } from '../../contract/define'
+import * as mine from '../../contract/mine'
 import { GlobalVariable } from '../../core/global'
 import { GlobalKeys, signedIn, textOf } from '../../core/util'
 import type { PageName } from '../names'
 import { definePage, openNamed, openWindow } from '../page'
-import { recordOf } from './record'
 
-/** The fields of the `myCenter` reply the tab shows. */
-export interface MyCenter {
-  headimgurl?: unknown
-  nickname?: unknown
-  driverNo?: unknown
-  avgPoint?: unknown
-  totalOrderNumber?: unknown
-  validTaxi?: unknown
-  validCarpooling?: unknown
-  black?: unknown
-  online?: unknown
-  carImage?: unknown
-  carNo?: unknown
-  serviceLevelDesc?: unknown
-  [field: string]: unknown
-}
+/** The `myCenter` reply, as the tab reads it. */
+export type MyCenter = ReadOf<typeof mine.myCenter>
 
 export type StatusIcon = 'suspended' | 'online' | 'offline' | ''
 
@@ -70,7 +56,7 @@ export function statusIcon(c: MyCenter): StatusIcon {
 }
 
 const homeMine = definePage('home-mine', (ctx) => {
-  const { majax, Util } = useCore(ctx)
+  const { send, Util } = useCore(ctx)
 
   const center = ref<MyCenter>({})
   const state = reactive({
@@ -97,15 +83,12 @@ const homeMine = definePage('home-mine', (ctx) => {
   })
 
   function loadMyCenter() {
-    majax(
-      httpConfig.myCenter,
-      'POST',
-      signedIn(ctx),
-      (data) => {
-        state.myCenter = recordOf(data)
+    send(mine.myCenter, signedIn(ctx), {
+      ok: (data) => {
+        state.myCenter = data
       },
-      (failure) => Util.error(failure),
-    )
+      fail: (failure) => Util.error(failure),
+    })
   }
 
   function openEntry(entry: NavEntry) {

@@ -1,23 +1,22 @@
 // The driver's car as registered, with the way to the stored policy and
 // licence pictures.
 import { computed, reactive, ref } from 'vue'
-import type { Params } from '../../container/types'
 import { useCore } from '../../core'
-import { httpConfig } from '../../core/ajax'
+import type { ReadOf } from '../../contract/define'
+import * as mine from '../../contract/mine'
 import { signedIn, textOf } from '../../core/util'
 import { definePage, openNamed } from '../page'
 import type { InfoRow } from './me-driver-info'
-import { recordOf } from './record'
 
 const meManageCar = definePage('me-manage-car', (ctx) => {
-  const { majax, Util } = useCore(ctx)
+  const { send, Util } = useCore(ctx)
 
-  const car = ref<Params>({})
+  const car = ref<ReadOf<typeof mine.myCarInfo>>({})
   const state = reactive({
     myCarInfo: car,
     carImage: computed(() => textOf(car.value.carImage)),
     rows: computed<InfoRow[]>(() => {
-      const f = (k: string) => textOf(car.value[k])
+      const f = (k: keyof typeof car.value) => textOf(car.value[k])
       return [
         { label: '车辆所有人', value: f('owner') },
         { label: '注册日期', value: f('regDate') },
@@ -30,15 +29,12 @@ const meManageCar = definePage('me-manage-car', (ctx) => {
     }),
   })
 
-  majax(
-    httpConfig.myCarInfo,
-    'POST',
-    signedIn(ctx),
-    (data) => {
-      state.myCarInfo = recordOf(data)
+  send(mine.myCarInfo, signedIn(ctx), {
+    ok: (data) => {
+      state.myCarInfo = data
     },
-    (failure) => Util.error(failure),
-  )
+    fail: (failure) => Util.error(failure),
+  })
 
   return {
     state,

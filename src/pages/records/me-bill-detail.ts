@@ -5,6 +5,8 @@ import { computed, reactive } from 'vue'
 import type { PickerItem } from '../../container/types'
 import { useCore } from '../../core'
 import { httpConfig } from '../../core/ajax'
+import * as records from '../../contract/records'
+import type { PageSource } from '../common/paged-list'
 import { GlobalKeys, signedIn, textOf } from '../../core/util'
 import { createPagedList, onScrollToBottom } from '../common/paged-list'
 import { bottomToast } from '../common/send-code'
@@ -110,7 +112,7 @@ export function monthIndex(data: PickerItem[], month: string): number[] {
 }
 
 const meBillDetail = definePage('me-bill-detail', (ctx) => {
-  const { majax, Util } = useCore(ctx)
+  const { majax, send, Util } = useCore(ctx)
   const now = new Date(ctx.device.now())
   const current = monthText(now.getFullYear(), now.getMonth() + 1)
 
@@ -119,10 +121,9 @@ const meBillDetail = definePage('me-bill-detail', (ctx) => {
     1: { loaded: false, totalIncome: '0' as Id, orderNumber: 0 as Id, month: current },
   } as Record<Tab, { loaded: boolean; totalIncome: Id; orderNumber: Id; month: string }>)
 
-  const listOf = <T>(tab: Tab, url: string) => {
+  const listOf = <T>(tab: Tab, source: PageSource) => {
     const list = createPagedList<T>({
-      majax,
-      url,
+      ...source,
       request: () => ({ ...signedIn(ctx), month: requestMonth(tabs[tab].month) }),
       noMoreText: '没有更多记录了',
       toast: Util.toast,
@@ -133,8 +134,8 @@ const meBillDetail = definePage('me-bill-detail', (ctx) => {
     })
     return list
   }
-  const taxi = listOf<TaxiIncome>(0, httpConfig.myTaxiIncomeList)
-  const carpool = listOf<CarpoolIncome>(1, httpConfig.myCarpoolingIncomeList)
+  const taxi = listOf<TaxiIncome>(0, { send, endpoint: records.myTaxiIncomeList })
+  const carpool = listOf<CarpoolIncome>(1, { majax, url: httpConfig.myCarpoolingIncomeList })
   const lists = { 0: taxi, 1: carpool } as const
 
   const state = reactive({
@@ -187,16 +188,16 @@ const meBillDetail = definePage('me-bill-detail', (ctx) => {
 
   function loadSummary(tab: Tab) {
     tabs[tab].loaded = true
-    majax(
-      httpConfig.myIncome,
-      'POST',
+    send(
+      records.myIncome,
       { ...signedIn(ctx), month: requestMonth(tabs[tab].month) },
-      (data) => {
-        const d = (data ?? {}) as Record<string, Id | undefined>
-        tabs[tab].totalIncome = (tab === 0 ? d.taxiTotalIncome : d.carpoolingTotalIncome) ?? 0
-        tabs[tab].orderNumber = (tab === 0 ? d.taxiTotalOrderNumber : d.carpoolingTotalOrderNumber) ?? 0
+      {
+        ok: (d) => {
+          tabs[tab].totalIncome = (tab === 0 ? d.taxiTotalIncome : d.carpoolingTotalIncome) ?? 0
+          tabs[tab].orderNumber = (tab === 0 ? d.taxiTotalOrderNumber : d.carpoolingTotalOrderNumber) ?? 0
+        },
+        fail: (failure) => Util.error(failure),
       },
-      (failure) => Util.error(failure),
     )
   }
 

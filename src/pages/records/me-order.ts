@@ -5,6 +5,7 @@
 import { computed, reactive } from 'vue'
 import { useCore } from '../../core'
 import { httpConfig } from '../../core/ajax'
+import * as records from '../../contract/records'
 import type { TaxiOrder } from '../../core/taxi-order'
 import { signedIn, textOf } from '../../core/util'
 import { createPagedList, onScrollToBottom } from '../common/paged-list'
@@ -111,12 +112,12 @@ export function mergeDays(held: DayGroup[], got: DayGroup[]): void {
 export const ordersIn = (groups: DayGroup[]): number => groups.reduce((n, g) => n + (Array.isArray(g?.list) ? g.list.length : 0), 0)
 
 const meOrder = definePage('me-order', (ctx) => {
-  const { majax, Util } = useCore(ctx)
+  const { majax, send, Util } = useCore(ctx)
 
   const filters = reactive({ 0: 0, 1: 0 } as Record<Tab, number>)
   const platform = createPagedList<DayGroup>({
-    majax,
-    url: httpConfig.myTaxiOrderList,
+    send,
+    endpoint: records.myTaxiOrderList,
     request: () => ({ ...signedIn(ctx), orderStatus: filters[0] }),
     noMoreText: NO_MORE,
     toast: Util.toast,

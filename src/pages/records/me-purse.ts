@@ -3,7 +3,7 @@
 // filtered by kind.
 import { computed, reactive } from 'vue'
 import { useCore } from '../../core'
-import { httpConfig } from '../../core/ajax'
+import * as records from '../../contract/records'
 import { signedIn, textOf } from '../../core/util'
 import { createPagedList, onScrollToBottom } from '../common/paged-list'
 import { bottomToast } from '../common/send-code'
@@ -48,11 +48,11 @@ export function difference(limit: Id, balance: Id): string {
 }
 
 const mePurse = definePage('me-purse', (ctx) => {
-  const { majax, Util } = useCore(ctx)
+  const { send, Util } = useCore(ctx)
 
   const entries = createPagedList<PurseEntry>({
-    majax,
-    url: httpConfig.myAccountDetail,
+    send,
+    endpoint: records.myAccountDetail,
     request: (): Record<string, string> => ({ ...signedIn(ctx), detailType: state.detailType }),
     noMoreText: '没有更多记录了',
     toast: Util.toast,
@@ -95,21 +95,17 @@ const mePurse = definePage('me-purse', (ctx) => {
   })
 
   function loadSummary() {
-    majax(
-      httpConfig.myAccount,
-      'POST',
-      signedIn(ctx),
-      (data) => {
-        const info = ((data ?? {}) as { info?: Record<string, Id | undefined> }).info ?? {}
+    send(records.myAccount, signedIn(ctx), {
+      ok: (data) => {
+        const info = data.info ?? {}
         state.balance = info.balance ?? ''
         state.payDepositDate = text(info.payDepositDate)
         state.payDepositAmt = info.payDepositAmt ?? 0
         state.limitDepositAmt = info.limitDepositAmt ?? 0
       },
-      (failure) => Util.error(failure),
-      undefined,
-      true,
-    )
+      fail: (failure) => Util.error(failure),
+      noLoading: true,
+    })
   }
 
   onScrollToBottom(ctx, () => entries.load(false))

@@ -52,6 +52,8 @@ function setup(o: Setup = {}) {
 }
 
 const call = (actions: Actions, name: string, ...args: unknown[]) => (actions[name] as (...a: unknown[]) => unknown)(...args)
+/** Timers of the location tasks: those left beside each open home's status re-check. */
+const taskTimers = (app: TestApp) => app.liveTimers() - (app.isOpen('home-main') ? 1 : 0)
 const uploads = (app: TestApp) => app.server.of('updateLocation').map((r) => [r.values.latitude, r.values.longitude])
 
 describe('taxi home: display states', () => {
@@ -64,7 +66,7 @@ describe('taxi home: display states', () => {
     expect(state.statusText).toBe(text)
     expect(state.curShow).toBe(curShow)
     expect(state.locationColour).toBe(colour)
-    expect(app.liveTimers()).toBe(timers)
+    expect(taskTimers(app)).toBe(timers)
     expect(state.todayIncome).toBe('$25.5')
     expect(state.todayOrderNumber).toBe('3')
   })
@@ -384,6 +386,7 @@ describe('taxi home: going online and offline', () => {
     app.location.answerAtOnce = false
     actions.changeOnlineStatus()
     app.flush()
+    app.server.reply('taxiOrderIndex', { code: 200, data: { info: ONLINE } })
     app.advance(9999)
     expect(state.locationColour).toBe('yellow')
     app.advance(1)
@@ -393,7 +396,7 @@ describe('taxi home: going online and offline', () => {
 
   it('starting twice leaves one sampling timer and one check timer; a refresh while online uploads the last fix at once', () => {
     const { app, home, actions } = setup()
-    expect(app.liveTimers()).toBe(2)
+    expect(taskTimers(app)).toBe(2)
     const uploaded = app.server.count('updateLocation')
     home.pull()
     app.flush()
@@ -401,7 +404,7 @@ describe('taxi home: going online and offline', () => {
     expect(app.location.requests).toHaveLength(1)
     actions.startTimerTasks()
     actions.initiateTimerTasks()
-    expect(app.liveTimers()).toBe(2)
+    expect(taskTimers(app)).toBe(2)
     const fixes = app.location.requests.length
     app.advance(6000)
     expect(app.location.requests.length - fixes).toBe(1)
@@ -414,7 +417,7 @@ describe('taxi home: going online and offline', () => {
     expect(app.device.permissionRequests).toEqual([['location']])
     expect(app.dialogs.lastToast()).toEqual({ msg: '未获得定位权限', duration: 2000, location: 'middle' })
     expect(state.locationColour).toBe('yellow')
-    expect(app.liveTimers()).toBe(0)
+    expect(taskTimers(app)).toBe(0)
     expect(app.location.requests).toEqual([])
   })
 
@@ -427,7 +430,7 @@ describe('taxi home: going online and offline', () => {
     app.server.reply('updateLocation', ok)
     app.openFrame('home-main')
     app.flush()
-    expect(app.liveTimers()).toBe(2)
+    expect(taskTimers(app)).toBe(2)
     expect(app.location.requests).toHaveLength(1)
   })
 
@@ -444,7 +447,7 @@ describe('taxi home: going online and offline', () => {
     expect(state.statusText).toBe(text)
     expect(state.curShow).toBe(curShow)
     expect(state.locationColour).toBe(colour)
-    expect(app.liveTimers()).toBe(timers)
+    expect(taskTimers(app)).toBe(timers)
   })
 
   it('going offline stops the tasks, empties the grab list and shows the unstarted one', () => {
@@ -457,7 +460,7 @@ describe('taxi home: going online and offline', () => {
     expect(state.availableOrderList).toEqual([])
     expect(state.curShow).toBe(0)
     expect(state.locationColour).toBe('red')
-    expect(app.liveTimers()).toBe(0)
+    expect(taskTimers(app)).toBe(0)
   })
 
   it.each(['switch', 'app event'])('going offline with an ongoing order is refused (%s)', (how) => {
@@ -468,7 +471,7 @@ describe('taxi home: going online and offline', () => {
     expect(app.dialogs.toastTexts()).toEqual(['您当前有正在进行的订单，不可以下线'])
     expect(app.server.count('offlineTaxiOrder')).toBe(0)
     expect(state.statusText).toBe('在线接单')
-    expect(app.liveTimers()).toBe(2)
+    expect(taskTimers(app)).toBe(2)
   })
 
   it('the app event goes offline on the server; suspended and offline it stays silent', () => {
@@ -510,7 +513,7 @@ describe('taxi home: going online and offline', () => {
     app.server.reply('taxiOrderIndex', { code: 200, data: { info: OFFLINE } })
     home.pull()
     app.flush()
-    expect(app.liveTimers()).toBe(2)
+    expect(taskTimers(app)).toBe(2)
     const sent = app.server.count('updateLocation')
     app.advance(6000)
     expect(app.server.count('updateLocation')).toBe(sent + 1)
@@ -527,16 +530,16 @@ describe('taxi home: going online and offline', () => {
     const { app } = setup()
     app.host.openFrame({ name: 'home-main', url: 'home-main', reload: true })
     app.flush()
-    expect(app.liveTimers()).toBe(2) // only the new screen's
+    expect(taskTimers(app)).toBe(2) // only the new screen's
     app.host.closeFrame('home-main')
-    expect(app.liveTimers()).toBe(0)
+    expect(taskTimers(app)).toBe(0)
   })
 })
 
 describe('taxi home: pushes while in view', () => {
   it.each([
     { what: 'a new order reloads the open orders to grab', pushType: 1, asks: { availableOrderList: 1, waitingStartOrderList: 0, taxiOrderIndex: 0 } },
-    { what: 'a cancelled order reloads the summary', pushType: 2, asks: { availableOrderList: 0, waitingStartOrderList: 0, taxiOrderIndex: 1 } },
+    { what: 'a change of the driver\'s platform rights reloads the summary', pushType: -1, asks: { availableOrderList: 0, waitingStartOrderList: 0, taxiOrderIndex: 1 } },
     { what: 'a chat message changes nothing', pushType: 6, asks: { availableOrderList: 0, waitingStartOrderList: 0, taxiOrderIndex: 0 } },
   ])('$what', ({ pushType, asks }) => {
     const { app, state } = setup({ summary: ONLINE })
@@ -557,5 +560,94 @@ describe('taxi home: pushes while in view', () => {
     app.flush()
     expect(state.unreadSystemMessage).toBe(true)
     expect(JSON.parse(app.prefs.get('systemMessageList'))).toEqual([{ id: 1 }, { id: 2 }])
+  })
+})
+
+describe('taxi home: following the driver\'s state and orders', () => {
+  const summary = (info: TaxiHomeSummary) => ({ code: 200, msg: '', data: { info } })
+
+  it('a suspension and its lifting show within 10 s without a push or a reload', () => {
+    const { app, state, actions } = setup({ summary: ONLINE })
+    app.server.reply('taxiOrderIndex', summary({ ...OFFLINE, black: 1 }))
+    app.advance(8000)
+    expect(state.statusText).toBe('业务被管理员暂停')
+    expect(state.curShow).toBe(0)
+    expect(app.global.get('taxiStatus')).toEqual({ black: 1, online: 0 })
+    actions.changeOnlineStatus()
+    expect(app.server.count('onlineTaxiOrder')).toBe(0)
+    app.server.reply('taxiOrderIndex', summary(OFFLINE))
+    app.advance(8000)
+    expect(state.statusText).toBe('离线中')
+    actions.changeOnlineStatus()
+    app.flush()
+    expect(app.server.count('onlineTaxiOrder')).toBe(1)
+    expect(state.statusText).toBe('在线接单')
+  })
+
+  it('the re-check is quiet, asks nothing in the background, and leaves an unchanged state alone', () => {
+    const { app } = setup({ summary: ONLINE })
+    const asked = app.server.count('taxiOrderIndex')
+    const uploaded = app.server.count('updateLocation')
+    app.advance(8000)
+    expect(app.server.count('taxiOrderIndex')).toBe(asked + 1)
+    // an unchanged state does not upload once more beside the 6-s round
+    expect(app.server.count('updateLocation') - uploaded).toBe(1)
+    app.server.fail('taxiOrderIndex')
+    app.advance(8000)
+    expect(app.dialogs.toastTexts()).toEqual([])
+    app.global.set('appPause', true)
+    const before = app.server.count('taxiOrderIndex')
+    app.advance(24_000)
+    expect(app.server.count('taxiOrderIndex')).toBe(before)
+  })
+
+  it('the push of a changed platform right shows the new state at once', () => {
+    const { app, state } = setup({ summary: ONLINE })
+    app.server.reply('taxiOrderIndex', summary(SUSPENDED))
+    app.sendEvent('pushArrived', { pushType: -1 })
+    app.flush()
+    expect(state.statusText).toBe('业务被管理员暂停')
+  })
+
+  it('an order just grabbed shows on top of the driver\'s own list, marked', () => {
+    const { app, state } = setup({ summary: ONLINE })
+    expect(state.curShow).toBe(1)
+    app.server.reply('waitingStartOrderList', { code: 200, msg: '', data: { list: orders(1, 3) } })
+    app.sendEvent('orderChanged', { kind: 'taxi', orderId: '3', cause: 'grabbed' })
+    app.flush()
+    expect(state.curShow).toBe(0)
+    expect(state.shownItems.map((i) => [i.order.id, i.marked])).toEqual([
+      [3, true],
+      [1, false],
+      [2, false],
+    ])
+  })
+
+  it.each([
+    ['a push about one of the driver\'s orders', { kind: 'taxi', orderId: '5', cause: 'push' }, 1],
+    ['a refused step', { kind: 'taxi', orderId: '5', cause: 'refused' }, 1],
+    ['the network back', { cause: 'online' }, 1],
+    ['a carpool order', { kind: 'carpool', orderId: '5', cause: 'push' }, 0],
+  ])('%s reloads the summary and the list shown', (_n, value, times) => {
+    const { app } = setup({ summary: ONLINE })
+    const before = [app.server.count('taxiOrderIndex'), app.server.count('availableOrderList')]
+    app.sendEvent('orderChanged', value)
+    app.flush()
+    expect([app.server.count('taxiOrderIndex') - before[0], app.server.count('availableOrderList') - before[1]]).toEqual([times, times])
+  })
+
+  it('the order just announced is marked and brought up, looked for beyond the loaded page', () => {
+    const { app, state } = setup({ summary: ONLINE, available: orders(101, 10) })
+    let page = 0
+    app.server.handle('availableOrderList', (req) => {
+      page = Number(req.values.pageNum)
+      return { code: 200, msg: '', data: { list: page === 1 ? orders(101, 10) : orders(111, 5) } }
+    })
+    app.sendEvent('pushArrived', { pushType: 1, orderId: '113' })
+    app.flush()
+    expect(page).toBe(2)
+    expect(state.shownItems[0]).toMatchObject({ marked: true, order: { id: 113 } })
+    expect(state.shownItems.filter((i) => i.marked)).toHaveLength(1)
+    expect(state.markedKey).toBe('113#12')
   })
 })

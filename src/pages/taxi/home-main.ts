@@ -4,13 +4,13 @@
 import { definePage, openWindow } from '../page'
 import { computed, reactive } from 'vue'
 import { useCore } from '../../core'
-import { httpConfig } from '../../core/ajax'
 import { GlobalVariable, nameOf } from '../../core/global'
 import { hasOngoingOrder, type TaxiHomeSummary, type TaxiOrder } from '../../core/taxi-order'
 import { GlobalKeys, signedIn, textOf } from '../../core/util'
 import { createLocationTasks, locationFields, statusColour } from './location-tasks'
-import { createPagedList, onScrollToBottom } from '../common/paged-list'
-import { onPushArrived } from '../../core/push-events'
+import { createPagedList, onScrollToBottom, type PagedList } from '../common/paged-list'
+import { onOrderChanged, onPushArrived } from '../../core/push-events'
+import * as taxi from '../../contract/taxi'
 
 export type DisplayState = 'suspended' | 'online' | 'offline'
 
@@ -34,15 +34,17 @@ export interface OrderItem {
   minutes: string
   totalAmt: string
   extraAmt: string
+  /** The order just announced (list open to grab) or just grabbed (the driver's list): marked and on top. */
+  marked: boolean
 }
 
 const EXPIRED = '当前版本不可用，请下载最新的司机端APP'
+/** How often the driver's platform state is asked for while the app is in front: a suspension shows within it. */
+export const STATUS_RECHECK_MS = 8000
+/** Pages looked through for a marked order beyond those loaded. */
+const SEEK_PAGES = 5
 
 const text = textOf
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 export function displayState(info: TaxiHomeSummary): DisplayState {
   if (Number(info.black) === 1) return 'suspended'
@@ -57,20 +59,21 @@ export const statusTexts: Record<DisplayState, string> = {
 }
 
 const homeMain = definePage('home-main', (ctx) => {
-  const { majax, Util, MessageManager } = useCore(ctx)
+  const { send, Util, MessageManager } = useCore(ctx)
   const base = () => signedIn(ctx)
 
   const unstarted = createPagedList<TaxiOrder>({
-    majax,
-    url: httpConfig.waitingStartOrderList,
+    send,
+    endpoint: taxi.waitingStartOrderList,
     request: base,
     noMoreText: '没有更多未开始行程了',
     toast: Util.toast,
     onFailure: Util.error,
+    onPage: (_d, fresh) => seek(unstarted, 0, fresh),
   })
   const available = createPagedList<TaxiOrder>({
-    majax,
-    url: httpConfig.availableOrderList,
+    send,
+    endpoint: taxi.availableOrderList,
     request: () => {
       const at = tasks.getLatestOrDefaultLocation()
       return { ...base(), latitude: at.latitude, longitude: at.longitude }
@@ -78,9 +81,32 @@ const homeMain = definePage('home-main', (ctx) => {
     noMoreText: '没有更多可接订单了',
     toast: Util.toast,
     onFailure: Util.error,
+    onPage: (_d, fresh) => seek(available, 1, fresh),
   })
 
-  const item = (o: TaxiOrder, i: number, own: boolean): OrderItem => {
+  /** Per list, the order to mark and bring into view: just grabbed (0), just announced (1). */
+  const marks = reactive<{ 0: string; 1: string }>({ 0: '', 1: '' })
+  let seeking = 0
+
+  /** The marked order is looked for in the next pages when the loaded ones lack it. */
+  function seek(list: PagedList<TaxiOrder>, which: 0 | 1, fresh: boolean) {
+    const id = marks[which]
+    if (fresh) seeking = 0
+    if (!id || list.items.some((o) => text(o.id) === id) || list.noMore || seeking >= SEEK_PAGES) return
+    seeking++
+    // after this reply is done with: the list takes one page at a time
+    ctx.setTimeout(() => list.load(false), 0)
+  }
+
+  /** The marked order first, the rest in the server's order. */
+  const markedFirst = (items: TaxiOrder[], which: 0 | 1): OrderItem[] => {
+    const shown = items.map((o, i) => item(o, i, which === 0, marks[which] !== '' && text(o.id) === marks[which]))
+    const at = shown.findIndex((x) => x.marked)
+    if (at > 0) shown.unshift(...shown.splice(at, 1))
+    return shown
+  }
+
+  const item = (o: TaxiOrder, i: number, own: boolean, marked = false): OrderItem => {
     const type = Number(o.orderType)
     return {
       key: `${text(o.id)}#${i}`,
@@ -100,6 +126,7 @@ const homeMain = definePage('home-main', (ctx) => {
       minutes: text(o.totalMinutes),
       totalAmt: '$' + text(o.totalAmt),
       extraAmt: text(o.customerExtraAmt),
+      marked,
     }
   }
 
@@ -125,14 +152,17 @@ const homeMain = definePage('home-main', (ctx) => {
     showOngoingOrder: computed<boolean>((): boolean => hasOngoingOrder(state.taxiOrderIndex.ongoingOrder)),
     locationColour: computed<'yellow' | 'green' | 'red'>((): 'yellow' | 'green' | 'red' => statusColour(state.uploadLocationStatus)),
     shownNoMore: computed<boolean>((): boolean => (state.curShow === 0 ? unstarted.noMore : available.noMore)),
-    shownItems: computed<OrderItem[]>((): OrderItem[] =>
-      state.curShow === 0
-        ? unstarted.items.map((o, i) => item(o, i, true))
-        : available.items.map((o, i) => item(o, i, false)),
-    ),
+    shownItems: computed<OrderItem[]>((): OrderItem[] => (state.curShow === 0 ? markedFirst(unstarted.items, 0) : markedFirst(available.items, 1))),
+    /** Key of the marked item shown, for the view to bring it into view; '' when none. */
+    markedKey: computed<string>((): string => {
+      const list = state.curShow === 0 ? unstarted.items : available.items
+      const id = marks[state.curShow]
+      const i = id ? list.findIndex((o) => text(o.id) === id) : -1
+      return i < 0 ? '' : `${id}#${i}`
+    }),
   })
 
-  const tasks = createLocationTasks(ctx, { state, majax, Util, summary: () => state.taxiOrderIndex })
+  const tasks = createLocationTasks(ctx, { state, send, Util, summary: () => state.taxiOrderIndex })
 
   const info = () => state.taxiOrderIndex
   const suspended = () => Number(info().black) === 1
@@ -140,14 +170,15 @@ const homeMain = definePage('home-main', (ctx) => {
 
   // ------------------------------------------------------------ loading
 
-  function getHomepageData() {
-    majax(
-      httpConfig.taxiOrderIndex,
-      'POST',
-      base(),
-      (data) => {
-        const got = isRecord(data) ? data.info : undefined
-        state.taxiOrderIndex = (isRecord(got) ? got : {}) as TaxiHomeSummary
+  /** `recheck`: the periodic look at the driver's state; quiet, and acting only on a change of it. */
+  function getHomepageData(recheck = false) {
+    send(taxi.taxiOrderIndex, base(), {
+      ok: (data) => {
+        const before = displayState(info())
+        state.taxiOrderIndex = data.info ?? {}
+        // what the root's push dealer goes by (no orders announced to a suspended driver)
+        ctx.global.set(GlobalKeys.taxiStatus, { black: Number(info().black) === 1 ? 1 : 0, online: Number(info().online) === 1 ? 1 : 0 })
+        if (recheck && displayState(info()) === before) return
         if (!suspended() && online()) {
           tasks.uploadLocationToServer()
           tasks.startTimerTasks()
@@ -156,10 +187,14 @@ const homeMain = definePage('home-main', (ctx) => {
           state.uploadLocationStatus = -1
         }
       },
-      (failure) => Util.error(failure),
-      () => ctx.refreshDone(),
-      true,
-    )
+      fail: (failure) => {
+        if (!recheck) Util.error(failure)
+      },
+      done: () => {
+        if (!recheck) ctx.refreshDone()
+      },
+      noLoading: true,
+    })
   }
 
   const getUnStartedOrderList = (fresh: boolean) => unstarted.load(fresh)
@@ -193,34 +228,28 @@ const homeMain = definePage('home-main', (ctx) => {
       return
     }
     if (suspended() && Number(info().online) === 0) return
-    majax(
-      httpConfig.offlineTaxiOrder,
-      'POST',
-      base(),
-      () => {
+    send(taxi.offlineTaxiOrder, base(), {
+      ok: () => {
         tasks.stopTimerTasks()
         state.taxiOrderIndex = { ...info(), online: 0 }
         available.clear()
         state.curShow = 0
         state.uploadLocationStatus = -1
       },
-      (failure) => Util.error(failure),
-    )
+      fail: (failure) => Util.error(failure),
+    })
   }
 
   function onlineTaxiOrder() {
-    majax(
-      httpConfig.onlineTaxiOrder,
-      'POST',
-      base(),
-      () => {
+    send(taxi.onlineTaxiOrder, base(), {
+      ok: () => {
         state.taxiOrderIndex = { ...info(), online: 1 }
         state.uploadLocationStatus = 0
         tasks.startTimerTasks()
         tasks.uploadLocationToServer()
       },
-      (failure) => Util.error(failure),
-    )
+      fail: (failure) => Util.error(failure),
+    })
   }
 
   function changeOnlineStatus() {
@@ -276,16 +305,32 @@ const homeMain = definePage('home-main', (ctx) => {
   // A push in view: the list it changed is loaded afresh (a new order among
   // those open to grab, a cancelled one among the driver's, a new message's dot).
   const P = GlobalVariable.pushType
-  onPushArrived(ctx, [P.NEW_TAXI_ORDER, P.CACEL_TAXI_ORDER, P.NEW_SYSTEM_MESSAGE], (kind) => {
+  onPushArrived(ctx, [P.NEW_TAXI_ORDER, P.MANAGER_CHANGE_STATUS, P.NEW_SYSTEM_MESSAGE], (kind, orderId) => {
     if (!state.versionControlCheckResult) return
     if (kind === P.NEW_SYSTEM_MESSAGE) MessageManager.getLatestMesasgeList(getUnreadSystemMessageFlag, () => {})
-    else if (kind === P.NEW_TAXI_ORDER) {
+    else if (kind === P.MANAGER_CHANGE_STATUS) getHomepageData(true)
+    else {
+      // the order just announced is marked in the list open to grab, shown or not yet
+      if (orderId) marks[1] = orderId
       if (state.curShow === 1) getAvailableOrderList(true)
-    } else {
-      getHomepageData()
-      if (state.curShow === 0) getUnStartedOrderList(true)
     }
   })
+  // One of the driver's orders changed (a push about it, a refused step, the
+  // network back) or was just grabbed: the summary and the list shown follow.
+  onOrderChanged(ctx, 'taxi', (change) => {
+    if (change.cause === 'resume') return // the home's own resume refresh does it
+    if (!state.versionControlCheckResult) return
+    if (change.cause === 'grabbed' && change.orderId) {
+      marks[0] = change.orderId
+      if (marks[1] === change.orderId) marks[1] = ''
+      state.curShow = 0
+    }
+    refreshData()
+  })
+  // A suspension or its lifting shows without a reload, even when its push is lost.
+  ctx.setInterval(() => {
+    if (state.versionControlCheckResult && ctx.global.get(GlobalKeys.appPause) !== true) getHomepageData(true)
+  }, STATUS_RECHECK_MS)
   ctx.on('resume', refreshIfCurrent)
   ctx.on('viewappear', () => {
     if (String(ctx.global.get(GlobalKeys.HomepageCurIndex)) === '0') refreshIfCurrent()

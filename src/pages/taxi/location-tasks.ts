@@ -3,7 +3,8 @@
 // operations server, and a check every 15 s that turns the status red when no
 // upload has succeeded for longer than that.
 import type { PageContext } from '../../container/types'
-import { OperationsServer, type Majax } from '../../core/ajax'
+import type { Send } from '../../core/ajax'
+import * as taxi from '../../contract/taxi'
 import { GlobalVariable } from '../../core/global'
 import type { TaxiHomeSummary } from '../../core/taxi-order'
 import { PrefKeys, signedIn, type UtilApi } from '../../core/util'
@@ -57,7 +58,7 @@ export interface LocationTasks {
 
 export function createLocationTasks(
   ctx: PageContext,
-  o: { state: LocationFields; majax: Majax; Util: UtilApi; summary: () => TaxiHomeSummary | null | undefined },
+  o: { state: LocationFields; send: Send; Util: UtilApi; summary: () => TaxiHomeSummary | null | undefined },
 ): LocationTasks {
   const s = o.state
   // Fix results asked for before the last stop are stale: they must neither
@@ -89,19 +90,19 @@ export function createLocationTasks(
   function uploadLocationToServer() {
     const loc = s.location
     if (loc.latitude === undefined || loc.latitude === null) return
-    o.majax(
-      OperationsServer.updateLocation,
-      'POST',
+    o.send(
+      taxi.updateLocation,
       { ...signedIn(ctx), latitude: String(loc.latitude), longitude: String(loc.longitude) },
-      () => {
-        s.lastLocationUploadTime = ctx.device.now()
+      {
+        ok: () => {
+          s.lastLocationUploadTime = ctx.device.now()
+        },
+        fail: (failure) => {
+          s.uploadLocationStatus = -1
+          o.Util.error(failure)
+        },
+        noLoading: true,
       },
-      (failure) => {
-        s.uploadLocationStatus = -1
-        o.Util.error(failure)
-      },
-      undefined,
-      true,
     )
   }
 

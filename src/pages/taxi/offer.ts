@@ -4,7 +4,8 @@
 import { computed, reactive } from 'vue'
 import type { PageContext } from '../../container/types'
 import { DIALOG_SETTLE_MS } from '../../container/view'
-import { httpConfig, type Failure, type Majax } from '../../core/ajax'
+import type { Failure, Send } from '../../core/ajax'
+import * as taxi from '../../contract/taxi'
 import { GlobalVariable, nameOf } from '../../core/global'
 import type { TaxiOrder } from '../../core/taxi-order'
 import { signedIn, textOf, type UtilApi } from '../../core/util'
@@ -25,22 +26,21 @@ export function recordOf(v: unknown): OrderRecord {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as OrderRecord) : {}
 }
 
-/** The `info` record of a reply; empty when the reply carries none. */
-export function infoOf(data: unknown): OrderRecord {
-  const info = (data as { info?: unknown } | null | undefined)?.info
-  return info && typeof info === 'object' && !Array.isArray(info) ? (info as OrderRecord) : {}
-}
-
 /** Ask the main server for one of the driver's orders (`myTaxiOrderInfo`). */
 export function getTaxiOrder(
   ctx: PageContext,
-  majax: Majax,
+  send: Send,
   orderId: string,
   onInfo: (info: OrderRecord) => void,
   onFailure: (failure: Failure) => void,
+  /** Asked without the progress overlay (a reload the driver did not ask for). */
+  quiet = false,
 ): boolean {
-  return majax(httpConfig.myTaxiOrderInfo, 'POST', { ...signedIn(ctx), orderId }, (data) => onInfo(infoOf(data)), onFailure)
+  return send(taxi.myTaxiOrderInfo, { ...signedIn(ctx), orderId }, { ok: (data) => onInfo(data.info ?? {}), fail: onFailure, noLoading: quiet })
 }
+
+/** A failure with no answer of the server's (no network, reply lost), not a refusal. */
+export const noAnswer = (failure: Failure): boolean => typeof failure !== 'string'
 const is = (v: unknown, code: number) => v !== undefined && v !== null && v !== '' && Number(v) === code
 
 export interface OfferState {
@@ -55,6 +55,8 @@ export interface OfferState {
   grabbed: boolean
   /** The result dialog on screen takes presses (not in its first moments). */
   dialogSettled: boolean
+  /** A line about the offer that stays on screen: its grab being confirmed, or why it can no longer be had. */
+  notice: string
   /** Display values of the card. */
   card: OfferCard
 }
@@ -119,6 +121,7 @@ export function offerState(util: UtilApi): OfferState {
     showAppointedOrderGot: false,
     grabbed: false,
     dialogSettled: true,
+    notice: '',
     card: computed(() => offerCard(state.readyFightTaxiOrderInfo, util)),
   }) as OfferState
   return state

@@ -7,7 +7,7 @@ import { GlobalVariable, nameOf } from '../../core/global'
 import { getTaxiOrder, text, type OrderRecord } from './offer'
 
 const taxiOrderClose = definePage('taxi-order-close', (ctx) => {
-  const { majax, Util } = useCore(ctx)
+  const { send, Util } = useCore(ctx)
   const orderId = text(ctx.pageParam.orderId)
 
   const info = ref<OrderRecord>({})
@@ -32,7 +32,7 @@ const taxiOrderClose = definePage('taxi-order-close', (ctx) => {
 
   getTaxiOrder(
     ctx,
-    majax,
+    send,
     orderId,
     (record) => {
       state.myTaxiOrderInfo = record

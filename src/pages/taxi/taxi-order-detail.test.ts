@@ -421,3 +421,120 @@ describe('what the trip screen shows', () => {
     expect([state.view.counts, state.view.mileage]).toEqual(['2人 1行李', '里程数：18.4km'])
   })
 })
+
+describe('trip screen follows the server', () => {
+  const cancelled = (over: Record<string, unknown> = {}) => order({ status: -2, passengerCancelReason: '行程有变', ...over })
+
+  it('a cancellation pushed while open says so at once, with the reason, and leads to the closed-order screen', () => {
+    const { app, state } = setup()
+    app.server.reply('myTaxiOrderInfo', ok({ info: cancelled() }))
+    app.sendEvent('orderChanged', { kind: 'taxi', orderId: '42', cause: 'push', pushType: 2 })
+    app.flush()
+    expect(state.closedNotice).toEqual({ title: '订单已取消', who: '乘客取消', reason: '行程有变' })
+    const alert = app.dialogs.last('alert')!
+    expect(alert.options).toMatchObject({ title: '订单已取消', msg: '乘客取消，取消原因：行程有变' })
+    // the quiet reload holds no overlay over the screen
+    expect(app.dialogs.progress).toBeNull()
+    expect(mapOps(app)).toContain('close')
+    alert.answer(1)
+    expect(app.windows()).toEqual(['root', 'taxi-order-close'])
+    expect(app.page('taxi-order-close').page.pageParam).toEqual({ orderId: '42' })
+  })
+
+  it.each([
+    ['a push about another order', { kind: 'taxi', orderId: '7', cause: 'push' }, 0],
+    ['a carpool order of the same id', { kind: 'carpool', orderId: '42', cause: 'push' }, 0],
+    ['coming back to the foreground', { cause: 'resume' }, 1],
+    ['the network back', { cause: 'online' }, 1],
+    ['this order', { kind: 'taxi', orderId: '42', cause: 'push' }, 1],
+  ])('%s: reloads as often as it concerns this order', (_n, value, times) => {
+    const { app } = setup()
+    const before = app.server.count('myTaxiOrderInfo')
+    app.sendEvent('orderChanged', value)
+    app.flush()
+    expect(app.server.count('myTaxiOrderInfo') - before).toBe(times)
+  })
+
+  it('a step made from another device shows; a late reply never moves the state back', () => {
+    const { app, state } = setup()
+    app.server.reply('myTaxiOrderInfo', ok({ info: order({ status: 3 }) }))
+    app.sendEvent('orderChanged', { cause: 'resume' })
+    app.flush()
+    expect(state.statusButtonText).toBe('乘客已上车，出发去目的地')
+    app.server.reply('myTaxiOrderInfo', ok({ info: order({ status: 2 }) }))
+    app.sendEvent('orderChanged', { cause: 'resume' })
+    app.flush()
+    expect(state.status).toBe(3)
+  })
+
+  it('a refused step reloads the order everywhere it shows', () => {
+    const { app, state } = setup()
+    app.server.reply('driverSetOut', refused('订单当前状态为“乘客取消”，不能出发接乘客'))
+    app.server.reply('myTaxiOrderInfo', ok({ info: cancelled() }))
+    app.events.length = 0
+    state.myTaxiOrderInfo.status = 1
+    app.page('taxi-order-detail').actions.changeOrderStatus()
+    app.flush()
+    expect(app.events.map((e) => e.name)).toContain('orderChanged')
+    expect(state.closedNotice?.who).toBe('乘客取消')
+  })
+})
+
+describe('trip steps during a network cut', () => {
+  const cut = { statusCode: 0, msg: '网络连接失败' }
+
+  it('a step pressed offline waits, shows it, and is sent once when the network is back', () => {
+    const { app, state, actions } = setup(order({ status: 2 }))
+    app.page('taxi-order-detail').emit('networkdown')
+    expect(state.networkLine).toBe('网络已断开，恢复后将自动发送')
+    app.server.fail('driverArrive', cut)
+    actions.changeOrderStatus()
+    app.flush()
+    expect(state.statusButtonText).toBe('等待网络…')
+    // pressing again while it waits sends no second step
+    actions.changeOrderStatus()
+    actions.changeOrderStatus()
+    app.flush()
+    expect(state.status).toBe(2)
+    app.server.reply('driverArrive', ok())
+    const sent = app.server.count('driverArrive')
+    app.page('taxi-order-detail').emit('online')
+    app.sendEvent('orderChanged', { cause: 'online' })
+    app.flush()
+    expect(app.server.count('driverArrive')).toBe(sent + 1)
+    expect(state.status).toBe(3)
+    expect(state.statusButtonText).toBe('乘客已上车，出发去目的地')
+    expect(state.networkLine).toBe('')
+    // nothing left to send
+    app.advance(30_000)
+    expect(app.server.count('driverArrive')).toBe(sent + 1)
+    expect(app.dialogs.toastTexts()).toEqual([])
+  })
+
+  it('a step whose reply was lost is tried again by itself, also without a word from the device', () => {
+    const { app, state, actions } = setup(order({ status: 1 }))
+    app.server.failOnce('driverSetOut', cut)
+    actions.changeOrderStatus()
+    app.flush()
+    expect(state.waiting).toBe(true)
+    expect(state.networkLine).not.toBe('')
+    expect(app.dialogs.shown.filter((d) => d.kind === 'actionSheet')).toEqual([])
+    app.advance(5000)
+    expect(app.server.count('driverSetOut')).toBe(2)
+    expect(state.status).toBe(2)
+    // the step's own navigation choice comes with it
+    expect(app.dialogs.last('actionSheet')).toBeDefined()
+  })
+
+  it('a waiting step the server refuses is dropped and told', () => {
+    const { app, state, actions } = setup(order({ status: 2 }))
+    app.server.failOnce('driverArrive', cut)
+    actions.changeOrderStatus()
+    app.flush()
+    app.server.reply('driverArrive', refused('订单当前状态为“乘客取消”，不能确认到达上车地点'))
+    app.page('taxi-order-detail').emit('online')
+    app.flush()
+    expect(state.waiting).toBe(false)
+    expect(app.dialogs.toastTexts()).toContain('订单当前状态为“乘客取消”，不能确认到达上车地点')
+  })
+})

@@ -2,15 +2,20 @@
 // trip one step per press, with the route map while it is under way and a
 // summary once it is finished.
 import { definePage, openWindow } from '../page'
+import { onOrderChanged, sendOrderChanged } from '../../core/push-events'
 import { computed, reactive, ref } from 'vue'
 import type { MapMarker, MapRect } from '../../container/types'
 import { useCore } from '../../core'
-import { OperationsServer, type Failure } from '../../core/ajax'
+import type { Failure } from '../../core/ajax'
+import * as taxi from '../../contract/taxi'
 import { GlobalVariable, nameOf } from '../../core/global'
 import { signedIn } from '../../core/util'
 import { askCancelReason } from '../common/cancel-reason'
 import { chooseNavigation } from '../common/navigation'
-import { getTaxiOrder, text, type OrderRecord } from './offer'
+import { getTaxiOrder, noAnswer, text, type OrderRecord } from './offer'
+
+/** The trip's steps on the operations server. */
+type TripStep = typeof taxi.driverSetOut | typeof taxi.driverArrive | typeof taxi.startDriving | typeof taxi.endOrder
 
 const S = GlobalVariable.orderStatus
 const ROUTE_ID = 10
@@ -19,6 +24,20 @@ const MAP_ROOM = 405
 const ACTION_ROW = 60
 /** Widest the trip's column gets when the map lies beside it (a phone held sideways). */
 const SIDE_COLUMN = 375
+
+/** How often a step waiting for the network is tried again, for phones that do not say the network is back. */
+const STEP_RETRY_MS = 5000
+
+/** The line that stays on screen while the network is down. */
+export const NETWORK_DOWN_LINE = '网络已断开，恢复后将自动发送'
+/** The trip button while its step waits for the network. */
+export const WAITING_TEXT = '等待网络…'
+
+/** Who closed an order and why, as the closed-order screen says it. */
+export function closedBy(info: OrderRecord): { who: string; reason: string } {
+  const driver = text(info.cancelReason)
+  return driver ? { who: '司机取消', reason: driver } : { who: '乘客取消', reason: text(info.passengerCancelReason) }
+}
 
 /** Text of the trip button in a state. */
 export function statusButtonText(status: number, middleLocationName: string): string {
@@ -43,6 +62,8 @@ export function callNumber(mobile: unknown, nation: unknown): string {
 }
 
 const num = (v: unknown): number => (v === undefined || v === null || v === '' ? NaN : Number(v))
+/** Order of the states along the trip; heading to the middle point comes between on the way and finished. */
+const rank = (s: number): number => (s === S.ARRIVE_MIDDLE_POINT ? S.HEAD2DES + 0.5 : s)
 
 /** The passenger's payment in yuan: the total less the coupon at the rate; '' when a part is missing. */
 export function yuanPayment(info: OrderRecord): string {
@@ -55,7 +76,7 @@ export function yuanPayment(info: OrderRecord): string {
 }
 
 const taxiOrderDetail = definePage('taxi-order-detail', (ctx) => {
-  const { majax, Util } = useCore(ctx)
+  const { send, Util } = useCore(ctx)
   const orderId = text(ctx.pageParam.orderId)
   // A map asked for is 'opening' until the map view answers; closing it
   // meanwhile (finished or cancelled) keeps it from showing up afterwards.
@@ -64,8 +85,21 @@ const taxiOrderDetail = definePage('taxi-order-detail', (ctx) => {
 
   const info = ref<OrderRecord>({})
   const status = computed(() => num(info.value.status))
+  /** A step pressed (or whose reply was lost) that waits for the network; sent once it is back. */
+  let pending: { endpoint: TripStep; to: number; done: () => void } | null = null
+  let sending = false
+  let retryTimer: number | undefined
+  let loaded = false
+  const networkDown = ref(false)
+  const waiting = ref(false)
   const state = reactive({
     myTaxiOrderInfo: info,
+    /** The network is down (the device says so, or a request got no answer). */
+    networkDown,
+    /** A step waits for the network. */
+    waiting,
+    /** The order was closed while on screen: who closed it and why. */
+    closedNotice: null as null | { title: string; who: string; reason: string },
     /** The route map's rectangle while it is open, so the view leaves room for it. */
     mapRect: null as MapRect | null,
     /** The map lies beside the trip (held sideways): the trip keeps to its column, with no room above it. */
@@ -78,7 +112,8 @@ const taxiOrderDetail = definePage('taxi-order-detail', (ctx) => {
     }),
     orderTypeName: computed(() => nameOf(GlobalVariable.orderTypeName, info.value.orderType)),
     payTypeName: computed(() => nameOf(GlobalVariable.payTypeName, info.value.payType)),
-    statusButtonText: computed(() => statusButtonText(status.value, text(info.value.middleLocationName))),
+    statusButtonText: computed(() => (waiting.value ? WAITING_TEXT : statusButtonText(status.value, text(info.value.middleLocationName)))),
+    networkLine: computed(() => (networkDown.value ? NETWORK_DOWN_LINE : '')),
     /** Display values of both views. */
     view: computed(() => {
       const i = info.value
@@ -204,41 +239,168 @@ const taxiOrderDetail = definePage('taxi-order-detail', (ctx) => {
   function getOrderDetail() {
     getTaxiOrder(
       ctx,
-      majax,
+      send,
       orderId,
       (record) => {
+        loaded = true
+        state.networkDown = false
         state.myTaxiOrderInfo = record
-        if (state.status < S.FINISHED) initGoogleMap()
+        if (num(record.status) < 0) orderClosed()
+        else if (state.status < S.FINISHED) initGoogleMap()
       },
-      (failure: Failure) => Util.errorThen(failure, '获取订单详情出错'),
+      (failure: Failure) => {
+        if (noAnswer(failure)) state.networkDown = true
+        Util.errorThen(failure, '获取订单详情出错')
+      },
     )
   }
 
-  function step(url: string, onSuccess: () => void) {
-    majax(url, 'POST', { ...signedIn(ctx), orderId }, onSuccess, (failure: Failure) => {
-      Util.error(failure)
-      Util.error(failure)
+  /** What the server knows now: the order as it stands there, taken over without the driver asking. */
+  function reloadOrder() {
+    if (closing || state.closedNotice) return
+    if (!loaded) {
+      // never loaded: load as at the start, map and all
+      getOrderDetail()
+      return
+    }
+    getTaxiOrder(
+      ctx,
+      send,
+      orderId,
+      (record) => {
+        state.networkDown = false
+        if (closing || state.closedNotice) return
+        const was = state.status
+        let now = num(record.status)
+        // States only move forward: a reply that left before a step's is older than it
+        // (heading to the middle point, this screen's own state, is the server's "on the way").
+        if (now >= 0 && rank(now) < rank(was)) now = was
+        state.myTaxiOrderInfo = { ...record, status: now }
+        if (pending && now >= pending.to) dropPending()
+        if (now < 0) orderClosed()
+        else if (now === S.FINISHED) closeMap()
+        else setStatus(now)
+      },
+      (failure: Failure) => {
+        if (noAnswer(failure)) state.networkDown = true
+        else Util.error(failure)
+      },
+      true,
+    )
+  }
+
+  /** Closed while on screen (the passenger cancelled, or another device did): said at once, and the way to its closed-order screen. */
+  function orderClosed() {
+    dropPending()
+    closeMap()
+    const { who, reason } = closedBy(state.myTaxiOrderInfo)
+    state.closedNotice = { title: '订单已取消', who, reason }
+    ctx.dialogs.alert({ title: '订单已取消', msg: `${who}，取消原因：${reason || '无'}`, buttons: ['查看详情'] }, () => openClosed())
+  }
+
+  function openClosed() {
+    if (closing) return
+    closing = true
+    openWindow(ctx, 'taxi-order-close', { orderId })
+    ctx.closeWin()
+  }
+
+  function dropPending() {
+    pending = null
+    state.waiting = false
+    if (retryTimer !== undefined) ctx.clearInterval(retryTimer)
+    retryTimer = undefined
+  }
+
+  /** Sends the waiting step; the stand-in takes a repeat of a step already done as done. */
+  function sendPending() {
+    const p = pending
+    if (!p || sending || closing) return
+    sending = true
+    send(p.endpoint, { ...signedIn(ctx), orderId }, {
+      ok: () => {
+        sending = false
+        state.networkDown = false
+        if (pending !== p) return
+        dropPending()
+        p.done()
+      },
+      fail: (failure: Failure) => {
+        sending = false
+        if (pending !== p) return
+        if (noAnswer(failure)) {
+          state.networkDown = true
+          return
+        }
+        dropPending()
+        refused(failure)
+      },
+      noLoading: true,
+    })
+  }
+
+  function refused(failure: Failure) {
+    Util.error(failure)
+    Util.error(failure)
+    // The server thinks otherwise about the order: every screen showing it asks again.
+    sendOrderChanged(ctx, { kind: 'taxi', orderId, cause: 'refused' })
+  }
+
+  function step(endpoint: TripStep, to: number, onSuccess: () => void) {
+    if (pending) {
+      // already waiting: the press tries once more now
+      sendPending()
+      return
+    }
+    const wait = () => {
+      pending = { endpoint, to, done: onSuccess }
+      state.waiting = true
+      if (retryTimer === undefined) retryTimer = ctx.setInterval(sendPending, STEP_RETRY_MS)
+    }
+    if (state.networkDown) {
+      // known to be cut off: it waits, and goes now in case the network is back already
+      wait()
+      sendPending()
+      return
+    }
+    sending = true
+    send(endpoint, { ...signedIn(ctx), orderId }, {
+      ok: () => {
+        sending = false
+        state.networkDown = false
+        onSuccess()
+      },
+      fail: (failure: Failure) => {
+        sending = false
+        if (noAnswer(failure)) {
+          // The reply was lost: the step may or may not have been done; it waits and is sent again.
+          state.networkDown = true
+          wait()
+          return
+        }
+        refused(failure)
+      },
     })
   }
 
   function changeOrderStatus() {
-    if (closing) return
+    if (closing || state.closedNotice || sending) return
     const i = state.myTaxiOrderInfo
     const start = text(i.startLocationName)
     const middle = text(i.middleLocationName)
     const end = text(i.endLocationName)
     switch (state.status) {
       case S.UNSTARTED:
-        step(OperationsServer.driverSetOut, () => {
+        step(taxi.driverSetOut, S.STARTED, () => {
           setStatus(S.STARTED)
           chooseNavigation(ctx, start)
         })
         break
       case S.STARTED:
-        step(OperationsServer.driverArrive, () => setStatus(S.ARRIVE_PICKUP))
+        step(taxi.driverArrive, S.ARRIVE_PICKUP, () => setStatus(S.ARRIVE_PICKUP))
         break
       case S.ARRIVE_PICKUP:
-        step(OperationsServer.startDriving, () => {
+        step(taxi.startDriving, S.HEAD2DES, () => {
           if (middle) {
             setStatus(S.ARRIVE_MIDDLE_POINT)
             chooseNavigation(ctx, middle, start)
@@ -254,7 +416,7 @@ const taxiOrderDetail = definePage('taxi-order-detail', (ctx) => {
         chooseNavigation(ctx, end, middle)
         break
       case S.HEAD2DES:
-        step(OperationsServer.endOrder, () => {
+        step(taxi.endOrder, S.FINISHED, () => {
           setStatus(S.FINISHED)
           closeMap()
         })
@@ -265,27 +427,37 @@ const taxiOrderDetail = definePage('taxi-order-detail', (ctx) => {
   }
 
   function cancleOrder() {
-    if (closing) return
+    if (closing || state.closedNotice) return
     askCancelReason(ctx, '当月取消3次平台订单将被取消平台接单资格', (reason) => {
-      majax(
-        OperationsServer.cancelTaxiOrder,
-        'POST',
+      send(
+        taxi.cancelTaxiOrder,
         { ...signedIn(ctx), orderId, cancelReason: reason },
-        () => {
-          closing = true
-          Util.toast('取消订单成功，3s后返回首页')
-          closeMap()
-          ctx.setTimeout(() => ctx.closeWin(), 3000)
-        },
-        (failure: Failure) => {
-          Util.toast('取消订单失败')
-          Util.error(failure)
+        {
+          ok: () => {
+            closing = true
+            Util.toast('取消订单成功，3s后返回首页')
+            closeMap()
+            ctx.setTimeout(() => ctx.closeWin(), 3000)
+          },
+          fail: (failure) => {
+            Util.toast('取消订单失败')
+            Util.error(failure)
+          },
         },
       )
     })
   }
 
   getOrderDetail()
+  // A push about the order, a refused step, the app back in front, the network back.
+  onOrderChanged(ctx, 'taxi', reloadOrder, orderId)
+  ctx.on('networkdown', () => {
+    state.networkDown = true
+  })
+  ctx.on('online', () => {
+    state.networkDown = false
+    sendPending()
+  })
 
   return {
     state,
@@ -305,6 +477,8 @@ const taxiOrderDetail = definePage('taxi-order-detail', (ctx) => {
       },
       openCustomerService: () => openWindow(ctx, 'customer-service'),
       openBillDetail: () => openWindow(ctx, 'cost-detail', { orderInfo: JSON.parse(JSON.stringify(state.myTaxiOrderInfo)) }),
+      /** The notice of a closed order: its closed-order screen. */
+      openClosed,
       back: () => ctx.closeWin(),
     },
   }

@@ -2,12 +2,12 @@
 // tells the main server what the driver did with it, and never succeeds.
 import { definePage } from '../page'
 import { useCore } from '../../core'
-import { httpConfig, type Failure } from '../../core/ajax'
+import * as taxi from '../../contract/taxi'
 import { signedIn } from '../../core/util'
 import { offerState, recordOf, resultDialogs, runCountdown, text } from './offer'
 
 const taxiWantfakeorderDetail = definePage('taxi-wantfakeorder-detail', (ctx) => {
-  const { majax, Util } = useCore(ctx)
+  const { send, Util } = useCore(ctx)
   const payload = recordOf(ctx.pageParam.payload)
   const orderId = text(payload.orderId)
   const state = offerState(Util)
@@ -15,7 +15,7 @@ const taxiWantfakeorderDetail = definePage('taxi-wantfakeorder-detail', (ctx) =>
   let grabbing = false
 
   // Reported without waiting; its outcome is not shown.
-  majax(httpConfig.viewTaxiOrderTest, 'POST', { ...signedIn(ctx), orderId }, undefined, undefined, undefined, true)
+  send(taxi.viewTaxiOrderTest, { ...signedIn(ctx), orderId }, { noLoading: true })
 
   state.readyFightTaxiOrderInfo = payload
   runCountdown(ctx, state, Math.round(ctx.device.random() * 10) % 3)
@@ -30,13 +30,14 @@ const taxiWantfakeorderDetail = definePage('taxi-wantfakeorder-detail', (ctx) =>
   function tryToGetOrder() {
     if (state.showCountScreen || !state.showTheGotButton || grabbing) return
     grabbing = true
-    const sent = majax(
-      httpConfig.grabTaxiOrderTest,
-      'POST',
+    const sent = send(
+      taxi.grabTaxiOrderTest,
       { ...signedIn(ctx), orderId },
-      // A test grab never wins, whatever the server says.
-      (data) => ended(typeof data === 'string' || typeof data === 'number' ? String(data) : '抢单失败'),
-      (failure: Failure) => ended(Util.failureText(failure)),
+      {
+        // A test grab never wins, whatever the server says.
+        ok: (data) => ended(typeof data === 'string' || typeof data === 'number' ? String(data) : '抢单失败'),
+        fail: (failure) => ended(Util.failureText(failure)),
+      },
     )
     if (!sent) grabbing = false
   }

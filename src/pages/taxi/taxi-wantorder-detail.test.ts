@@ -120,7 +120,7 @@ describe('grab', () => {
     expect(app.server.last('myTaxiOrderInfo')!.values).toEqual({ token: 't1', deviceId: 'd1', orderId: '42' })
   })
 
-  it('a real-time order leads to navigation to the pick-up and closes; the trip screen is not opened', () => {
+  it('a real-time order leads to navigation to the pick-up, and the trip screen waits behind the maps app', () => {
     const { app, state, actions } = setup()
     actions.tryToGetOrder()
     app.flush()
@@ -134,9 +134,11 @@ describe('grab', () => {
       'https://www.google.com/maps/dir/?api=1&destination=Union%20Station%2C%2065%20Front%20St%20W&avoid=tolls|ferries',
     ])
     expect(app.isOpen('taxi-wantorder-detail')).toBe(false)
-    app.advance(2000)
-    expect(app.isOpen('taxi-order-detail')).toBe(false)
-    expect(app.events.map((e) => e.name)).not.toContain('openWinFromRoot')
+    // back from navigation the driver finds the order just taken
+    expect(app.events).toContainEqual({
+      name: 'openWinFromRoot',
+      value: { name: 'taxi-order-detail', url: 'taxi-order-detail', pageParam: { orderId: '42' } },
+    })
   })
 
   it('cancelling the navigation keeps the screen without the dialog', () => {
@@ -243,5 +245,81 @@ describe('grab', () => {
     app.server.release('grabTaxiOrder')
     app.flush()
     expect(app.server.count('grabTaxiOrder')).toBe(1)
+  })
+})
+
+describe('a grab whose reply is lost', () => {
+  const lost = { statusCode: 0, msg: '网络连接失败' }
+
+  it('asks the server first and goes on as a success when the order is the driver\'s', () => {
+    const { app, state, actions } = setup()
+    app.server.fail('grabTaxiOrder', lost)
+    app.server.reply('myTaxiOrderInfo', ok({ info: { status: 1 } }))
+    actions.tryToGetOrder()
+    app.flush()
+    expect([state.showRealOrderGot, state.showFailToGetOrder, state.grabbed]).toEqual([true, false, true])
+    expect(app.dialogs.toastTexts()).toEqual([])
+    expect(app.events).toContainEqual({ name: 'orderChanged', value: { kind: 'taxi', orderId: '42', cause: 'grabbed' } })
+  })
+
+  it('keeps asking while the network is down, saying so, and tells the answer', () => {
+    const { app, state, actions } = setup()
+    app.server.fail('grabTaxiOrder', lost)
+    app.server.fail('myTaxiOrderInfo', lost)
+    actions.tryToGetOrder()
+    app.flush()
+    expect(state.notice).toBe('网络异常，正在向服务器确认抢单结果…')
+    expect([state.showTheGotButton, state.showFailToGetOrder, state.showRealOrderGot]).toEqual([false, false, false])
+    app.advance(9000)
+    app.server.reply('myTaxiOrderInfo', ok({ info: { status: 1 } }))
+    app.page('taxi-wantorder-detail').emit('online')
+    app.flush()
+    expect([state.showRealOrderGot, state.notice]).toEqual([true, ''])
+    const asked = app.server.count('myTaxiOrderInfo')
+    app.advance(30_000)
+    expect(app.server.count('myTaxiOrderInfo')).toBe(asked)
+  })
+
+  it.each([
+    ['still open: the grab never arrived', ok({ info: { status: 0 } }), '网络连接失败'],
+    ['taken by another driver', refused('订单不存在或无权查看'), '订单不存在或无权查看'],
+  ])('tells a failure when the order is not the driver\'s (%s)', (_n, reply, toast) => {
+    const { app, state, actions } = setup()
+    app.server.fail('grabTaxiOrder', lost)
+    app.server.reply('myTaxiOrderInfo', reply)
+    actions.tryToGetOrder()
+    app.flush()
+    expect([state.showFailToGetOrder, state.grabbed]).toEqual([true, false])
+    expect(app.dialogs.toastTexts()).toEqual([toast])
+  })
+
+  it('a lost read after the server granted the grab is a success', () => {
+    const { app, state, actions } = setup()
+    app.server.fail('myTaxiOrderInfo', lost)
+    actions.tryToGetOrder()
+    app.flush()
+    expect([state.showRealOrderGot, state.showFailToGetOrder]).toEqual([true, false])
+  })
+})
+
+describe('the offer follows the server', () => {
+  it('an offer closed meanwhile says so and offers no grab', () => {
+    const { app, state } = setup()
+    app.server.reply('readyFightTaxiOrderInfo', refused('该订单已关闭（乘客取消）'))
+    app.sendEvent('orderChanged', { cause: 'resume' })
+    app.flush()
+    expect([state.notice, state.showTheGotButton]).toEqual(['该订单已关闭（乘客取消）', false])
+    // quietly, without the overlay
+    expect(app.dialogs.progress).toBeNull()
+  })
+
+  it('no reload once the order is the driver\'s', () => {
+    const { app, actions } = setup()
+    actions.tryToGetOrder()
+    app.flush()
+    const loads = app.server.count('readyFightTaxiOrderInfo')
+    app.sendEvent('orderChanged', { cause: 'online' })
+    app.flush()
+    expect(app.server.count('readyFightTaxiOrderInfo')).toBe(loads)
   })
 })

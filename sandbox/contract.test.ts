@@ -1,0 +1,107 @@
+// Every endpoint the contract declares, walked over the seeded store as a
+// signed-in driver uses them: each is served where the contract says, and
+// each success's `data` is the declared reply.
+import { describe, expect, it } from 'vitest'
+import * as v from 'valibot'
+import { checkReply, endpoint, type Endpoint } from '../src/contract/define'
+import * as chat from '../src/contract/chat'
+import * as messages from '../src/contract/messages'
+import * as mine from '../src/contract/mine'
+import * as records from '../src/contract/records'
+import * as taxi from '../src/contract/taxi'
+import { addressOf } from '../src/core/ajax'
+import { INTERNAL, type Sandbox } from './app'
+import { form, sandbox, sandboxPerTest, signIn } from './lib/testing'
+
+const CONTRACTS: Record<string, Record<string, unknown>> = { taxi, chat, mine, messages, records }
+
+const declared = Object.entries(CONTRACTS).flatMap(([area, mod]) =>
+  Object.values(mod)
+    .filter((x): x is Endpoint => !!x && typeof x === 'object' && 'word' in x && 'server' in x && 'read' in x)
+    .map((e) => ({ area, e })),
+)
+
+const path = (e: Endpoint) => new URL(addressOf(e), 'http://127.0.0.1/').pathname
+
+let sb: Sandbox
+sandboxPerTest((s) => ({ sb } = s))
+
+describe('the contract', () => {
+  it('is served: every declared endpoint on its server, signed in as declared', () => {
+    const routes = sb.routes()
+    for (const { e } of declared) {
+      const route = routes.find((r) => r.method === 'POST' && r.url === path(e))
+      expect(route, `${e.server} ${e.word}`).toBeDefined()
+      expect(route!.signedIn, e.word).toBe(e.signedIn)
+    }
+  })
+
+  it('holds for every reply of a driver\'s day over the seeded data', async () => {
+    const me = await signIn(sb, '4165550100')
+    const driverId = (sb.db.prepare("SELECT id FROM drivers WHERE mobile = '4165550100'").get() as { id: number }).id
+    const here = { latitude: '43.6532', longitude: '-79.3832' }
+    const page = { pageNum: '1', pageSize: '10' }
+    const seen = new Set<string>()
+    const call = async (e: Endpoint, fields: Record<string, string> = {}, expectOk = true) => {
+      const r = await form(sb, path(e), { ...me, ...fields })
+      seen.add(e.word)
+      if (!expectOk) return r.body
+      expect(r.body.code, `${e.word}: ${r.body.msg}`).toBe(200)
+      expect(checkReply(e, r.body.data)).toBeUndefined()
+      return r.body
+    }
+
+    await call(mine.myCenter)
+    await call(mine.myCarInfo)
+    await call(messages.systemMessageList)
+    await call(messages.qaList)
+    await call(taxi.taxiOrderIndex)
+    await call(taxi.waitingStartOrderList, page)
+    await call(taxi.onlineTaxiOrder)
+    await call(taxi.updateLocation, here)
+    const open = await call(taxi.availableOrderList, { ...page, ...here })
+    const offered = String((open.data.list as { id: number }[])[0].id)
+    await call(taxi.readyFightTaxiOrderInfo, { orderId: offered, ...here })
+    await call(taxi.grabTaxiOrder, { orderId: offered, ...here })
+    const detail = await call(taxi.myTaxiOrderInfo, { orderId: offered })
+    const customerId = String((detail.data.info as { customerId: string }).customerId)
+    await call(chat.createMessage, { customerId, content: '我到了' })
+    await call(chat.myMessageList, { customerId, pageNum: '1', pageSize: '0' })
+    for (const step of [taxi.driverSetOut, taxi.driverArrive, taxi.startDriving, taxi.endOrder]) await call(step, { orderId: offered })
+    await call(taxi.taxiOrderIndex)
+
+    const own = await call(taxi.waitingStartOrderList, page)
+    await call(taxi.cancelTaxiOrder, { orderId: String((own.data.list as { id: number }[])[0].id), cancelReason: '车辆故障' })
+    await call(taxi.offlineTaxiOrder)
+
+    const month = { month: new Date(sb.now()).toISOString().slice(0, 7) }
+    for (const orderStatus of ['0', '1', '2', '3']) await call(records.myTaxiOrderList, { ...page, orderStatus })
+    await call(records.myIncome, month)
+    await call(records.myTaxiIncomeList, { ...page, ...month })
+    await call(records.myAccount)
+    for (const detailType of ['0', '1', '2']) await call(records.myAccountDetail, { ...page, detailType })
+
+    // a test order as the console leaves one behind when it pushes it
+    const fake = sb.db.prepare("INSERT INTO taxi_test_orders (driver_id, payload, created_at) VALUES (?, '{}', ?)").run(driverId, sb.now())
+    const testOrder = String(fake.lastInsertRowid)
+    await call(taxi.viewTaxiOrderTest, { orderId: testOrder })
+    // never won: a refusal, whose data the contract does not cover
+    expect((await call(taxi.grabTaxiOrderTest, { orderId: testOrder }, false)).code).toBe(500)
+
+    expect(declared.map(({ e }) => e.word).filter((w) => !seen.has(w))).toEqual([])
+  })
+
+  it('a reply that is not the declared one never goes out', async () => {
+    const probe = endpoint({ server: 'main', word: 'probeContract', request: {}, reply: v.object({ n: v.number() }) })
+    const { sb: other } = await sandbox({
+      // the handler's answer is forced past the type check, as a mistake at run time would be
+      extraAreas: [{ name: 'probe', routes: (s) => s.serve(probe, () => s.ok({ n: 'one' } as never)) }],
+    })
+    try {
+      const r = await form(other, '/driver/v1/probeContract', await signIn(other))
+      expect(r.body).toMatchObject({ code: 500, msg: INTERNAL })
+    } finally {
+      await other.close()
+    }
+  })
+})
