@@ -63,11 +63,27 @@ describe('Web Push registration of the root', () => {
     app.push.decideWebPush(true)
     app.flush()
     expect(sent(app, 'registerWebPush')).toHaveLength(1)
-    // answered: a later check may ask again (and finds it sent)
+    // a later check finds it sent
     app.sendEvent('logged_in')
     app.flush()
-    expect(app.push.webPushKeys).toHaveLength(2)
     expect(sent(app, 'registerWebPush')).toHaveLength(1)
+  })
+
+  it('a registration that failed is sent again by the next check, once', () => {
+    const app = testApp({ pages: homes, prefs: { account: ACCOUNT, cid: 'c1', deviceId: 'd1' } })
+    app.server.reply('myInfo', { code: 200, msg: '', data: { validTaxi: 1, validCarpooling: 1 } })
+    app.server.reply('systemMessageList', { code: 200, msg: '', data: { list: [] } })
+    app.server.replyOnce('registerWebPush', { code: 500, msg: '网络错误', data: {} })
+    app.server.reply('registerWebPush', { code: 200, msg: '', data: {} })
+    app.boot()
+    app.flush()
+    app.advance(2000)
+    expect(sent(app, 'registerWebPush')).toHaveLength(1)
+    for (let i = 0; i < 2; i++) {
+      app.sendEvent('logged_in')
+      app.flush()
+    }
+    expect(sent(app, 'registerWebPush')).toHaveLength(2)
   })
 
   it.each([
