@@ -46,7 +46,7 @@ describe('Web Push registration of the root', () => {
     expect(sent(app, 'registerWebPush')).toHaveLength(1)
   })
 
-  it('while the notification question is open, status checks ask the device once and one registration goes at the grant', () => {
+  it('while the notification question is open, however many status checks asked, one registration goes at the grant', () => {
     const app = testApp({ pages: homes, prefs: { account: ACCOUNT, cid: 'c1', deviceId: 'd1' } })
     app.push.webPushUndecided = true
     app.server.reply('myInfo', { code: 200, msg: '', data: { validTaxi: 1, validCarpooling: 1 } })
@@ -60,9 +60,13 @@ describe('Web Push registration of the root', () => {
       app.flush()
     }
     expect(app.server.count('myInfo')).toBe(4)
+    // the answers come together, before the server has answered the first registration
+    app.server.hold('registerWebPush')
     app.push.decideWebPush(true)
     app.flush()
     expect(sent(app, 'registerWebPush')).toHaveLength(1)
+    app.server.release('registerWebPush')
+    app.flush()
     // a later check finds it sent
     app.sendEvent('logged_in')
     app.flush()
