@@ -195,6 +195,7 @@ describe('endpoint tables', () => {
     'checkVersion',
     'viewTaxiOrderTest',
     'grabTaxiOrderTest',
+    'doLogout',
     'registerWebPush',
     'unregisterWebPush',
   ]
