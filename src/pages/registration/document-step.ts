@@ -5,7 +5,7 @@
 import { computed, reactive } from 'vue'
 import type { PermissionName } from '../../container/types'
 import { useCore } from '../../core'
-import { httpConfig } from '../../core/ajax'
+import * as registration from '../../contract/registration'
 import { dateProblem, dateRange, localDay, REGISTRATION_DATES, type RegistrationDate } from '../../core/dates'
 import { GlobalVariable } from '../../core/global'
 import { isBlank } from '../../core/text'
@@ -158,7 +158,7 @@ const isDateField = (f: RecordField): f is RegistrationDate => (REGISTRATION_DAT
 function defineStep<N extends StepName>(name: N) {
   return definePage(name, (ctx: Ctx<N>) => {
     const def = STEPS[name]
-    const { majax, postToOSS, Util } = useCore(ctx)
+    const { send, postToOSS, Util } = useCore(ctx)
     const record = reactive<RegistrationRecord>(loadRecord(ctx) ?? {})
     const slots = reactive(
       def.slots.map((s) => ({
@@ -274,18 +274,19 @@ function defineStep<N extends StepName>(name: N) {
     let submitting = false
     function submit() {
       submitting = true
-      const sent = majax(
-        httpConfig.improveDriverInfo,
-        'POST',
+      const sent = send(
+        registration.improveDriverInfo,
         { ...submissionFields(state.improveDriverInfo), ...signedIn(ctx) },
-        () => {
-          Util.toast('提交成功')
-          clearRecord(ctx)
-          ctx.setTimeout(() => openWindow(ctx, 'register-driver-progress'), 2000)
-        },
-        (f) => {
-          submitting = false
-          Util.error(f)
+        {
+          ok: () => {
+            Util.toast('提交成功')
+            clearRecord(ctx)
+            ctx.setTimeout(() => openWindow(ctx, 'register-driver-progress'), 2000)
+          },
+          fail: (f) => {
+            submitting = false
+            Util.error(f)
+          },
         },
       )
       if (!sent) submitting = false
