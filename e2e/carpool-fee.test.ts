@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import type { Sandbox } from '../sandbox/app'
 import { createRoute } from '../sandbox/areas/carpool/routes'
+import { balanceCents, bookPurse } from '../sandbox/areas/ledger/ledger'
 import { dateTimeText, HOUR } from '../sandbox/lib/time'
 import { newPhone, signIn, startStack, type Phone, type Stack } from './harness'
 
@@ -110,6 +111,10 @@ describe('carpool service fee', () => {
     await row.click()
     const apply = win(page, 'carpool-apply-detail')
     await apply.getByText('匹配成功后，服务费会自动从账户余额扣除').waitFor()
+    // the fee is named before the tap: two seats at the seat's fee
+    const feeLine = apply.locator('[data-test="service-fee"]')
+    await expect.poll(async () => (await feeLine.textContent())?.trim()).toBe('服务费 $3.00（同意后从钱包扣除）')
+    const shownFee = cents(((await feeLine.textContent()) ?? '').replace(/（.*$/, ''))
     await apply.getByRole('button', { name: '同意申请' }).click()
     await page.locator('.van-toast', { hasText: '匹配成功，2s后返回主页' }).waitFor()
     await apply.waitFor({ state: 'detached' })
@@ -119,6 +124,7 @@ describe('carpool service fee', () => {
 
     const accepted = await readPurse(page)
     expect(accepted.balance - before.balance).toBe(-300)
+    expect(before.balance - accepted.balance).toBe(shownFee)
     expect(accepted.entries[0]).toEqual(['顺风拼车服务费', '-3.00'])
 
     // The passenger cancels while the app is in the background; the push opens their cancellation.
@@ -141,4 +147,46 @@ describe('carpool service fee', () => {
     expect(after.balance).toBe(before.balance)
     expect(after.entries[0]).toEqual(['顺风拼车服务费退回', '+3.00'])
   }, 90_000)
+
+  it('a purse too low for the fee is said on the application, before the tap', async () => {
+    const { page } = phone
+    // the purse down to $1.00
+    bookPurse(sb.db, { driverId, title: '提现', remark: '测试', amount: 100 - balanceCents(sb.db, driverId), at: sb.now() })
+    const useAt = sb.now() + 40 * HOUR
+    const orderId = createRoute(
+      sb.db,
+      driverId,
+      {
+        startCityName: 'Toronto,ON,Canada',
+        startLocationName: 'Toronto',
+        startPlaceId: '',
+        endCityName: 'Ottawa,ON,Canada',
+        endLocationName: 'Ottawa',
+        endPlaceId: '',
+        useAt,
+        passengerNumber: 2,
+        seatPriceCents: 4000,
+        luggageNumber: 1,
+        setOutLocation: 'Union Station',
+        getOffLocation: 'Rideau Centre',
+        driverNote: '余额不足测试',
+      },
+      sb.now(),
+    )
+    expect((await consolePost('apply', { orderId, customerId: 'cp-1001', joinPassengerNumber: 2, luggageNumber: 0, passengerNote: '' })).msg).toBe('')
+    const home = win(page, 'home-carpool')
+    await page.locator('.yx-tabbar').getByText('我的').click()
+    await page.locator('.yx-tabbar').getByText('顺风拼车').click()
+    await home.locator('li.order', { hasText: dateTimeText(useAt) }).filter({ hasText: 'Ottawa' }).click()
+    const detail = win(page, 'carpool-order-detail')
+    await detail.locator('[data-test="order-card"]').waitFor()
+    await detail.getByRole('tab', { name: '乘客申请记录' }).click()
+    await detail.locator('li.application', { hasText: '小雨' }).click()
+    const apply = win(page, 'carpool-apply-detail')
+    await apply.locator('[data-test="service-fee"]', { hasText: '服务费 $3.00（同意后从钱包扣除）' }).waitFor()
+    await apply.locator('[data-test="fee-shortfall"]', { hasText: '钱包余额 $1.00，不足以支付服务费，同意后余额为 -$2.00' }).waitFor()
+    await apply.getByRole('button', { name: '同意申请' }).click()
+    await page.locator('.van-toast', { hasText: '匹配成功，2s后返回主页' }).waitFor()
+    expect(balanceCents(sb.db, driverId)).toBe(-200)
+  }, 60_000)
 })

@@ -181,9 +181,14 @@ describe('carpool driver', () => {
 
     // --- set out and finish
     await detail.getByRole('tab', { name: '行程简介' }).click()
+    // the route is dated tomorrow: setting out asks first, naming its time
     await detail.getByRole('button', { name: '开始行程' }).click()
+    const early = page.locator('.yx-dialog', { hasText: '还未到出发时间' })
+    await early.locator('.yx-dialog-msg', { hasText: '本行程时间为' }).waitFor()
+    await early.locator('.yx-dialog-button', { hasText: '确定' }).click()
     await page.locator('.van-toast', { hasText: '已通知所有乘客' }).waitFor()
     await detail.getByRole('button', { name: '行程已结束' }).click()
+    await page.locator('.yx-dialog', { hasText: '结束行程' }).locator('.yx-dialog-button', { hasText: '确定' }).click()
     await detail.locator('[data-test="finished-banner"]', { hasText: '订单已完成' }).waitFor()
     await shot(page, 'carpool-order-finished')
     expect(sb.db.prepare('SELECT status FROM carpool_orders WHERE id = ?').get(created.id)).toEqual({ status: 4 })

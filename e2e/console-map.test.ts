@@ -36,7 +36,7 @@ describe('the dispatcher console\'s map page', () => {
   it('shows the online driver live, makes an order from map clicks, offers it to the driver clicked, and the app announces it', async () => {
     await page.goto('map')
     // the driver appears once the app has reported where it is, without a reload
-    const marker = page.locator('#taxi-map path.driver-marker[data-state="online"]')
+    const marker = page.locator('#taxi-map path.driver-marker[data-state="free"]')
     await marker.first().waitFor({ timeout: 15_000 })
 
     const map = page.locator('#taxi-map')
@@ -57,9 +57,11 @@ describe('the dispatcher console\'s map page', () => {
 
     // the app in the foreground announces it
     await expect.poll(async () => (await phone.spoken()).some((t) => t.startsWith('实时单,距离您')), { timeout: 15_000 }).toBe(true)
-    // and its fate follows beside the form: delivered, then opened or further
+    // and its fate follows beside the form: offered to one, delivered, then opened or further
     const fate = page.locator('#taxi-offers tr').first()
-    await expect.poll(() => fate.textContent(), { timeout: 10_000 }).toMatch(/已送达司机|司机已打开|已抢到/)
+    await expect.poll(() => fate.locator('td').nth(2).textContent(), { timeout: 10_000 }).toMatch(/^1 \/ 1 \/ [01]$/)
+    await fate.getByRole('button', { name: '时间线' }).click()
+    await page.locator('#taxi-offers .timeline li[data-step="delivered"]', { hasText: '4165550100' }).waitFor()
     // the new open order is drawn at its pick-up
     await page.locator('#taxi-map path.order-marker').first().waitFor()
   }, 60_000)

@@ -197,6 +197,8 @@ describe('registration wizard', () => {
       await desk.locator('#registration-zoom[open]').waitFor()
       await desk.getByRole('button', { name: '关闭' }).click()
       await entry.getByRole('button', { name: '通过' }).click()
+      // asked first
+      await desk.locator('#console-confirm[open]').getByRole('button', { name: '通过' }).click()
       await desk.getByText(/已通过，已推送审核结果/).waitFor()
     } finally {
       await desk.close()

@@ -3,10 +3,12 @@
 // reload that keeps the driver signed in.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { BUSY, HASHES_AT_ONCE, hashingState } from '../sandbox/areas/accounts/passwords'
 import { signIn, useStack } from './harness'
 
 const SMS_CODE = '4821'
-const { atLogin: freshPhone } = useStack({ smsCode: SMS_CODE })
+const stand = useStack({ smsCode: SMS_CODE })
+const freshPhone = () => stand.atLogin()
 
 const activeTab = (page: Page) => page.locator('.yx-tabbar .van-tabbar-item--active')
 const frame = (page: Page, name: string) => page.locator(`[data-name="${name}"]`)
@@ -63,6 +65,37 @@ describe('sign-in', () => {
     await login.getByPlaceholder('请输入验证码').fill(SMS_CODE)
     await login.getByRole('button', { name: '登录', exact: true }).click()
     await login.waitFor({ state: 'detached' })
+    await frame(page, 'home-main').waitFor()
+  })
+
+  it('says so when too many sign in at once, and signs in at the next tap once the crowd has passed', async () => {
+    const { page } = await freshPhone()
+    const sb = stand.stack.sandbox!
+    const login = frame(page, 'login')
+    await login.getByPlaceholder('请输入已验证手机号').fill('4165550100')
+    await login.getByPlaceholder('请输入6-20位密码').fill('driver123')
+    // wrong passwords, each from an address of its own, sent again as soon as answered: the line stays full
+    let crowding = true
+    let n = 0
+    const guess = () => {
+      const i = n++
+      return sb.app.inject({
+        method: 'POST',
+        url: '/driver/v1/doPasswordLogin',
+        remoteAddress: `10.9.${i >> 8}.${i & 255}`,
+        payload: new URLSearchParams({ mobileNation: '1', mobile: String(6470000000 + i), password: 'guess' + i, deviceId: `crowd-${i}`, deviceType: '2', cid: '' }).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      })
+    }
+    const crowd = Array.from({ length: HASHES_AT_ONCE + hashingState().bound + 4 }, async () => {
+      while (crowding) await guess()
+    })
+    await expect.poll(() => hashingState().waiting >= hashingState().bound).toBe(true)
+    await login.getByRole('button', { name: '登录', exact: true }).click()
+    await page.getByText(BUSY).waitFor()
+    crowding = false
+    await Promise.all(crowd)
+    await login.getByRole('button', { name: '登录', exact: true }).click()
     await frame(page, 'home-main').waitFor()
   })
 })

@@ -20,6 +20,7 @@ import { AREAS } from './areas'
 import { PushService, type PushNote, type WebPushOptions } from './areas/push/service'
 import consolePage, { isLoopbackRequest } from './console'
 import { appPolicy, builtPageHashes } from './lib/app-page'
+import { SERVER_TIME_HEADER } from '../src/core/server-clock'
 import { readSettings, type Settings } from './lib/settings'
 import { checkReply, requestFields, type Endpoint, type ReplyOf } from '../src/contract/define'
 
@@ -218,6 +219,8 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
     app.post(base + word, { config: { signedIn } }, async (req, reply) => {
       // replies carry tokens, upload policies and a driver's records: kept by no cache
       reply.header('cache-control', 'no-store')
+      // the app counts an offer's seconds on this clock, not on the phone's (Date has whole seconds only)
+      reply.header(SERVER_TIME_HEADER, String(now()))
       const form = flatBody(req.body)
       if (!form) return reply.code(400).send(envelope(400, BAD_REQUEST))
       const body = contract ? requestFields(contract, form) : form

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { connect, type AddressInfo, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -60,6 +60,19 @@ describe('the console\'s door', () => {
     }
   })
 
+  it.each([
+    ['a foreign origin', 403, () => ({ origin: 'http://evil.example' })],
+    ['another site', 403, () => ({ 'sec-fetch-site': 'cross-site' })],
+    ['a sibling site', 403, () => ({ 'sec-fetch-site': 'same-site' })],
+    ['the console\'s own page', 200, (own: string) => ({ origin: own, 'sec-fetch-site': 'same-origin' })],
+    ['a client that is no browser', 200, () => ({})],
+  ])('answers the event stream for %s with %s', async (_who, status, headers) => {
+    const own = new URL(await sb.listenConsole({ host: '127.0.0.1', port: 0 })).origin
+    const res = await fetch(`${own}/console/api/shell/events`, { headers: headers(own) })
+    expect(res.status).toBe(status)
+    await res.body?.cancel()
+  })
+
   const suspend = { mobile: '4165550100', black: '1' }
   const suspended = () => (sb.db.prepare("SELECT t.black FROM taxi_drivers t JOIN drivers d ON d.id = t.driver_id WHERE d.mobile = '4165550100'").get() as { black: number } | undefined)?.black ?? 0
 
@@ -109,6 +122,45 @@ describe('the console\'s door', () => {
   })
 })
 
+describe('a page that outlived a start of the servers', () => {
+  const token = (headers: Record<string, string>) => sb.consoleInject({ url: '/console/api/shell/token', remoteAddress: '127.0.0.1', headers: { host: HOST, ...headers } })
+
+  it('reads the new token from its own origin only', async () => {
+    for (const site of [{}, { 'sec-fetch-site': 'same-origin' }] as Record<string, string>[]) expect((await token(site)).json()).toMatchObject({ code: 200, data: { token: sb.consoleToken } })
+    for (const site of ['cross-site', 'same-site', 'none']) {
+      const r = await token({ 'sec-fetch-site': site })
+      expect(r.statusCode, site).toBe(403)
+      expect(r.body).not.toContain(sb.consoleToken)
+    }
+    // and only from this machine, as every console route
+    const far = await sb.consoleInject({ url: '/console/api/shell/token', remoteAddress: '10.0.0.9', headers: { host: HOST } })
+    expect(far.statusCode).toBe(403)
+  })
+})
+
+describe('the console\'s scripts and styles', () => {
+  it('runs no inline script or style: its policy has no \'unsafe-inline\', its modules and the areas\' styles are served', async () => {
+    const at = (url: string) => sb.consoleInject({ url, remoteAddress: '127.0.0.1', headers: { host: HOST } })
+    const page = await at('/console/drivers')
+    const csp = String(page.headers['content-security-policy'])
+    expect(csp).toContain("script-src 'self'")
+    expect(csp).not.toContain('unsafe-inline')
+    expect(page.body).not.toMatch(/<style|\sstyle=|\son[a-z]+=/)
+    const modules = [...page.body.matchAll(/<script type="module" src="([^"]+)"><\/script>/g)].map((m) => m[1])
+    expect(modules.sort()).toEqual(['/console/ui/accounts.js', '/console/ui/taxi.js'])
+    for (const m of modules) {
+      const js = await at(m)
+      expect(js.headers['content-type']).toMatch(/^text\/javascript/)
+      // the shared kit comes as a chunk of its own, imported by each
+      const chunk = /from ?"\.\/(shared-[\w-]+\.js)"/.exec(js.body)?.[1]
+      expect(chunk, m).toBeTruthy()
+      expect((await at('/console/ui/' + chunk)).statusCode).toBe(200)
+    }
+    const css = (await at('/console/console.css')).body
+    for (const rule of ['nav.side', '#taxi-map.taxi-map', '#registration-list', '.chat-log']) expect(css).toContain(rule)
+  })
+})
+
 describe('the console\'s pages', () => {
   it('gives one page per concern with the side menu, each area\'s section on its page, every text set as text', async () => {
     const page = async (p: string) => (await sb.consoleInject({ url: '/console/' + p, remoteAddress: '127.0.0.1', headers: { host: HOST } })).body
@@ -117,19 +169,25 @@ describe('the console\'s pages', () => {
       expect(map).toContain(`<a href="/console/${href}"${href === 'map' ? ' aria-current="page"' : ''}>${title}</a>`)
     }
     expect(map).toContain('id="taxi-map-console"')
-    expect(map).toContain('/console/leaflet/leaflet.js')
+    // its script is a module of its own, never inline
+    expect(map).toContain('<script type="module" src="/console/ui/taxi.js"></script>')
+    expect(map).not.toMatch(/<script>|<script(?![^>]*\bsrc=)[^>]*>/)
     expect(map).not.toContain('id="taxi-orders-console"')
     expect(await page('orders')).toContain('id="taxi-orders-console"')
     const drivers = await page('drivers')
-    expect(drivers.indexOf('id="accounts-console"')).toBeLessThan(drivers.indexOf('id="taxi-drivers-console"'))
+    // the platform drivers with their actions first, every account below
+    expect(drivers.indexOf('id="taxi-drivers-console"')).toBeLessThan(drivers.indexOf('id="accounts-console"'))
     expect(await page('pushes')).toContain('id="push-console"')
     expect(await page('messages')).toContain('id="chat-console"')
     expect(await page('sms')).toContain('id="sms-console"')
     for (const p of ['map', 'orders', 'drivers', 'pushes', 'messages', 'sms']) {
       expect(await page(p)).not.toMatch(/innerHTML|outerHTML|insertAdjacentHTML|document\.write|window\.prompt/)
     }
-    const kit = (await sb.consoleInject({ url: '/console/kit.js', remoteAddress: '127.0.0.1', headers: { host: HOST } })).body
-    expect(kit).not.toMatch(/innerHTML|insertAdjacentHTML/)
+    // the console's own scripts (the map library they bundle is not theirs)
+    for (const f of ['lib/console-kit.ts', ...readdirSync(new URL('./areas', import.meta.url)).map((a) => `areas/${a}/console-ui.ts`)]) {
+      const src = new URL('./' + f, import.meta.url)
+      if (existsSync(src)) expect(readFileSync(src, 'utf8'), f).not.toMatch(/innerHTML|outerHTML|insertAdjacentHTML|document\.write/)
+    }
     expect((await sb.consoleInject({ url: '/console', remoteAddress: '127.0.0.1', headers: { host: HOST } })).headers.location).toBe('/console/map')
   })
 })
@@ -166,6 +224,8 @@ describe('raw pushes', () => {
   it('fills a new order from the newest order still open, as that driver would be offered it, stamped when sent', async () => {
     const driverId = id('4165550100')
     sb.db.prepare("UPDATE drivers SET cid = ? WHERE mobile = '4165550100'").run('a'.repeat(32))
+    // online and free: an order goes only to a driver who can take it
+    sb.db.prepare('INSERT INTO taxi_drivers (driver_id, online) VALUES (?, 1) ON CONFLICT (driver_id) DO UPDATE SET online = 1').run(driverId)
     const made = await consoleApi(sb, 'POST', '/console/api/taxi/orders', { orderType: 1, start: 2, end: 4, customerExtraAmt: '3' })
     expect(made.code, made.msg).toBe(200)
     const offered = await consoleApi(sb, 'POST', '/console/api/taxi/offer', { driverId, orderId: made.data.orderId })

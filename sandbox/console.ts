@@ -10,16 +10,12 @@ import { dirname, join } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest, InjectOptions, LightMyRequestResponse } from 'fastify'
 import type { Sandbox } from './app'
 import type { Area } from './lib/area'
+import { consoleBundle, consoleStyles } from './console-build'
 import { NO_SUCH_ENDPOINT } from './lib/envelope'
 import { requestOrigin } from './lib/http'
 
-const kit = readFileSync(new URL('./lib/console-kit.js', import.meta.url), 'utf8')
-const stylesheet = readFileSync(new URL('./lib/console.css', import.meta.url), 'utf8')
-const leafletDir = join(dirname(createRequire(import.meta.url).resolve('leaflet/package.json')), 'dist')
-const LEAFLET: Record<string, { file: string; type: string }> = {
-  'leaflet.js': { file: 'leaflet.js', type: 'text/javascript; charset=utf-8' },
-  'leaflet.css': { file: 'leaflet.css', type: 'text/css; charset=utf-8' },
-}
+const frameStyles = readFileSync(new URL('./lib/console.css', import.meta.url), 'utf8')
+const leafletCss = join(dirname(createRequire(import.meta.url).resolve('leaflet/package.json')), 'dist', 'leaflet.css')
 
 /**
  * The console's tab icon, inline: the browser then asks for no /favicon.ico
@@ -90,16 +86,20 @@ function sameToken(given: unknown, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b)
 }
 
+/** A browser says the request comes from a page of another origin. */
+function fromAnotherSite(req: FastifyRequest): boolean {
+  const origin = req.headers.origin
+  const site = req.headers['sec-fetch-site']
+  return (origin !== undefined && origin !== requestOrigin(req)) || (site !== undefined && site !== 'same-origin')
+}
+
 /** Why a console request may not pass, or '' when it may. */
 export function refusal(req: FastifyRequest, o: { open: boolean; token: string }): string {
   if (!o.open && !isLoopbackRequest(req)) return REFUSED.notHere
   if (SAFE_METHODS.has(req.method)) return ''
   // A state change comes from the console's own page: same origin, and it read the page's token.
-  const origin = req.headers.origin
-  const site = req.headers['sec-fetch-site']
-  if (origin !== undefined && origin !== requestOrigin(req)) return REFUSED.crossSite
-  if (site !== undefined && site !== 'same-origin') return REFUSED.crossSite
-  if (origin === undefined && site === undefined) return REFUSED.crossSite
+  if (fromAnotherSite(req)) return REFUSED.crossSite
+  if (req.headers.origin === undefined && req.headers['sec-fetch-site'] === undefined) return REFUSED.crossSite
   if (!sameToken(req.headers[TOKEN_HEADER], o.token)) return REFUSED.noToken
   return ''
 }
@@ -110,6 +110,8 @@ export interface Section {
   area: string
   page: string
   html: string
+  /** data-order: where the section stands on its page (0 unless said; the areas' order within one). */
+  order: number
 }
 
 /** Each area's sections (a console.html may hold several), each on its page. */
@@ -120,7 +122,8 @@ export function sectionsOf(areas: Area[]): Section[] {
     const html = readFileSync(a.console, 'utf8')
     for (const part of html.split(/(?=<section\b)/).filter((p) => p.trim().startsWith('<section'))) {
       const named = /^<section\b[^>]*\bdata-page="([a-z0-9-]+)"/.exec(part.trim())
-      out.push({ area: a.name, page: named ? named[1] : (PAGE_OF_AREA[a.name] ?? a.name), html: part.trim() })
+      const order = /^<section\b[^>]*\bdata-order="(-?\d+)"/.exec(part.trim())
+      out.push({ area: a.name, page: named ? named[1] : (PAGE_OF_AREA[a.name] ?? a.name), html: part.trim(), order: order ? Number(order[1]) : 0 })
     }
   }
   return out
@@ -134,16 +137,18 @@ export function pagesOf(sections: Section[]): { id: string; title: string }[] {
   return [...known, ...own]
 }
 
-/** One console page: the menu, the server-state line, and the page's sections. */
-export function pageHtml(pageId: string, sections: Section[], token: string): string {
+/** One console page: the menu, the server-state line, the page's sections and the scripts of their areas. */
+export function pageHtml(pageId: string, sections: Section[], token: string, scripts: Set<string> = new Set()): string {
   const pages = pagesOf(sections)
   const title = pages.find((p) => p.id === pageId)?.title ?? pageId
   const menu = pages
     .map((p) => `<li><a href="/console/${p.id}"${p.id === pageId ? ' aria-current="page"' : ''}>${escapeHtml(p.title)}</a></li>`)
     .join('\n')
-  const body = sections
-    .filter((s) => s.page === pageId)
-    .map((s) => `<!-- ${escapeHtml(s.area)} -->\n${s.html}`)
+  const mine = sections.filter((s) => s.page === pageId).sort((a, b) => a.order - b.order)
+  const body = mine.map((s) => `<!-- ${escapeHtml(s.area)} -->\n${s.html}`).join('\n')
+  const modules = [...new Set(mine.map((s) => s.area))]
+    .filter((a) => scripts.has(a))
+    .map((a) => `<script type="module" src="/console/ui/${escapeHtml(a)}.js"></script>`)
     .join('\n')
   return `<!doctype html>
 <html lang="zh-CN">
@@ -154,8 +159,8 @@ export function pageHtml(pageId: string, sections: Section[], token: string): st
 <title>${escapeHtml(title)} · 驿迅司机 调度台</title>
 ${FAVICON}
 <link rel="stylesheet" href="/console/console.css">
-${pageId === 'map' ? '<link rel="stylesheet" href="/console/leaflet/leaflet.css">\n<script src="/console/leaflet/leaflet.js"></script>' : ''}
-<script src="/console/kit.js"></script>
+${pageId === 'map' ? '<link rel="stylesheet" href="/console/leaflet/leaflet.css">' : ''}
+${modules}
 </head>
 <body data-page="${escapeHtml(pageId)}">
 <nav class="side" aria-label="调度台">
@@ -164,7 +169,7 @@ ${pageId === 'map' ? '<link rel="stylesheet" href="/console/leaflet/leaflet.css"
 ${menu}
 </ul>
 </nav>
-<main>
+<main id="console-main">
 <p id="console-offline" class="offline" role="alert" hidden></p>
 <p id="console-warning" class="warn" hidden></p>
 <h1>${escapeHtml(title)}</h1>
@@ -175,8 +180,9 @@ ${body || '<p class="hint">这一页还没有内容。</p>'}
 `
 }
 
+// No inline script or style: the sections' scripts are modules of their own, their styles in the one stylesheet.
 const CSP =
-  "default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'self' 'unsafe-inline'; img-src 'self' data: https: http:; connect-src 'self'; frame-ancestors 'none'"
+  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: https: http:; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'"
 
 /** What the console page's stream tells: something changed at this route. */
 export interface Change {
@@ -277,6 +283,8 @@ export default function consolePage(sb: Sandbox, areas: Area[], o: { open: boole
     streams.clear()
   })
   app.get('/console/api/shell/events', async (req, reply) => {
+    // a stream holds a socket and gets every change: only the console's own pages open one
+    if (fromAnotherSite(req)) return reply.code(403).send({ code: 403, msg: REFUSED.crossSite, data: {} })
     reply.hijack()
     reply.raw.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', connection: 'keep-alive' })
     reply.raw.write('retry: 2000\n\n')
@@ -289,12 +297,13 @@ export default function consolePage(sb: Sandbox, areas: Area[], o: { open: boole
   })
 
   const sections = () => sectionsOf(areas)
+  const bundle = consoleBundle(areas)
   const send = (reply: FastifyReply, page: string) =>
     reply
       .header('content-type', 'text/html; charset=utf-8')
       .header('cache-control', 'no-store')
       .header('content-security-policy', CSP)
-      .send(pageHtml(page, sections(), token))
+      .send(pageHtml(page, sections(), token, bundle.entries))
 
   app.get('/console', async (_req, reply) => reply.redirect('/console/map'))
   // one route per page, so that each is a route of its own behind the door
@@ -302,11 +311,22 @@ export default function consolePage(sb: Sandbox, areas: Area[], o: { open: boole
     app.get(`/console/${p}`, async (_req, reply) => send(reply, p))
   }
 
-  app.get('/console/kit.js', async (_req, reply) => reply.header('content-type', 'text/javascript; charset=utf-8').send(kit))
-  app.get('/console/console.css', async (_req, reply) => reply.header('content-type', 'text/css; charset=utf-8').send(stylesheet))
-  for (const [name, f] of Object.entries(LEAFLET)) {
-    app.get(`/console/leaflet/${name}`, async (_req, reply) => reply.header('content-type', f.type).send(readFileSync(join(leafletDir, f.file))))
+  for (const [name, js] of bundle.files) {
+    app.get(`/console/ui/${name}`, async (_req, reply) => reply.header('content-type', 'text/javascript; charset=utf-8').send(js))
   }
+  const stylesheet = consoleStyles(frameStyles, areas)
+  app.get('/console/console.css', async (_req, reply) => reply.header('content-type', 'text/css; charset=utf-8').send(stylesheet))
+  app.get('/console/leaflet/leaflet.css', async (_req, reply) => reply.header('content-type', 'text/css; charset=utf-8').send(readFileSync(leafletCss)))
+
+  // The page's token, for a page that outlived a start of the servers: the
+  // first change it sends after one is refused for its old token, and it asks
+  // here. Only its own origin can read the reply; a fetch from another site is
+  // not answered at all.
+  app.get('/console/api/shell/token', async (req, reply) => {
+    const site = req.headers['sec-fetch-site']
+    if (site !== undefined && site !== 'same-origin') return reply.code(403).send({ code: 403, msg: REFUSED.crossSite, data: {} })
+    return sb.ok({ token })
+  })
 
   app.get('/console/api/shell/info', async (req) =>
     sb.ok({ loopbackOnly: !o.open, listening: sb.settings.host, host: req.host, mapTiles: sb.settings.mapTiles }),

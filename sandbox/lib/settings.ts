@@ -111,6 +111,7 @@ export const SETTINGS = {
   SANDBOX_SYSTEM_TYPE: text('android or ios', 'android', /^(android|ios)$/) as Spec<string> as Spec<'android' | 'ios'>,
   SANDBOX_VAPID_SUBJECT: text('a mailto: or https:// address', 'mailto:dispatch@yixun.invalid', /^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/),
   SANDBOX_WEBPUSH_ALLOW_HTTP: flag,
+  SANDBOX_PUSH_ALLOW_PRIVATE: flag,
   SANDBOX_ZONE: {
     takes: 'a time zone name (for example America/Toronto)',
     fallback: DEFAULT_ZONE,
@@ -163,6 +164,8 @@ export interface Settings {
   systemType: 'android' | 'ios'
   vapidSubject: string
   webPushAllowHttp: boolean
+  /** Web Push may reach this machine and private networks (local trials). */
+  webPushAllowPrivate: boolean
   zone: string
 }
 
@@ -191,6 +194,7 @@ export function readSettings(env: Env = process.env): Settings {
     systemType: s('SANDBOX_SYSTEM_TYPE'),
     vapidSubject: s('SANDBOX_VAPID_SUBJECT'),
     webPushAllowHttp: s('SANDBOX_WEBPUSH_ALLOW_HTTP'),
+    webPushAllowPrivate: s('SANDBOX_PUSH_ALLOW_PRIVATE'),
     zone: s('SANDBOX_ZONE'),
   }
 }

@@ -11,6 +11,7 @@ import type {
   GlobalData,
   Http,
   HttpError,
+  HttpHeaders,
   HttpRequest,
   ListenOptions,
   Location,
@@ -34,7 +35,7 @@ export interface TimerBackend {
 export interface RawHttp {
   ready: boolean
   /** Returns a function that cancels the request (its callback must not run after that). */
-  post(req: HttpRequest, cb: (reply: unknown, error: HttpError | undefined) => void): () => void
+  post(req: HttpRequest, cb: (reply: unknown, error: HttpError | undefined, headers?: HttpHeaders) => void): () => void
 }
 
 /** Raw device services; the host wraps every callback in the page's scope. */
@@ -456,9 +457,9 @@ export class Host {
       post(req, cb) {
         if (!p.alive) return
         const entry = { tag: req.tag, cancel: () => {} }
-        entry.cancel = backend.http.post(req, (reply, error) => {
+        entry.cancel = backend.http.post(req, (reply, error, headers) => {
           p.requests.delete(entry)
-          if (p.alive) host.run(() => cb(reply, error), p)
+          if (p.alive) host.run(() => cb(reply, error, headers), p)
         })
         p.requests.add(entry)
       },

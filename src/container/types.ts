@@ -184,9 +184,15 @@ export interface HttpRequest {
   tag?: string
 }
 
+/** Headers of a reply, by their names in lower case. */
+export type HttpHeaders = Record<string, string>
+
 export interface Http {
-  /** Exactly one of `reply` (a parsed JSON reply) or `error` is given. */
-  post(req: HttpRequest, cb: (reply: unknown, error: HttpError | undefined) => void): void
+  /**
+   * Exactly one of `reply` (a parsed JSON reply) or `error` is given; `headers`
+   * when the server answered at all.
+   */
+  post(req: HttpRequest, cb: (reply: unknown, error: HttpError | undefined, headers?: HttpHeaders) => void): void
   /** Cancel every open request of this page with the tag; their callbacks never run. */
   cancel(tag: string): void
   /** False before the platform's HTTP service is ready. */

@@ -19,7 +19,12 @@ export const taxiIncome = v.object({
   platformServiceFee: numLike,
   couponAmt: numLike,
   payAmt: numLike,
+  /** The day the row counts for in the month's chart (YYYY-MM-DD). */
+  incomeDate: text,
 })
+
+/** One day's part of the month, for the chart over the list. */
+export const dayIncome = v.object({ date: text, income: numLike, orderNumber: numLike })
 
 export const purseEntry = v.object({
   detailTitle: text,
@@ -39,7 +44,14 @@ export const myIncome = endpoint({
   server: 'main',
   word: 'myIncome',
   request: month,
-  reply: v.object({ taxiTotalIncome: numLike, taxiTotalOrderNumber: numLike, carpoolingTotalIncome: numLike, carpoolingTotalOrderNumber: numLike }),
+  reply: v.object({
+    taxiTotalIncome: numLike,
+    taxiTotalOrderNumber: numLike,
+    carpoolingTotalIncome: numLike,
+    carpoolingTotalOrderNumber: numLike,
+    taxiDays: v.array(dayIncome),
+    carpoolingDays: v.array(dayIncome),
+  }),
 })
 export const myTaxiIncomeList = endpoint({ server: 'main', word: 'myTaxiIncomeList', request: { ...page, ...month }, reply: v.object({ list: v.array(taxiIncome) }) })
 export const myAccount = endpoint({

@@ -47,6 +47,10 @@ export const taxiOrder = v.object({
   urbanAmt: numLike,
   systemExtraAmt: numLike,
   taxiCarAmt: numLike,
+  /** The driver's share should the order finish as offered. */
+  driverIncome: numLike,
+  /** The share a finished order booked; '' when it booked nothing (history). */
+  bookedIncome: v.optional(numLike),
   serviceLevelDesc: text,
   headimgurl: text,
   nickname: text,
@@ -90,6 +94,7 @@ export const taxiOffer = v.object({
   luggageNumber: numLike,
   serviceLevelDesc: text,
   distance: numLike,
+  driverIncome: numLike,
 })
 
 /** The `info` of the taxi home's summary. */

@@ -194,6 +194,7 @@ describe('endpoint tables', () => {
     'checkVersion',
     'viewTaxiOrderTest',
     'grabTaxiOrderTest',
+    'doLogout',
     'registerWebPush',
     'unregisterWebPush',
   ]

@@ -4,6 +4,7 @@ import type { HttpError, PageContext } from '../container/types'
 import type { Endpoint, ReadOf, RequestOf } from '../contract/define'
 import { mainBase, settings } from '../settings'
 import { SESSION_ENDED_CODE, sessionEnded } from './signout'
+import { noteServerTime } from './server-clock'
 
 /** What a failure callback gets: the envelope's `msg`, else the transport record; '' when neither. */
 export type Failure = string | HttpError
@@ -95,6 +96,8 @@ const mainWords = [
   'checkVersion',
   'viewTaxiOrderTest',
   'grabTaxiOrderTest',
+  // ends the session on the server: its token ends, its driver goes off line
+  'doLogout',
   // Web Push of the installed app, for when it is closed
   'registerWebPush',
   'unregisterWebPush',
@@ -238,7 +241,9 @@ export function createAjax(ctx: PageContext): {
 
     if (!noLoading) ctx.dialogs.showProgress({ title: '努力加载中...', text: '', modal: true })
 
-    ctx.http.post({ url: address, method: method || 'POST', values }, (reply, error) => {
+    const sentAt = ctx.device.now()
+    ctx.http.post({ url: address, method: method || 'POST', values }, (reply, error, headers) => {
+      noteServerTime(ctx, headers, sentAt, ctx.device.now())
       // Only the hold this request took ends: another open request keeps its overlay.
       if (!noLoading) ctx.dialogs.hideProgress()
       const got = isRecord(reply) && reply.code === 200 ? read(reply.data) : undefined

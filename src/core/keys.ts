@@ -15,6 +15,8 @@ export const PrefKeys = Object.freeze({
   systemMessageList: 'systemMessageList',
   systemMessageMap: 'systemMessageMap',
   improveDriverInfo: 'improveDriverInfo',
+  /** The chat's quick replies, by account mobile (JSON). */
+  quickReplies: 'quickReplies',
 } as const)
 
 /** Keys of the in-memory global data. */
@@ -31,6 +33,8 @@ export const GlobalKeys = Object.freeze({
   endedToken: 'endedToken',
   /** Why the login screen is shown (an ended session, no network); read once by it. */
   loginNotice: 'loginNotice',
+  /** What the replies said of the server's clock (server-clock.ts). */
+  serverClock: 'serverClock',
   /** The taxi home's last summary of the driver's platform state: `{ black, online }`. */
   taxiStatus: 'taxiStatus',
 } as const)

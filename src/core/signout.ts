@@ -2,10 +2,22 @@
 // settings screen's sign-out (each asks the driver first) and the request
 // channel, which runs it when the server says the session has ended.
 import type { PageContext } from '../container/types'
-import { currentAccount, GlobalKeys, PrefKeys } from './keys'
+import type { Majax } from './ajax'
+import { currentAccount, GlobalKeys, PrefKeys, signedIn } from './keys'
 
-/** Delay between `offline` and clearing the account: the taxi home reads the token when `offline` arrives. */
+/** Least delay between `offline` and clearing the account: the taxi home reads the token when `offline` arrives. */
 export const SIGN_OUT_DELAY = 500
+
+/**
+ * Longest wait for the go-offline and sign-out replies. Closing the frames
+ * earlier would cut the go-offline request on a slow uplink, and the server
+ * would go on offering orders to a driver who has gone.
+ */
+export const SIGN_OUT_WAIT_MS = 5000
+
+/** Sent by the taxi home when `offline` made it send its go-offline, and once that is answered. */
+export const OFFLINE_SENT_EVENT = 'offlineSent'
+export const OFFLINE_DONE_EVENT = 'offlineDone'
 
 /**
  * Asks the root to finish a sign-out. The rest of the sequence runs on the
@@ -54,21 +66,74 @@ export function setLoginNotice(ctx: PageContext, msg: string): void {
 
 /**
  * The root's part of the sequence; registered once by the root. `starting`
- * runs at once, while the account still holds its token.
+ * runs at once, while the account still holds its token. Once the taxi
+ * home's go-offline is answered (and `SIGN_OUT_DELAY` is over) the root tells
+ * the server that the session ends (`doLogout`: the token ends, the driver
+ * goes off line) and clears the account at its reply; all of it within
+ * `SIGN_OUT_WAIT_MS`.
  */
-export function listenForSignOut(root: PageContext, starting: () => void = () => {}): void {
+export function listenForSignOut(root: PageContext, majax: Majax, logoutUrl: () => string, starting: () => void = () => {}): void {
   let pending = false
   root.on(SIGN_OUT_EVENT, () => {
-    if (pending) return // a second request within the delay is the same sign-out
+    if (pending) return // a second request meanwhile is the same sign-out
     pending = true
     starting()
-    root.setTimeout(() => {
+    // A go-offline sent for `offline` says so long before the delay is over.
+    let delayOver = false
+    let goingOffline = 0
+    let told = false
+    let replied = false
+    let done = false
+    const stops: (() => void)[] = []
+    const finish = () => {
+      if (done) return
+      done = true
+      root.clearTimeout(bound)
+      for (const stop of stops) stop()
       pending = false
+      root.dialogs.hideProgress()
       root.prefs.set(PrefKeys.account, '{}')
       root.global.set(GlobalKeys.account, {})
       // Sent after the account is cleared, so the root's status check sees no token.
       root.sendEvent('logout')
       root.closeToWin('root')
+    }
+    /** The session ends on the server after the go-offline: that one still needs the token. */
+    const tellServer = () => {
+      if (told) return
+      told = true
+      const fields = signedIn(root)
+      // an ended session (the server said so) needs no sign-out of its own
+      if (fields.token && root.global.get(GlobalKeys.endedToken) !== fields.token) {
+        majax(logoutUrl(), 'POST', fields, undefined, undefined, () => {
+          replied = true
+          check()
+        }, true)
+      } else replied = true
+    }
+    const check = () => {
+      if (!delayOver || goingOffline > 0) return
+      tellServer()
+      if (replied) finish()
+    }
+    stops.push(
+      root.on(OFFLINE_SENT_EVENT, () => {
+        goingOffline++
+      }),
+      root.on(OFFLINE_DONE_EVENT, () => {
+        goingOffline--
+        check()
+      }),
+    )
+    // the root lives on: a sign-out request still open at the bound is not cut off
+    const bound = root.setTimeout(() => {
+      tellServer()
+      finish()
+    }, SIGN_OUT_WAIT_MS)
+    root.dialogs.showProgress({ title: '请稍后', modal: true })
+    root.setTimeout(() => {
+      delayOver = true
+      check()
     }, SIGN_OUT_DELAY)
   })
 }

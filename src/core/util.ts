@@ -4,6 +4,7 @@ import type { HttpError, PageContext, PermissionName } from '../container/types'
 import { settings } from '../settings'
 import { createAjax, httpConfig, type Failure, type Majax } from './ajax'
 import { GlobalVariable } from './global'
+import { serverNow } from './server-clock'
 import { PrefKeys, readRecord, signedIn } from './keys'
 
 // The key registry lives beside the sign-out, which needs it without the
@@ -92,11 +93,18 @@ export function formTime(text: string, now: number): string {
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:00`
 }
 
-/** Time left until an order's `useTime` ("07月05日 08:30"), local time. */
-export function leftTime(useTime: string, now: number): string {
-  const s = String(useTime ?? '')
+/**
+ * The moment of an order's `useTime`, local time: "2026-12-23 09:30" (also
+ * with "/"), or "07月05日 08:30" without a year, which lies in the year that
+ * puts it nearest to now (on 25 December "01月02日" is next week, on 2 January
+ * "12月30日" is last week). NaN when it is neither.
+ */
+export function useTimeMs(useTime: string, now: number): number {
+  const s = String(useTime ?? '').trim()
+  const full = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})\s+(\d{1,2}):(\d{1,2})(?::(\d{1,2}))?/.exec(s)
+  if (full) return new Date(+full[1], +full[2] - 1, +full[3], +full[4], +full[5], +(full[6] ?? 0)).getTime()
   let month: number, day: number
-  const m = /^\s*(\d{1,2})月(\d{1,2})日/.exec(s)
+  const m = /^(\d{1,2})月(\d{1,2})日/.exec(s)
   if (m) {
     month = +m[1]
     day = +m[2]
@@ -107,9 +115,6 @@ export function leftTime(useTime: string, now: number): string {
   const space = s.indexOf(' ')
   const clock = (space >= 0 ? s.slice(space + 1) : '').trim()
   const t = /^(\d{1,2}):(\d{1,2})(?::(\d{1,2}))?/.exec(clock)
-  // The text has no year: the order lies in the year that puts it nearest to
-  // now, so on 25 December "01月02日" is next week, and on 2 January
-  // "12月30日" is last week.
   const year = new Date(now).getFullYear()
   let at = NaN
   if (t) {
@@ -118,7 +123,12 @@ export function leftTime(useTime: string, now: number): string {
       if (Number.isNaN(at) || Math.abs(ms - now) < Math.abs(at - now)) at = ms
     }
   }
-  const diff = at - now
+  return at
+}
+
+/** Time left until an order's `useTime` ("07月05日 08:30"), local time. */
+export function leftTime(useTime: string, now: number): string {
+  const diff = useTimeMs(useTime, now) - now
   const days = Math.floor(diff / 86400000)
   const rest = diff % 86400000
   const hours = Math.floor(rest / 3600000)
@@ -146,7 +156,8 @@ export function createUtil(ctx: PageContext, majax: Majax = createAjax(ctx).maja
 
     getVersion: () => settings.appVersion,
     getFormedTime: (text) => formTime(text, ctx.device.now()),
-    calculateLeftTime: (useTime) => leftTime(useTime, ctx.device.now()),
+    // an order's time is the server's: a phone whose clock is off counts from the server's
+    calculateLeftTime: (useTime) => leftTime(useTime, serverNow(ctx)),
 
     getLatestLocation() {
       const lat = ctx.prefs.get(PrefKeys.latitude)

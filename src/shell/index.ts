@@ -336,7 +336,7 @@ const index = definePage('index', (ctx) => {
         openNamed(ctx, name, { page: url, pageParam } as PageOpen)
       }, OPEN_FROM_ROOT_DELAY)
     })
-    listenForSignOut(ctx, () => webPush.signingOut())
+    listenForSignOut(ctx, majax, () => httpConfig.doLogout, () => webPush.signingOut())
   }
 
   function initPushClient(): void {

@@ -1,7 +1,7 @@
 // Driver accounts: sign-in by password or SMS code, registration and
 // password reset, the driver record and the version check;
 // the demo accounts seeded on first start. Wrong secrets are throttled per
-// way of signing in, per number and per client address (throttle.ts).
+// way of signing in: a number locked, a client address slowed (throttle.ts).
 import { randomBytes } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
@@ -10,14 +10,15 @@ import { defineArea } from '../../lib/area'
 import { findSignedIn, tokenHash, type Driver } from '../../lib/auth'
 import type { Body, Envelope } from '../../lib/envelope'
 import { mobile10 } from '../../lib/fields'
-import { absolute, requestOrigin } from '../../lib/http'
+import { absolute, hangUp, requestOrigin } from '../../lib/http'
 import { dateTimeText } from '../../lib/time'
 import { consumeCode, newCode, sendRefusal } from './codes'
 import { lawsPage } from './laws'
-import { hashPasswordAsync, verifyAgainstDummy, verifyPassword, type StoredPassword } from './passwords'
+import { BUSY, HashingRefused, hashingFull, hashPasswordAsync, verifyAgainstDummy, verifyPassword, type StoredPassword, type Verdict } from './passwords'
 import { seedDemo } from './seed'
-import { clearFailures, recordFailure, throttled, type Way } from './throttle'
+import { clearFailures, recordFailure, takeTurn, throttled, type Way } from './throttle'
 import { forgetWebPushOnSignIn } from '../push/web-push'
+import { signOutRoute } from './signout'
 
 export { hashPassword } from './passwords'
 
@@ -134,6 +135,9 @@ const BLANK_HEAD = '/oss/demo_head_blank.svg'
 /** "2026-12-23 09:30:05", as the driver record's createTime reads. */
 const createTimeText = (now: number): string => `${dateTimeText(now)}:${String(Math.floor(now / 1000) % 60).padStart(2, '0')}`
 
+/** Devices remembered per account for its sign-ins in a crowd. */
+const DEVICES_KEPT = 5
+
 const registerPassword = /^[A-Za-z0-9]{8,20}$/
 const resetPassword = /^[A-Za-z0-9]{6,20}$/
 
@@ -145,12 +149,41 @@ function routes(sb: Sandbox): void {
   const signedIn = (d: Account, body: Body, now: number, o: { keep?: string } = {}): Envelope => {
     if (d.suspended) return sb.fail('账号已被停用，请联系客服')
     clearFailures(sb.db, d.mobile)
+    rememberDevice(d.id, body.deviceId, now)
     return sb.ok({ token: issueToken(sb.db, d.id, body, now, o) })
   }
 
-  /** The checks before any secret is looked at: fields, device, and the lock of this way for number and address. */
-  const precheck = (way: Way, body: Body, req: FastifyRequest, now: number): string =>
-    mobileProblem(body) || deviceProblem(body) || throttled(sb.db, way, body.mobile, clientOf(req), now)
+  /** The devices an account signed in on lately, a few of them. */
+  const rememberDevice = (driverId: number, deviceId: string, now: number): void => {
+    sb.db
+      .prepare('INSERT INTO known_devices (driver_id, device_id, last_at) VALUES (?, ?, ?) ON CONFLICT (driver_id, device_id) DO UPDATE SET last_at = excluded.last_at')
+      .run(driverId, deviceId, now)
+    sb.db
+      .prepare('DELETE FROM known_devices WHERE driver_id = ? AND device_id NOT IN (SELECT device_id FROM known_devices WHERE driver_id = ? ORDER BY last_at DESC LIMIT ?)')
+      .run(driverId, driverId, DEVICES_KEPT)
+  }
+
+  /** The number's account has signed in on this device before. */
+  const ownDevice = (body: Body): boolean =>
+    !!sb.db
+      .prepare(`SELECT 1 FROM known_devices k JOIN drivers d ON d.id = k.driver_id WHERE d.mobileNation = '1' AND d.mobile = ? AND k.device_id = ?`)
+      .get(body.mobile, body.deviceId)
+
+  /**
+   * The checks before any secret is looked at: fields, device, the lock of
+   * this way for the number and the wait of the address; an attempt that
+   * passes takes the address's turn. The account's own device does not wait
+   * for its address (others' guesses behind a shared address do not slow its
+   * owner down; a guesser cannot name it); the number's lock holds for it too.
+   */
+  const precheck = (way: Way, body: Body, req: FastifyRequest, now: number): string => {
+    const problem = mobileProblem(body) || deviceProblem(body)
+    if (problem) return problem
+    const address = ownDevice(body) ? undefined : clientOf(req)
+    const refused = throttled(sb.db, way, body.mobile, address, now)
+    if (!refused && address !== undefined) takeTurn(sb.db, way, address, now)
+    return refused
+  }
 
   /** A refused secret: counted against its way for the number and the address; the lock's text once it locks. */
   const wrongSecret = (way: Way, body: Body, req: FastifyRequest, now: number, msg: string): Envelope =>
@@ -167,12 +200,28 @@ function routes(sb: Sandbox): void {
       const password = body.password ?? ''
       if (!password || password.length > MAX_PASSWORD) return wrongSecret('password', body, req, now, '手机号或密码错误')
       const found = findAccount(body.mobile)
-      // an unknown number costs the same key derivation as a known one
-      const verdict = found ? await verifyPassword(password, stored(found)) : { ok: await verifyAgainstDummy(password), outdated: false }
-      const upgraded = verdict.outdated ? await hashPasswordAsync(password) : undefined
-      // other requests ran while the key was derived: the lock and the account are read again
+      // an unknown number costs the same key derivation as a known one, and
+      // waits, is refused or dropped with its client the same way
+      // (only the account's own device, which a guesser cannot name, goes ahead of the line)
+      const client = hangUp(req)
+      const turn = { signal: client.signal, first: ownDevice(body) }
+      let verdict: Verdict
+      let upgraded: StoredPassword | undefined
+      try {
+        verdict = found ? await verifyPassword(password, stored(found), turn) : { ok: await verifyAgainstDummy(password, turn), outdated: false }
+        // a full line leaves the older hash for the next sign-in
+        if (verdict.outdated) upgraded = await hashPasswordAsync(password, turn).catch((err: unknown) => (err instanceof HashingRefused ? undefined : Promise.reject(err)))
+      } catch (err) {
+        // nothing was checked: nothing is counted against the number or the address
+        if (err instanceof HashingRefused) return sb.fail(BUSY, 503)
+        throw err
+      } finally {
+        client.end()
+      }
+      // other requests ran while the key was derived: the number's lock and the account are read again
+      // (this attempt has had the address's turn already)
       return sb.tx(() => {
-        const locked = precheck('password', body, req, now)
+        const locked = throttled(sb.db, 'password', body.mobile, undefined, now)
         if (locked) return sb.fail(locked)
         const d = findAccount(body.mobile)
         if (!d || !verdict.ok || d.password_hash !== found?.password_hash) return wrongSecret('password', body, req, now, '手机号或密码错误')
@@ -206,6 +255,8 @@ function routes(sb: Sandbox): void {
       if (!body.code) return sb.fail('请输入手机验证码')
       const later = precheck('code', body, req, now)
       if (later) return sb.fail(later)
+      // refused before the code is used up, so the driver can try again with it
+      if (hashingFull()) return sb.fail(BUSY, 503)
       // the code first: without it nobody learns whether a number has an account
       const refused = takeCode(body, now)
       if (refused) return wrongSecret('code', body, req, now, refused)
@@ -236,6 +287,7 @@ function routes(sb: Sandbox): void {
       if (!resetPassword.test(body.password ?? '')) return sb.fail('密码须为6-20的字母加数字组合')
       const later = precheck('code', body, req, now)
       if (later) return sb.fail(later)
+      if (hashingFull()) return sb.fail(BUSY, 503)
       const refused = takeCode(body, now)
       if (refused) return wrongSecret('code', body, req, now, refused)
       const d = findAccount(body.mobile)
@@ -373,6 +425,7 @@ export default defineArea(import.meta.url, {
   seed: (db, _now, settings) => seedDemo(db, settings.demoPassword),
   routes: (sb) => {
     routes(sb)
+    signOutRoute(sb)
     consoleRoutes(sb)
     sweepSessions(sb)
   },

@@ -1,5 +1,5 @@
 // What stops guessing and flooding: wrong passwords and codes locked per
-// number and per client address, the same work for unknown numbers, the
+// number and slowed per client address, the same work for unknown numbers, the
 // limits on asking for codes, and password hashes with their parameters.
 import { describe, expect, it, vi } from 'vitest'
 import type { Sandbox } from '../../app'
@@ -28,8 +28,8 @@ async function from(address: string, url: string, fields: Record<string, string>
 }
 const A = '203.0.113.7'
 const B = '198.51.100.20'
-const passwordLogin = (mobile: string, password: string, address = A) =>
-  from(address, '/driver/v1/doPasswordLogin', { mobileNation: '1', mobile, password, ...device })
+const passwordLogin = (mobile: string, password: string, address = A, deviceId = device.deviceId) =>
+  from(address, '/driver/v1/doPasswordLogin', { mobileNation: '1', mobile, password, ...device, deviceId })
 const codeLogin = (mobile: string, code: string, address = A) =>
   from(address, '/driver/v1/doMobileCodeLogin', { mobileNation: '1', mobile, code, ...device })
 const sendCode = (mobile: string, address = A) => from(address, '/ops/driver/v1/sendMobileCode', { mobileNation: '1', mobile })
@@ -92,15 +92,48 @@ describe('wrong passwords and codes', () => {
     expect((await sendCode('4165550100')).code).toBe(200)
   })
 
-  it('locks an address that guesses across many numbers, and only that address', async () => {
+  it('slows an address past twenty wrong codes, each wait doubling up to a minute, and locks no number it did not guess at', async () => {
     // four wrong codes each for five numbers: no number reaches its own limit
     const msgs: string[] = []
     for (let n = 0; n < 5; n++) for (let i = 0; i < 4; i++) msgs.push((await codeLogin(`41655510${n}0`, '0000')).msg)
-    expect(msgs.slice(0, 19).every((m) => m === '验证码错误或已过期')).toBe(true)
-    expect(msgs[19]).toBe(LOCKED)
-    expect((await codeLogin('4165550200', '0000')).msg).toBe(LOCKED)
-    expect((await sendCode('4165550200')).msg).toBe(LOCKED)
-    expect((await sendCode('4165550200', B)).code).toBe(200)
+    expect(msgs).toEqual(Array(20).fill('验证码错误或已过期'))
+    // the address waits before each further attempt, sending a code too; another address does not
+    expect((await sendCode('4165550100')).msg).toBe('尝试次数过多，请1秒后再试')
+    expect((await sendCode('4165550100', B)).code).toBe(200)
+    const waits: string[] = []
+    for (let k = 0; k < 8; k++) {
+      const refused = (await codeLogin('4165551990', '0000')).msg
+      waits.push(refused)
+      const [, n, unit] = /请(\d+)(秒|分钟)后再试/.exec(refused) ?? []
+      clock.advance(Number(n) * (unit === '秒' ? 1000 : 60_000))
+      expect((await codeLogin(`41655520${k}0`, '0000')).msg).toBe('验证码错误或已过期')
+    }
+    expect(waits).toEqual(['1秒', '2秒', '4秒', '8秒', '16秒', '32秒', '1分钟', '1分钟'].map((w) => `尝试次数过多，请${w}后再试`))
+    // after its wait the owner of a number nobody guessed at signs in from it
+    clock.advance(60_000)
+    const code = (sb.db.prepare(`SELECT code FROM sms_codes WHERE mobile = '4165550100' ORDER BY id DESC LIMIT 1`).get() as { code: string }).code
+    expect((await codeLogin('4165550100', code)).code).toBe(200)
+    // a new window starts the count afresh
+    clock.advance(15 * 60_000)
+    for (let i = 0; i < 3; i++) expect((await codeLogin(`416555300${i}`, '0000')).msg).toBe('验证码错误或已过期')
+  })
+
+  it('lets a driver sign in by password from an address that guessed at other numbers: at once on a phone signed in before, after a short wait on a new one', async () => {
+    expect((await passwordLogin('4165550100', 'driver123', B, 'own-phone')).code).toBe(200)
+    // twenty wrong passwords across five numbers from one address, four at a time
+    for (let n = 0; n < 5; n++) {
+      const round = await Promise.all(Array.from({ length: 4 }, (_, i) => passwordLogin(`41655510${n}0`, 'guess' + i, A, 'guesser')))
+      expect(round.map((r) => r.msg)).toEqual(Array(4).fill('手机号或密码错误'))
+    }
+    expect((await passwordLogin('4165550100', 'driver123', A, 'new-phone')).msg).toBe('尝试次数过多，请1秒后再试')
+    // the driver's own phone does not wait for the address, and the number was never locked
+    expect((await passwordLogin('4165550100', 'driver123', A, 'own-phone')).code).toBe(200)
+    // guesses sent at once after the wait: one goes on, the others wait again
+    clock.advance(1000)
+    const atOnce = await Promise.all(Array.from({ length: 3 }, (_, i) => passwordLogin(`416555400${i}`, 'guess' + i, A, 'guesser')))
+    expect(atOnce.map((r) => r.msg).sort()).toEqual(['尝试次数过多，请1秒后再试', '尝试次数过多，请1秒后再试', '手机号或密码错误'])
+    clock.advance(2000)
+    expect((await passwordLogin('4165550100', 'driver123', A, 'new-phone')).code).toBe(200)
   })
 
   it('derives a key for an unknown number just as for a known one', async () => {

@@ -1,7 +1,8 @@
 // The console's side of carpooling: passengers apply to join a route, cancel
 // their join, write in the carpool chat; the trip reminder.
 import type { Sandbox } from '../../app'
-import { PUSH } from '../../lib/codes'
+import { PUSH, carpoolStatusName } from '../../lib/codes'
+import type { CarpoolJoinView, CarpoolOrderView } from '../../lib/console-wire'
 import { jsonBody } from '../../lib/envelope'
 import { filledUpTo, idOf, text, textUpTo, wholeIn } from '../../lib/fields'
 import { dateTimeText } from '../../lib/time'
@@ -13,6 +14,21 @@ const NO_ORDER = '没有这个拼车行程'
 const NO_JOIN = '没有这个乘客行程'
 const NO_PASSENGER = '没有这个乘客'
 const NO_CLIENT = '该司机尚未登录，没有推送客户端'
+
+/** A joined passenger's real state: the join's, and once the route is under way, the route's. */
+export function joinStateText(join: number, order: number): string {
+  if (join !== JOIN.RIDING) return '乘客已取消'
+  switch (order) {
+    case STATUS.UNSTARTED:
+      return '已加入，未出发'
+    case STATUS.CANCELLED:
+      return '行程已被司机取消'
+    case STATUS.FINISHED:
+      return '已完成'
+    default:
+      return `行程中（${carpoolStatusName(order)}）`
+  }
+}
 
 export default function carpoolConsole(sb: Sandbox): void {
   const orderById = (v: unknown) => routeById(sb.db, idOf(v))
@@ -32,7 +48,7 @@ export default function carpoolConsole(sb: Sandbox): void {
         status: o.status,
         seats: `${bookedSeats(sb.db, o.id)}/${o.passengerNumber}`,
         openApplies: (sb.db.prepare('SELECT COUNT(*) AS n FROM carpool_applies WHERE order_id = ? AND applyStatus = 1').get(o.id) as { n: number }).n,
-      })),
+      }) satisfies CarpoolOrderView),
     })
   })
 
@@ -44,12 +60,12 @@ export default function carpoolConsole(sb: Sandbox): void {
     const rows = sb.db
       .prepare(
         `SELECT j.id, j.order_id AS orderId, j.customer_id AS customerId, j.status, j.unread, p.nickname, d.mobile AS driverMobile,
-                o.startCityName, o.endCityName, o.startLocationName, o.endLocationName, o.use_at
+                o.status AS orderStatus, o.startCityName, o.endCityName, o.startLocationName, o.endLocationName, o.use_at
            FROM carpool_joins j JOIN carpool_orders o ON o.id = j.order_id JOIN drivers d ON d.id = o.driver_id
            JOIN carpool_passengers p ON p.customer_id = j.customer_id
           ORDER BY j.id DESC LIMIT 200`,
       )
-      .all() as { id: number; orderId: number; customerId: string; status: number; unread: number; nickname: string; driverMobile: string; use_at: number; startLocationName: string; startCityName: string; endLocationName: string; endCityName: string }[]
+      .all() as { id: number; orderId: number; customerId: string; status: number; orderStatus: number; unread: number; nickname: string; driverMobile: string; use_at: number; startLocationName: string; startCityName: string; endLocationName: string; endCityName: string }[]
     return sb.ok({
       list: rows.map((j) => ({
         joinId: j.id,
@@ -58,10 +74,14 @@ export default function carpoolConsole(sb: Sandbox): void {
         nickname: j.nickname,
         driverMobile: j.driverMobile,
         status: j.status,
+        orderStatus: j.orderStatus,
+        stateText: joinStateText(j.status, j.orderStatus),
+        // only a seat of a route not yet under way can be given up
+        canCancel: j.status === JOIN.RIDING && j.orderStatus === STATUS.UNSTARTED,
         unread: j.unread,
         route: `${j.startLocationName || j.startCityName} → ${j.endLocationName || j.endCityName}`,
         useTime: dateTimeText(j.use_at),
-      })),
+      }) satisfies CarpoolJoinView),
     })
   })
 

@@ -7,7 +7,8 @@ import type { Sandbox } from '../../app'
 import * as carpool from '../../../src/contract/carpool'
 import { paging } from '../../lib/fields'
 import { money } from '../../lib/money'
-import { dateTimeText, serviceTimeMs } from '../../lib/time'
+import { dateTimeText, serviceDay, serviceTimeMs } from '../../lib/time'
+import { byDay, type DayIncome } from '../ledger/ledger'
 
 interface EarningRow {
   id: number
@@ -49,11 +50,28 @@ const share = (r: EarningRow): number => r.fare_cents - r.service_fee_cents - r.
 
 
 /** The driver's carpool income of a month ('YYYY-MM'), in cents, and the number of trips behind it. */
-export function carpoolMonthSummary(db: Database, driverId: number, month: string): { totalCents: number; orders: number } {
+export function carpoolMonthSummary(db: Database, driverId: number, month: string): { totalCents: number; orders: number; days: DayIncome[] } {
   const span = monthSpan(month)
-  if (!span) return { totalCents: 0, orders: 0 }
+  if (!span) return { totalCents: 0, orders: 0, days: [] }
   const rows = earnings(db, driverId, span)
-  return { totalCents: rows.reduce((sum, r) => sum + share(r), 0), orders: rows.length }
+  return {
+    totalCents: rows.reduce((sum, r) => sum + share(r), 0),
+    orders: rows.length,
+    days: byDay(rows, (r) => serviceDay(r.finished_at), share),
+  }
+}
+
+/** What a finished trip with passengers earned, cents; undefined for any other trip. */
+export function tripIncomeCents(db: Database, orderId: number): number | undefined {
+  const r = db
+    .prepare(
+      `SELECT o.id, o.information_fee_cents, SUM(j.fare_cents) AS fare_cents, SUM(j.service_fee_cents) AS service_fee_cents
+         FROM carpool_orders o JOIN carpool_joins j ON j.order_id = o.id AND j.status = 1
+        WHERE o.id = ? AND o.status = 4
+        GROUP BY o.id`,
+    )
+    .get(orderId) as EarningRow | undefined
+  return r ? share(r) : undefined
 }
 
 export function incomeRecord(r: EarningRow) {
@@ -64,6 +82,7 @@ export function incomeRecord(r: EarningRow) {
     platformInformationAmt: money(r.information_fee_cents),
     totalSeatAmt: money(r.service_fee_cents),
     realAmt: money(share(r)),
+    incomeDate: serviceDay(r.finished_at),
   }
 }
 

@@ -5,15 +5,18 @@ import type { Sandbox } from '../../app'
 import * as carpool from '../../../src/contract/carpool'
 import { ROUTE_AHEAD_MS, ROUTE_TOO_FAR } from '../../../src/core/dates'
 import { codeOf, filledUpTo, idOf, moneyCents, pageOf, paging, text, textUpTo, wholeIn } from '../../lib/fields'
+import { money } from '../../lib/money'
 import { MINUTE, serviceTimeMs } from '../../lib/time'
-import { bookCarpoolInformationFee } from '../ledger/ledger'
+import { balanceCents, bookCarpoolInformationFee } from '../ledger/ledger'
 import { HOT_CITIES } from './cities'
+import { tripIncomeCents } from './income'
 import {
   APPLY,
   INFORMATION_FEE_CENTS,
   STATUS,
   TEXT,
   applyRecord,
+  applyServiceFeeCents,
   bookedSeats,
   joinFromApply,
   lapseApplies,
@@ -169,7 +172,12 @@ export default function routes(sb: Sandbox): void {
     if (code === undefined) return sb.fail('订单状态筛选条件错误')
     const f = FILTERS[code]
     const order = f.newestFirst ? 'use_at DESC, id DESC' : 'use_at, id'
-    return sb.ok({ list: routesPage(db, driver.id, f.where, order, p).map((o) => summaryRecord(db, o, now)) })
+    return sb.ok({
+      list: routesPage(db, driver.id, f.where, order, p).map((o) => {
+        const earned = tripIncomeCents(db, o.id)
+        return { ...summaryRecord(db, o, now), bookedIncome: earned === undefined ? '' : money(earned) }
+      }),
+    })
   })
 
   sb.serve(carpool.createCarpoolingOrder, ({ body, driver, db, now }) => {
@@ -210,7 +218,15 @@ export default function routes(sb: Sandbox): void {
   sb.serve(carpool.myCarpoolingApplyInfo, ({ body, driver, db, req }) => {
     const found = ownApply(db, idOf(body.applyId), driver.id)
     if (!found) return sb.fail(TEXT.noApply)
-    return sb.ok({ info: applyRecord(req, found.apply, passengerOf(db, found.apply.customer_id)) })
+    const { apply, order } = found
+    return sb.ok({
+      info: {
+        ...applyRecord(req, apply, passengerOf(db, apply.customer_id)),
+        // what accepting would take, and what the purse holds now, so the driver knows before the tap
+        serviceFee: money(applyServiceFeeCents(apply, order)),
+        balance: money(balanceCents(db, driver.id)),
+      },
+    })
   })
 
   sb.serve(carpool.receiveCarpoolingJoin, ({ body, driver, db, now }) => {

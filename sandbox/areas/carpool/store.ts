@@ -21,6 +21,10 @@ export const INFORMATION_FEE_CENTS = 200
 /** A seat's service fee: never more than the seat earns, so a free seat costs nothing. */
 export const seatServiceFeeCents = (o: Pick<OrderRow, 'seat_price_cents'>): number => Math.max(0, Math.min(SERVICE_FEE_PER_SEAT_CENTS, o.seat_price_cents))
 
+/** What accepting an application takes from the purse: its seats times a seat's fee. */
+export const applyServiceFeeCents = (a: Pick<ApplyRow, 'joinPassengerNumber'>, o: Pick<OrderRow, 'seat_price_cents'>): number =>
+  a.joinPassengerNumber * seatServiceFeeCents(o)
+
 export const PASSENGER_PICTURES = ['/oss/demo_passenger_1.svg', '/oss/demo_passenger_2.svg'] as const
 
 export interface OrderRow {
@@ -287,7 +291,7 @@ export function joinFromApply(db: Database, a: ApplyRow, o: OrderRow, now: numbe
     )
   const joinId = Number(r.lastInsertRowid)
   db.prepare('UPDATE carpool_applies SET applyStatus = 2, decided_at = ? WHERE id = ?').run(now, a.id)
-  bookCarpoolServiceFee(db, { driverId: o.driver_id, orderId: o.id, joinId, feeCents: a.joinPassengerNumber * seatServiceFeeCents(o), at: now })
+  bookCarpoolServiceFee(db, { driverId: o.driver_id, orderId: o.id, joinId, feeCents: applyServiceFeeCents(a, o), at: now })
   return joinId
 }
 

@@ -5,7 +5,7 @@
 import type { Database } from 'better-sqlite3'
 import type { Sandbox } from '../../app'
 import { defineArea } from '../../lib/area'
-import { PUSH } from '../../lib/codes'
+import { PUSH, orderStatusName } from '../../lib/codes'
 import { jsonBody } from '../../lib/envelope'
 import { blank, idOf, length, pageOf, paging, text } from '../../lib/fields'
 import { dateTimeText } from '../../lib/time'
@@ -13,8 +13,10 @@ import { chatOrderOfJoin, markChatRead } from '../carpool/store'
 import * as chat from '../../../src/contract/chat'
 import type { chatMessage } from '../../../src/contract/chat'
 import type { InferInput } from 'valibot'
+import { MESSAGE_MAX_LENGTH } from '../../../src/core/message-check'
 
-export const MAX_LENGTH = 500
+// the same bound the app checks before sending
+export const MAX_LENGTH = MESSAGE_MAX_LENGTH
 /** The same text to the same chat within this time is the same press again (a lost reply). */
 export const REPEAT_WINDOW_MS = 10_000
 
@@ -155,7 +157,10 @@ function routes(sb: Sandbox): void {
     return sb.db.prepare('SELECT id, driver_id, customer_id FROM taxi_orders WHERE id = ? AND driver_id IS NOT NULL').get(id) as TaxiOrderRow | undefined
   }
 
-  sb.app.get('/console/api/chat/orders', async () => sb.ok({ list: orderList() }))
+  // each with its state, so a closed order is not taken for one still running
+  sb.app.get('/console/api/chat/orders', async () =>
+    sb.ok({ list: (orderList() as { status: number }[]).map((o) => ({ ...o, statusName: orderStatusName(o.status) })) }),
+  )
 
   sb.app.get('/console/api/chat/messages', async (req) => {
     const order = orderById((req.query as Record<string, unknown>).orderId)

@@ -149,9 +149,45 @@ export function taxiDaySummary(db: Database, driverId: number, day: string): { t
   return { totalCents: rows.reduce((sum, r) => sum + r.share_cents, 0), orders: rows.length }
 }
 
-export function taxiMonthSummary(db: Database, driverId: number, month: string): { totalCents: number; orders: number } {
+/** The shares booked for these orders, cents by order id; an order that booked nothing is absent. */
+export function bookedShares(db: Database, orderIds: number[]): Map<number, number> {
+  const out = new Map<number, number>()
+  if (!orderIds.length) return out
+  const rows = db
+    .prepare(`SELECT order_id, share_cents FROM ledger_income WHERE order_id IN (${orderIds.map(() => '?').join(', ')})`)
+    .all(...orderIds) as { order_id: number; share_cents: number }[]
+  for (const r of rows) out.set(r.order_id, r.share_cents)
+  return out
+}
+
+export interface DayIncome {
+  /** "2026-12-23", the service day the income counts for. */
+  date: string
+  cents: number
+  orders: number
+}
+
+/** Amounts summed by the day each counts for, oldest day first; days without any are absent. */
+export function byDay<T>(rows: T[], dayOf: (r: T) => string, centsOf: (r: T) => number): DayIncome[] {
+  const days = new Map<string, DayIncome>()
+  for (const r of rows) {
+    const date = dayOf(r)
+    const d = days.get(date) ?? { date, cents: 0, orders: 0 }
+    d.cents += centsOf(r)
+    d.orders++
+    days.set(date, d)
+  }
+  return [...days.values()].sort((a, b) => (a.date < b.date ? -1 : 1))
+}
+
+/** A month's platform income, its order count and its days, all of the same bookings. */
+export function taxiMonthSummary(db: Database, driverId: number, month: string): { totalCents: number; orders: number; days: DayIncome[] } {
   const rows = incomeOfMonth(db, driverId, month)
-  return { totalCents: rows.reduce((sum, r) => sum + r.share_cents, 0), orders: rows.length }
+  return {
+    totalCents: rows.reduce((sum, r) => sum + r.share_cents, 0),
+    orders: rows.length,
+    days: byDay(rows, (r) => serviceDay(r.booked_at), (r) => r.share_cents),
+  }
 }
 
 export function balanceCents(db: Database, driverId: number): number {

@@ -116,10 +116,10 @@ function parseRecord(v: unknown): Record<string, unknown> | undefined {
 function routes(sb: Sandbox): void {
   // The app's subscription for when it is closed: one per device, of the account signed in on it.
   sb.main('registerWebPush', ({ body, driver, db, now }) => {
-    const s = readSubscription(body.subscription, sb.settings.webPushAllowHttp)
+    const s = readSubscription(body.subscription, { allowHttp: sb.settings.webPushAllowHttp, allowPrivate: sb.settings.webPushAllowPrivate })
     if (typeof s === 'string') return sb.fail(s)
-    keepSubscription(db, driver.id, body.deviceId, s, now)
-    return sb.ok()
+    const refused = keepSubscription(db, driver.id, body.deviceId, s, now, sb.settings.tokenLifetimeMs)
+    return refused ? sb.fail(refused) : sb.ok()
   })
 
   // Sent by the app's sign-out while its token still holds.

@@ -54,7 +54,6 @@ export interface WebPushOptions {
   subject?: string
   /** Waits before each retry of a failed Web Push. */
   retryMs?: number[]
-  fetch?: typeof fetch
 }
 
 interface Client {
@@ -91,7 +90,7 @@ export class PushService {
       subject: o.subject ?? sb.settings.vapidSubject,
       tokenLifetimeMs: sb.settings.tokenLifetimeMs,
       retryMs: o.retryMs ?? [1000, 5000],
-      fetch: o.fetch,
+      allowPrivate: sb.settings.webPushAllowPrivate,
       delivered: (messageId) => {
         sb.db.prepare('UPDATE push_outbox SET web_pushed_at = COALESCE(web_pushed_at, ?) WHERE message_id = ?').run(sb.now(), messageId)
         sb.changed('push/webpush')

@@ -17,7 +17,9 @@ let service: PushServiceStub
 const cleanup: (() => Promise<void> | void)[] = []
 
 beforeEach(async () => {
+  // the push service stand-in is a plain-http listener on this machine
   vi.stubEnv('SANDBOX_WEBPUSH_ALLOW_HTTP', '1')
+  vi.stubEnv('SANDBOX_PUSH_ALLOW_PRIVATE', '1')
   const s = await sandbox({ webPush: { retryMs: [5, 5] } })
   sb = s.sb
   clock = s.clock
@@ -97,19 +99,37 @@ describe('registerWebPush', () => {
     expect(subscriptions()).toEqual([])
   })
 
-  it('keeps one subscription per device: a new one replaces the old, and an endpoint moves with its device', async () => {
+  it('keeps one subscription per device: a new one replaces the old, and an endpoint moves with its account\'s new device', async () => {
     const a = await subscribed('4165550100', 'phone-1', '/old')
     await form(sb, '/driver/v1/registerWebPush', { ...a.me, subscription: subscriptionOf(service.origin + '/new', a.keys) })
     expect(subscriptions()).toEqual([{ device_id: 'phone-1', driver_id: driverId(), endpoint: service.origin + '/new' }])
-    const b = await subscribed('4165550200', 'phone-2', '/new')
-    expect(subscriptions()).toEqual([{ device_id: 'phone-2', driver_id: driverId('4165550200'), endpoint: service.origin + '/new' }])
-    expect(b.endpoint).toBe(service.origin + '/new')
+    // the same driver, now on another device (which ended the first one's session)
+    const again = await subscribed('4165550100', 'phone-2', '/new')
+    expect(subscriptions()).toEqual([{ device_id: 'phone-2', driver_id: driverId(), endpoint: again.endpoint }])
+  })
+
+  it('refuses an endpoint another account holds, and leaves it with that account', async () => {
+    const a = await subscribed('4165550100', 'phone-1', '/a')
+    const b = await signIn(sb, '4165550200', { deviceId: 'phone-2', cid: 'd'.repeat(32) })
+    const r = await form(sb, '/driver/v1/registerWebPush', { ...b, subscription: subscriptionOf(a.endpoint, phoneKeys()) })
+    expect(r.body).toMatchObject({ code: 500, msg: '该推送地址已被其他账号使用' })
+    expect(subscriptions()).toEqual([{ device_id: 'phone-1', driver_id: driverId(), endpoint: a.endpoint }])
+    sb.push(driverId(), { pushType: 8 }, { title: '系统消息', content: '您有一条新系统消息' })
+    await arrived()
+    expect(decrypt(service.received[0].body, a.keys)).toContain('您有一条新系统消息')
+
+    // once the first account's session there has ended, the endpoint is nobody's to keep
+    sb.db.prepare('DELETE FROM tokens WHERE driver_id = ?').run(driverId())
+    expect((await form(sb, '/driver/v1/registerWebPush', { ...b, subscription: subscriptionOf(a.endpoint, phoneKeys()) })).body.code).toBe(200)
+    expect(subscriptions()).toEqual([{ device_id: 'phone-2', driver_id: driverId('4165550200'), endpoint: a.endpoint }])
   })
 })
 
 describe('delivery to a closed app', () => {
   it('sends an offered order encrypted to the subscription, signed for the endpoint, high urgency, living while it can be grabbed', async () => {
     const { keys, endpoint } = await subscribed()
+    // the driver went on line before closing the app: an order goes only to a driver who can take it
+    sb.db.prepare('INSERT INTO taxi_drivers (driver_id, online) VALUES (?, 1) ON CONFLICT (driver_id) DO UPDATE SET online = 1').run(driverId())
     const r = await consoleApi(sb, 'POST', '/console/api/taxi/orders', { ...WESTON_ORDER, orderType: '1', offerTo: String(driverId()) })
     expect(r.code, r.msg).toBe(200)
     await arrived()
@@ -128,7 +148,7 @@ describe('delivery to a closed app', () => {
     expect(JSON.parse(frame.payload)).toMatchObject({ pushType: 1, orderId: r.data.orderId, messageId, orderType: 1, timestamp: Math.floor(clock.t / 1000) })
 
     // the console tells it went by Web Push
-    await expect.poll(async () => (await consoleApi(sb, 'GET', '/console/api/taxi/offers')).data.list[0]?.fateText).toBe('已推送(后台)')
+    await expect.poll(async () => ((await consoleApi(sb, 'GET', '/console/api/taxi/offers')).data.list as { offers: { fateText: string }[] }[])[0]?.offers[0]?.fateText).toBe('已推送(后台)')
   })
 
   it('gives other kinds their own lifetime and normal urgency', async () => {

@@ -2,10 +2,12 @@
 // for a device whose app is closed: the service's key pair, the one
 // subscription each device registered, and the sender. The sender encrypts
 // with `web-push` and posts with the endpoint's own protocol, so a test's
-// plain-HTTP endpoint on this machine is reached as a real push service is.
+// plain-HTTP endpoint on this machine is reached as a real push service is
+// (when this machine's addresses are allowed: push-address.ts).
 import { createECDH } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import webpush from 'web-push'
+import { ClosedAddress, closedHost, endpointPoster, type PostToEndpoint } from './push-address'
 
 export interface VapidKeys {
   publicKey: string
@@ -33,6 +35,8 @@ export interface Subscription {
 
 const BAD_SUBSCRIPTION = '推送订阅格式错误'
 const NOT_HTTPS = '推送地址须为https地址'
+const CLOSED_HOST = '推送地址不能是本机或内网地址'
+const TAKEN = '该推送地址已被其他账号使用'
 const BAD_KEYS = '推送订阅密钥错误'
 const MAX_ENDPOINT = 1024
 const base64url = /^[A-Za-z0-9_-]+={0,2}$/
@@ -55,9 +59,11 @@ function isP256Point(b: Buffer): boolean {
 /**
  * The subscription of the request field, or the refusal text. Only an
  * `https:` endpoint is taken (an `http:` one too when `allowHttp`, for tests
- * on this machine), without a user name or password in it.
+ * on this machine), without a user name or password in it, and not at an
+ * address of this machine or a private network (unless `allowPrivate`; a
+ * name is judged again at each post, by the address it leads to).
  */
-export function readSubscription(text: string | undefined, allowHttp: boolean): Subscription | string {
+export function readSubscription(text: string | undefined, o: { allowHttp: boolean; allowPrivate: boolean }): Subscription | string {
   let v: unknown
   try {
     v = JSON.parse(text ?? '')
@@ -73,8 +79,9 @@ export function readSubscription(text: string | undefined, allowHttp: boolean): 
   } catch {
     return BAD_SUBSCRIPTION
   }
-  if (!(url.protocol === 'https:' || (allowHttp && url.protocol === 'http:'))) return NOT_HTTPS
+  if (!(url.protocol === 'https:' || (o.allowHttp && url.protocol === 'http:'))) return NOT_HTTPS
   if (url.username || url.password) return BAD_SUBSCRIPTION
+  if (!o.allowPrivate && closedHost(url)) return CLOSED_HOST
   const exp = s.expirationTime
   if (!(exp === undefined || exp === null || (typeof exp === 'number' && Number.isFinite(exp) && exp >= 0))) return BAD_SUBSCRIPTION
   if (!s.keys || typeof s.keys !== 'object') return BAD_KEYS
@@ -84,8 +91,20 @@ export function readSubscription(text: string | undefined, allowHttp: boolean): 
   return { endpoint: url.href, expirationTime: typeof exp === 'number' ? exp : null, keys: { p256dh: String(s.keys.p256dh), auth: String(s.keys.auth) } }
 }
 
-/** One subscription per device: a new one replaces the old, and an endpoint belongs to one device. */
-export function keepSubscription(db: Database, driverId: number, deviceId: string, s: Subscription, now: number): void {
+/**
+ * One subscription per device: a new one replaces the old, and an endpoint
+ * belongs to one device: it moves with the same account's new device, but is
+ * not taken from another account signed in where it is (answers the refusal
+ * text, else '').
+ */
+export function keepSubscription(db: Database, driverId: number, deviceId: string, s: Subscription, now: number, tokenLifetimeMs: number): string {
+  const heldElsewhere = db
+    .prepare(
+      `SELECT 1 FROM web_push_subscriptions s JOIN tokens t ON t.driver_id = s.driver_id AND t.device_id = s.device_id
+        WHERE s.endpoint = ? AND s.device_id <> ? AND s.driver_id <> ? AND t.created_at > ? LIMIT 1`,
+    )
+    .get(s.endpoint, deviceId, driverId, now - tokenLifetimeMs)
+  if (heldElsewhere) return TAKEN
   db.prepare('DELETE FROM web_push_subscriptions WHERE endpoint = ? AND device_id <> ?').run(s.endpoint, deviceId)
   db.prepare(
     `INSERT INTO web_push_subscriptions (device_id, driver_id, endpoint, p256dh, auth, expiration_time, created_at)
@@ -93,6 +112,7 @@ export function keepSubscription(db: Database, driverId: number, deviceId: strin
      ON CONFLICT (device_id) DO UPDATE SET driver_id = excluded.driver_id, endpoint = excluded.endpoint, p256dh = excluded.p256dh,
        auth = excluded.auth, expiration_time = excluded.expiration_time, created_at = excluded.created_at`,
   ).run(deviceId, driverId, s.endpoint, s.keys.p256dh, s.keys.auth, s.expirationTime, now)
+  return ''
 }
 
 /** The account signed out on this device: its subscription goes. */
@@ -148,10 +168,11 @@ export interface SenderOptions {
   tokenLifetimeMs: number
   /** Waits before each retry; their count bounds the tries. */
   retryMs: number[]
+  /** Endpoints on this machine and private networks may be reached (local trials). */
+  allowPrivate: boolean
   /** The push service took the message. */
   delivered(messageId: string): void
   warn(text: string): void
-  fetch?: typeof fetch
 }
 
 /** How long one try may take before it counts as failed. */
@@ -160,8 +181,11 @@ const TRY_TIMEOUT_MS = 10_000
 export class WebPushSender {
   private timers = new Set<ReturnType<typeof setTimeout>>()
   private stopped = false
+  private post: PostToEndpoint
 
-  constructor(private o: SenderOptions) {}
+  constructor(private o: SenderOptions) {
+    this.post = endpointPoster({ allowPrivate: o.allowPrivate })
+  }
 
   /** Sends in the background; nothing of it waits on, or fails, the caller. */
   send(driverId: number, m: WebPushMessage): void {
@@ -200,17 +224,16 @@ export class WebPushSender {
           urgency: m.urgency,
         },
       )
-      const res = await (this.o.fetch ?? fetch)(req.endpoint, {
-        method: 'POST',
-        headers: req.headers as Record<string, string>,
-        body: req.body ? new Uint8Array(req.body) : null,
-        signal: AbortSignal.timeout(TRY_TIMEOUT_MS),
-        redirect: 'manual',
+      const res = await this.post(req.endpoint, {
+        headers: req.headers as Record<string, string | number>,
+        body: req.body ?? undefined,
+        timeoutMs: TRY_TIMEOUT_MS,
       })
       status = res.status
-      await res.body?.cancel()
     } catch (err) {
       this.o.warn(`web push ${m.messageId}: ${(err as Error).message}`)
+      // a closed address stays closed: no retry
+      if (err instanceof ClosedAddress) return
     }
     if (this.stopped) return
     try {

@@ -8,7 +8,7 @@ import { codeOf, paging, pageOf, text } from '../../lib/fields'
 import { serviceDay, useTimeText, dateTimeText } from '../../lib/time'
 import { carpoolMonthSummary } from '../carpool/income'
 import { orderRecord, type OrderRow } from '../taxi/orders'
-import { LIMIT_DEPOSIT_CENTS, balanceCents, incomeOfMonth, purseEntries, taxiMonthSummary } from '../ledger/ledger'
+import { LIMIT_DEPOSIT_CENTS, balanceCents, bookedShares, incomeOfMonth, purseEntries, taxiMonthSummary, type DayIncome } from '../ledger/ledger'
 import { money } from '../../lib/money'
 import * as contract from '../../../src/contract/records'
 import type { OrderWire } from '../taxi/orders'
@@ -47,12 +47,15 @@ export function historySql(code: number): string {
 }
 
 /** A page's orders in day groups as the history shows them; a day cut by the page's end is continued by the next page's first group. */
-export function dayGroups(rows: OrderRow[], req: FastifyRequest): { date: string; list: OrderWire[] }[] {
+export function dayGroups(db: Database, rows: OrderRow[], req: FastifyRequest): { date: string; list: OrderWire[] }[] {
+  const booked = bookedShares(db, rows.map((r) => r.id))
   const days: { date: string; list: OrderWire[] }[] = []
   for (const r of rows) {
     const date = serviceDay(r.use_at)
     if (days[days.length - 1]?.date !== date) days.push({ date, list: [] })
-    days[days.length - 1].list.push(orderRecord(r, { req }))
+    const share = booked.get(r.id)
+    // what the order booked when it finished; '' for one that booked nothing
+    days[days.length - 1].list.push({ ...orderRecord(r, { req }), bookedIncome: share === undefined ? '' : money(share) })
   }
   return days
 }
@@ -68,6 +71,8 @@ function monthEnd(now: number): string {
   return `${y}-${String(m).padStart(2, '0')}-${String(last).padStart(2, '0')}`
 }
 
+const daysOut = (days: DayIncome[]) => days.map((d) => ({ date: d.date, income: money(d.cents), orderNumber: d.orders }))
+
 export default function records(sb: Sandbox): void {
   const { db } = sb
 
@@ -78,7 +83,7 @@ export default function records(sb: Sandbox): void {
     if (!page) return sb.fail(TEXT.badPage)
     const code = codeOf(body.orderStatus, FILTER_CODES, 0)
     if (code === undefined) return sb.fail(TEXT.badFilter)
-    return sb.ok({ list: dayGroups(historyPage(db, driver.id, code, page), req) })
+    return sb.ok({ list: dayGroups(db, historyPage(db, driver.id, code, page), req) })
   })
 
   sb.serve(contract.myIncome, ({ body, driver }) => {
@@ -91,6 +96,9 @@ export default function records(sb: Sandbox): void {
       taxiTotalOrderNumber: taxi.orders,
       carpoolingTotalIncome: money(carpool.totalCents),
       carpoolingTotalOrderNumber: carpool.orders,
+      // each day's part of the month, for the chart over the list
+      taxiDays: daysOut(taxi.days),
+      carpoolingDays: daysOut(carpool.days),
     })
   })
 
@@ -109,6 +117,7 @@ export default function records(sb: Sandbox): void {
       platformServiceFee: money(r.fee_cents),
       couponAmt: money(r.coupon_cents),
       payAmt: money(r.pay_cents),
+      incomeDate: serviceDay(r.booked_at),
     }))
     return sb.ok({ list })
   })

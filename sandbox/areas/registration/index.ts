@@ -7,6 +7,8 @@ import { defineArea } from '../../lib/area'
 import { PUSH } from '../../lib/codes'
 import { jsonBody } from '../../lib/envelope'
 import { filled, idOf, length } from '../../lib/fields'
+import type { Review, ReviewDecision } from '../../lib/console-wire'
+import { serviceDay } from '../../lib/time'
 import { claim } from '../oss'
 import { seedRegistrations } from './seed'
 import {
@@ -25,13 +27,33 @@ import {
 } from './store'
 
 export const MAX_REASON = 200
+const DECISIONS_SHOWN = 100
 export const VERIFY_NOTE = { title: '司机注册审核结果', content: '您在平台提交的司机注册已审核通过' }
 
 const WAITING = '您的注册资料正在审核中，请耐心等待'
 const TYPE_NAME: Record<number, string> = { 1: '平台司机', 2: '顺风车司机' }
 
-/** What the console shows of one registration: labels with values, and the pictures. */
-function reviewRecord(r: RegistrationRow & { driverMobile: string }) {
+/** Papers the reviewer must look at twice: within this many days of their end. */
+export const EXPIRY_WARN_DAYS = 30
+const EXPIRIES = [['licenseEndDate', '驾照'], ['policyExpireDate', '保险']] as const
+const DAY_MS = 86_400_000
+
+/** The papers of a registration that have run out, or run out within EXPIRY_WARN_DAYS of `today` (yyyy-mm-dd). */
+export function expiryWarnings(r: Record<string, unknown>, today: string): string[] {
+  const out: string[] = []
+  const dayNo = (t: string) => Date.UTC(+t.slice(0, 4), +t.slice(5, 7) - 1, +t.slice(8, 10)) / DAY_MS
+  for (const [f, what] of EXPIRIES) {
+    const t = typeof r[f] === 'string' ? (r[f] as string) : ''
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(t)) continue
+    const left = dayNo(t) - dayNo(today)
+    if (left < 0) out.push(`${what}已过期（${t}）`)
+    else if (left <= EXPIRY_WARN_DAYS) out.push(left === 0 ? `${what}今天到期（${t}）` : `${what}将在 ${left} 天后到期（${t}）`)
+  }
+  return out
+}
+
+/** What the console shows of one registration: labels with values, the pictures, and what to look at twice. */
+function reviewRecord(r: RegistrationRow & { driverMobile: string }, today: string) {
   const fields: [string, unknown][] = [
     ['注册类型', TYPE_NAME[r.registerType] ?? r.registerType],
     ['来源', r.source === 'upgrade' ? '顺风车司机申请升级' : '注册向导'],
@@ -49,7 +71,8 @@ function reviewRecord(r: RegistrationRow & { driverMobile: string }) {
     submittedAt: r.submitted_at,
     fields: fields.map(([label, value]) => ({ label, value: value === null || value === undefined ? '' : String(value) })),
     pictures: PICTURE_FIELDS.map(([f, label]) => ({ label, path: String(r[f] ?? '') })).filter((p) => p.path !== ''),
-  }
+    warnings: expiryWarnings(r, today),
+  } satisfies Review
 }
 
 function routes(sb: Sandbox): void {
@@ -81,7 +104,32 @@ function routes(sb: Sandbox): void {
       )
       .all() as (RegistrationRow & { driverMobile: string })[]
 
-  sb.app.get('/console/api/registration/waiting', async () => sb.ok({ list: waitingList().map(reviewRecord) }))
+  sb.app.get('/console/api/registration/waiting', async () => {
+    const today = serviceDay(sb.now())
+    return sb.ok({ list: waitingList().map((r) => reviewRecord(r, today)) })
+  })
+
+  // The decisions made, newest first, each with its reason.
+  sb.app.get('/console/api/registration/decided', async () => {
+    const rows = sb.db
+      .prepare(
+        `SELECT r.id, r.registerType, r.status, r.rejectReason, r.submitted_at, r.reviewed_at, d.mobile AS driverMobile
+           FROM registrations r JOIN drivers d ON d.id = r.driver_id
+          WHERE r.status <> 0 ORDER BY r.reviewed_at DESC, r.id DESC LIMIT ?`,
+      )
+      .all(DECISIONS_SHOWN) as { id: number; registerType: number; status: number; rejectReason: string | null; submitted_at: number; reviewed_at: number | null; driverMobile: string }[]
+    return sb.ok({
+      list: rows.map((r) => ({
+        id: r.id,
+        driverMobile: r.driverMobile,
+        typeName: TYPE_NAME[r.registerType] ?? String(r.registerType),
+        decision: r.status === 1 ? '通过' : '驳回',
+        reason: r.status === 1 ? '' : (r.rejectReason ?? ''),
+        submittedAt: r.submitted_at,
+        reviewedAt: r.reviewed_at,
+      }) satisfies ReviewDecision),
+    })
+  })
 
   const waitingRow = (id: unknown): RegistrationRow | string => {
     const rid = idOf(id)

@@ -4,6 +4,7 @@ import type { Database } from 'better-sqlite3'
 import { SERVICE_CENTRE } from '../../lib/codes'
 import type { Position } from '../../lib/fields'
 import { distanceKm } from '../../lib/time'
+import type { Availability } from '../../lib/console-wire'
 import type { OrderRow } from './orders'
 
 /** Orders open to grab are offered within this distance of the driver, km. */
@@ -79,14 +80,6 @@ export function openOrdersNear(db: Database, at: Position): OrderRow[] {
     .map((x) => x.r)
 }
 
-/** Online, unsuspended drivers with a position within NEAR_KM of the place. */
-export function driversNear(db: Database, at: Position): number[] {
-  const rows = db
-    .prepare('SELECT driver_id, latitude, longitude FROM taxi_drivers WHERE online = 1 AND black = 0 AND latitude IS NOT NULL')
-    .all() as { driver_id: number; latitude: number; longitude: number }[]
-  return rows.filter((d) => distanceKm(d, at) <= NEAR_KM).map((d) => d.driver_id)
-}
-
 /** An offered order's detail may be read before the grab; the push that carried the offer, when one did. */
 export function markOffered(db: Database, orderId: number, driverId: number, now: number, messageId = ''): void {
   db.prepare('INSERT OR IGNORE INTO taxi_offers (order_id, driver_id, offered_at) VALUES (?, ?, ?)').run(orderId, driverId, now)
@@ -101,4 +94,102 @@ export function markOpened(db: Database, orderId: number, driverId: number, now:
 
 export function wasOffered(db: Database, orderId: number, driverId: number): boolean {
   return !!db.prepare('SELECT 1 FROM taxi_offers WHERE order_id = ? AND driver_id = ?').get(orderId, driverId)
+}
+
+/**
+ * A taken reservation holds its driver from this long before its time; until
+ * then the driver is free for other orders (a booking for tomorrow is no
+ * reason to pass a driver over now). A taken real-time order holds at once.
+ */
+export const HELD_BEFORE_MS = 60 * 60 * 1000
+
+
+export interface DriverState {
+  driverId: number
+  state: Availability
+  /** The order that holds the driver ('' when none does). */
+  orderNo: string
+  /** Reservations taken for later, not holding the driver yet. */
+  laterOrders: number
+  online: number
+  black: number
+  blackReason: string
+  blackAt: number | null
+  latitude: number | null
+  longitude: number | null
+  locatedAt: number | null
+}
+
+/**
+ * Every platform driver's availability in one pass: suspended, offline, on a
+ * trip (set out, arrived, on the way), holding a taken order (a real-time one,
+ * or a reservation within HELD_BEFORE_MS), or free. The map, the drivers page,
+ * "nearest free" and the offer's check all read it here.
+ */
+export function driverStates(db: Database, now: number, driverId?: number): DriverState[] {
+  const rows = db
+    .prepare(
+      `SELECT d.id, COALESCE(t.black, 0) AS black, COALESCE(t.online, 0) AS online, COALESCE(t.black_reason, '') AS blackReason,
+              t.black_at AS blackAt, t.latitude, t.longitude, t.located_at AS locatedAt,
+              (SELECT o.orderNo FROM taxi_orders o WHERE o.driver_id = d.id AND o.status IN (2, 3, 4) ORDER BY o.use_at, o.id LIMIT 1) AS tripNo,
+              (SELECT o.orderNo FROM taxi_orders o WHERE o.driver_id = d.id AND o.status = 1 AND (o.orderType = 1 OR o.use_at <= @held)
+                ORDER BY o.use_at, o.id LIMIT 1) AS heldNo,
+              (SELECT COUNT(*) FROM taxi_orders o WHERE o.driver_id = d.id AND o.status = 1 AND o.orderType <> 1 AND o.use_at > @held) AS later
+         FROM drivers d LEFT JOIN taxi_drivers t ON t.driver_id = d.id
+        WHERE d.validTaxi = 1 AND (@id IS NULL OR d.id = @id)
+        ORDER BY d.mobile`,
+    )
+    .all({ held: now + HELD_BEFORE_MS, id: driverId ?? null }) as {
+    id: number
+    black: number
+    online: number
+    blackReason: string
+    blackAt: number | null
+    latitude: number | null
+    longitude: number | null
+    locatedAt: number | null
+    tripNo: string | null
+    heldNo: string | null
+    later: number
+  }[]
+  return rows.map((r) => ({
+    driverId: r.id,
+    state: r.black === 1 ? 'suspended' : r.online !== 1 ? 'offline' : r.tripNo ? 'trip' : r.heldNo ? 'assigned' : 'free',
+    orderNo: r.tripNo ?? r.heldNo ?? '',
+    laterOrders: r.later,
+    online: r.online,
+    black: r.black,
+    blackReason: r.blackReason,
+    blackAt: r.blackAt,
+    latitude: r.latitude,
+    longitude: r.longitude,
+    locatedAt: r.locatedAt,
+  }))
+}
+
+/** Why an order may not be offered to the driver now, or '' when it may. */
+export function offerRefusal(s: DriverState | undefined): string {
+  if (!s) return '该司机不是平台司机'
+  switch (s.state) {
+    case 'suspended':
+      return '该司机的平台业务已被暂停，不能派单'
+    case 'offline':
+      return '该司机已离线，不能派单'
+    case 'trip':
+      return `该司机正在行程中（订单 ${s.orderNo}），不能派单`
+    case 'assigned':
+      return `该司机已接单（订单 ${s.orderNo}）等待接驾，不能派单`
+    default:
+      return ''
+  }
+}
+
+/** The free drivers with a position, nearest to the place first, at most `n`. */
+export function nearestFree(db: Database, at: Position, now: number, n: number): { driverId: number; km: number; locatedAt: number | null }[] {
+  return driverStates(db, now)
+    .filter((s) => s.state === 'free' && s.latitude !== null && s.longitude !== null)
+    .map((s) => ({ driverId: s.driverId, km: distanceKm({ latitude: s.latitude!, longitude: s.longitude! }, at), locatedAt: s.locatedAt }))
+    .filter((d) => d.km <= NEAR_KM)
+    .sort((a, b) => a.km - b.km || a.driverId - b.driverId)
+    .slice(0, n)
 }

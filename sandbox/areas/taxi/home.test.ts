@@ -240,15 +240,16 @@ describe('console', () => {
   const call = (method: 'GET' | 'POST', url: string, payload?: unknown) => consoleApi(sb, method, url, payload)
 
 
-  it('lists online drivers with their last position and its age', async () => {
+  it('lists the platform drivers with their availability, last position and its age', async () => {
     const d = await signIn('4165550100')
     await d.main('onlineTaxiOrder')
     await d.ops('updateLocation', { latitude: 43.7, longitude: -79.4 })
     clock += 42_000
     const r = await call('GET', '/console/api/taxi/drivers')
-    expect(r.data.list).toEqual([expect.objectContaining({ mobile: '4165550100', latitude: 43.7, longitude: -79.4, ageSeconds: 42 })])
+    expect(r.data.list).toEqual([expect.objectContaining({ mobile: '4165550100', state: 'free', latitude: 43.7, longitude: -79.4, ageSeconds: 42 })])
     await d.main('offlineTaxiOrder')
-    expect((await call('GET', '/console/api/taxi/drivers')).data.list).toEqual([])
+    expect((await call('GET', '/console/api/taxi/drivers')).data.list).toEqual([expect.objectContaining({ mobile: '4165550100', state: 'offline', stateText: expect.stringMatching(/^离线/) })])
+    expect((await call('GET', '/console/api/taxi/drivers?q=5559')).data.list).toEqual([])
   })
 
   it('suspends a driver, taking him off line, and restores him', async () => {

@@ -4,7 +4,7 @@ import type { Sandbox } from '../../app'
 import { PUSH } from '../../lib/codes'
 import { moneyOf } from '../../lib/money'
 import { distanceKm, km1, seconds } from '../../lib/time'
-import { driversNear, lastPosition, markOffered } from './drivers'
+import { lastPosition, markOffered } from './drivers'
 import { openUntil, orderSentence, pickUp, type OrderRow } from './orders'
 
 export interface Offered {
@@ -39,9 +39,4 @@ export function offerOrder(sb: Sandbox, row: OrderRow, driverIds: number[]): Off
       return { driverId, distance, messageId }
     }),
   )
-}
-
-/** Offers an open order to the online drivers near its pick-up. */
-export function offerNearby(sb: Sandbox, row: OrderRow): Offered[] {
-  return offerOrder(sb, row, driversNear(sb.db, pickUp(row)))
 }

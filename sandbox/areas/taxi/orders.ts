@@ -5,7 +5,8 @@ import type { FastifyRequest } from 'fastify'
 import { orderStatusName } from '../../lib/codes'
 import type { Position } from '../../lib/fields'
 import { absolute } from '../../lib/http'
-import { atRate, dollars, moneyOf } from '../../lib/money'
+import { atRate, dollars, money, moneyOf } from '../../lib/money'
+import { shareOf } from '../ledger/ledger'
 import { distanceKm, km1, serviceDay, useTimeText } from '../../lib/time'
 import type { Place } from './places'
 import type { InferInput } from 'valibot'
@@ -242,11 +243,13 @@ export function orderRecord(row: OrderRow, o: { contact?: boolean; req?: Fastify
     nickname: row.customerNickname,
     ...(o.contact ? {} : { customerMobile: '', customerMobileNation: '' }),
     ...(o.from ? { distance: km1(distanceKm(o.from, pickUp(row))) } : {}),
+    // what finishing it would book for the driver, by the very sum the booking makes
+    driverIncome: money(shareOf(row).share),
   }
 }
 
 /** The record's fields made here rather than read from a column of the same name. */
-type DerivedField = 'totalMinutes' | 'orderId' | 'useTime' | 'customerId' | 'customerHeadimgurl' | 'headimgurl' | 'nickname' | 'distance'
+type DerivedField = 'totalMinutes' | 'orderId' | 'useTime' | 'customerId' | 'customerHeadimgurl' | 'headimgurl' | 'nickname' | 'distance' | 'driverIncome' | 'bookedIncome'
 
 export const pickUp = (row: OrderRow): Position => ({ latitude: row.startLocationLatitude, longitude: row.startLocationLongitude })
 
@@ -254,7 +257,7 @@ const OFFER_FIELDS = [
   'id', 'orderId', 'orderType', 'needReturn', 'useTime', 'flightNo', 'startLocationName', 'hasPassagePoint',
   'middleLocationName', 'endLocationName', 'totalMileage', 'totalMinutes', 'totalAmt', 'customerExtraAmt',
   'chineseTotalAmt', 'exchangeRate', 'headimgurl', 'nickname', 'creditPoint', 'passengerNumber', 'luggageNumber',
-  'serviceLevelDesc', 'distance',
+  'serviceLevelDesc', 'distance', 'driverIncome',
 ] as const satisfies readonly (keyof OfferWire)[]
 
 /** What an offer shows: the order without the passenger's contact, with the distance to it. */

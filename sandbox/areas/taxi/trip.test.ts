@@ -410,7 +410,9 @@ describe('open orders run out', () => {
 describe('dispatch from the console: what became of each offer', () => {
   const fates = async () =>
     Object.fromEntries(
-      ((await consoleApi(sb, 'GET', '/console/api/taxi/offers')).data.list as { mobile: string; orderId: number; fate: string }[]).map((o) => [`${o.orderId}:${o.mobile}`, o.fate]),
+      ((await consoleApi(sb, 'GET', '/console/api/taxi/offers')).data.list as { orderId: number; offers: { mobile: string; fate: string }[] }[]).flatMap((s) =>
+        s.offers.map((o) => [`${s.orderId}:${o.mobile}`, o.fate]),
+      ),
     )
 
   it('follows each offer from sent to opened, grabbed or lost, and expired', async () => {
@@ -442,13 +444,13 @@ describe('dispatch from the console: what became of each offer', () => {
     const order = openOrder()
     const map = async () => (await consoleApi(sb, 'GET', '/console/api/taxi/map')).data as unknown as { drivers: Record<string, unknown>[]; orders: Record<string, unknown>[] }
     expect((await map()).drivers).toEqual([
-      expect.objectContaining({ mobile: '4165550100', state: 'online', latitude: 43.64612345678901, track: [[43.6453, -79.3806], [43.64612345678901, -79.38123456789012]] }),
+      expect.objectContaining({ mobile: '4165550100', state: 'free', stale: false, latitude: 43.64612345678901, track: [[43.6453, -79.3806], [43.64612345678901, -79.38123456789012]] }),
     ])
     expect((await map()).orders).toContainEqual(
       expect.objectContaining({ id: order.id, start: { name: PLACES[0].name, latitude: PLACES[0].latitude, longitude: PLACES[0].longitude }, end: expect.objectContaining({ name: PLACES[3].name }) }),
     )
     clock.advance(30_000)
-    expect((await map()).drivers[0]).toMatchObject({ state: 'stale' })
+    expect((await map()).drivers[0]).toMatchObject({ state: 'free', stale: true })
     await d.ops('updateLocation', { latitude: 43.65, longitude: -79.38 })
     expect((await grab(d, order.id)).code).toBe(200)
     await d.ops('driverSetOut', { orderId: order.id })

@@ -34,6 +34,29 @@ export class ScriptedServer {
   private holding = new Set<string>()
   private held: Held[] = []
 
+  /** How far the server's clock is ahead of the phone's, ms; null: replies carry no time. */
+  private clockAhead: number | null = null
+  private msHeader = true
+
+  /**
+   * Replies carry the server's time, `aheadMs` ahead of the phone's clock:
+   * a `Date` header and, unless `ms` is false, the millisecond time.
+   */
+  serverClock(aheadMs: number | null, o: { ms?: boolean } = {}): this {
+    this.clockAhead = aheadMs
+    this.msHeader = o.ms ?? true
+    return this
+  }
+
+  /** @internal The headers of a reply given at phone time `now`. */
+  headersAt(now: number): Record<string, string> | undefined {
+    if (this.clockAhead === null) return undefined
+    const at = now + this.clockAhead
+    const h: Record<string, string> = { date: new Date(at).toUTCString() }
+    if (this.msHeader) h['x-server-time'] = String(at)
+    return h
+  }
+
   /** Answer every request to `path` with this reply record. */
   reply(path: string, body: unknown): this {
     this.always.set(path, { kind: 'reply', body })

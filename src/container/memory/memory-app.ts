@@ -294,7 +294,7 @@ export class MemoryApp<D extends object = Record<string, Controller>, M extends 
               else if (s.kind === 'error') out = new TransportFailure(s.error)
               else out = s.fn(rec)
               if (out instanceof TransportFailure) cb(undefined, { ...out.error })
-              else cb(structuredClone(out), undefined)
+              else cb(structuredClone(out), undefined, this.server.headersAt(this.clock.now()))
             })
           }
           if (this.server.isHeld(rec.path)) this.server.keep({ req: rec, deliver })

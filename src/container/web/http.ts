@@ -1,7 +1,7 @@
 // HTTP through fetch: URL-encoded POST, multipart when files are sent, a JSON
 // reply or a transport error record. A cancelled request never calls back.
 import type { RawHttp } from '../host'
-import type { HttpError, HttpRequest } from '../types'
+import type { HttpError, HttpHeaders, HttpRequest } from '../types'
 
 export const NO_CONNECTION = '网络连接失败'
 export const TIMED_OUT = '网络请求超时'
@@ -84,11 +84,11 @@ export function createFetchHttp(o: FetchHttpOptions = {}): RawHttp {
       const abort = new AbortController()
       let done = false
       let timedOut = false
-      const finish = (reply: unknown, error: HttpError | undefined) => {
+      const finish = (reply: unknown, error: HttpError | undefined, headers?: HttpHeaders) => {
         if (done) return
         done = true
         clearTimer(timer)
-        cb(reply, error)
+        cb(reply, error, headers)
       }
       const timer = setTimer(() => {
         timedOut = true
@@ -112,7 +112,11 @@ export function createFetchHttp(o: FetchHttpOptions = {}): RawHttp {
           const res = await doFetch(url, { method, body, signal: abort.signal, credentials: 'same-origin' })
           const text = await res.text()
           const r = readReply(res.status, text)
-          finish(r.reply, r.error)
+          const headers: HttpHeaders = {}
+          res.headers.forEach((v, k) => {
+            headers[k.toLowerCase()] = v
+          })
+          finish(r.reply, r.error, headers)
         } catch (err) {
           if (done || (abort.signal.aborted && !timedOut)) return
           if (err instanceof MissingFile) finish(undefined, { statusCode: 0, msg: '找不到要上传的文件' })

@@ -11,7 +11,7 @@ import { settings } from '../../settings'
 import { createDialogs, dismissTopDialog } from './dialogs'
 import { createDevice, watchPermissions } from './device'
 import { createFetchHttp } from './http'
-import { createLocation } from './location'
+import { sharedPositions } from './location'
 import { createMap, releaseMap } from './map'
 import { createPictures, localFile } from './pictures'
 import { askNotificationPermission, createPushClient } from './push'
@@ -53,7 +53,8 @@ export function createWebBackend(getHost: () => Host): Backend {
     workerTaps: workerTaps(),
   })
   const speech = createSpeech()
-  const location = createLocation()
+  // one source for the uploads' fixes and the map's own-position dot
+  const location = sharedPositions()
   const tabBar = createTabBar()
   const pictures = createPictures()
 
@@ -77,7 +78,7 @@ export function createWebBackend(getHost: () => Host): Backend {
         speech,
         location,
         tabBar,
-        map: createMap(page),
+        map: createMap(page, location),
         pictures,
       }
     },

@@ -6,6 +6,7 @@ import type { Map as LMap, Polyline, Marker, CircleMarker } from 'leaflet'
 import type { PageInstance } from '../host'
 import type { LatLon, MapMarker, MapRect, MapView } from '../types'
 import { settings } from '../../settings'
+import { sharedPositions, type PositionSource } from './location'
 
 type Leaflet = typeof import('leaflet')
 
@@ -86,7 +87,8 @@ interface OpenMap {
   /** What the view was fitted to last; a changed rectangle fits it again. */
   fitted: boolean
   me: CircleMarker | null
-  watch: number | null
+  /** Stops following the position for the own-position dot. */
+  unfollow: (() => void) | null
   closed: boolean
 }
 
@@ -112,8 +114,8 @@ function place(el: HTMLElement, r: MapRect): void {
 
 function remove(m: OpenMap): void {
   m.closed = true
-  if (m.watch !== null) navigator.geolocation?.clearWatch(m.watch)
-  m.watch = null
+  m.unfollow?.()
+  m.unfollow = null
   try {
     m.map?.remove()
   } catch {
@@ -155,7 +157,8 @@ function fitView(m: OpenMap): void {
   })
 }
 
-export function createMap(page: PageInstance): MapView {
+/** The driver's own position comes from the app's one position source, the one the uploads use. */
+export function createMap(page: PageInstance, positions: PositionSource = sharedPositions()): MapView {
   const current = (): OpenMap | undefined => {
     const m = open.get(page.id)
     return m && !m.closed ? m : undefined
@@ -178,7 +181,7 @@ export function createMap(page: PageInstance): MapView {
         markers: new Map(),
         fitted: false,
         me: null,
-        watch: null,
+        unfollow: null,
         closed: false,
       }
       open.set(page.id, m)
@@ -210,18 +213,14 @@ export function createMap(page: PageInstance): MapView {
         } catch {
           return fail()
         }
-        if (o.showUserLocation && navigator.geolocation) {
-          m.watch = navigator.geolocation.watchPosition(
-            (pos) => {
-              if (m.closed || !m.map || !m.L) return
-              const at: [number, number] = [pos.coords.latitude, pos.coords.longitude]
-              if (m.me) m.me.setLatLng(at)
-              else
-                m.me = m.L.circleMarker(at, { radius: 7, color: '#fff', weight: 2, fillColor: '#1989fa', fillOpacity: 1, className: 'yx-map-me' }).addTo(m.map)
-            },
-            () => {},
-            { enableHighAccuracy: true, maximumAge: 5000 },
-          )
+        if (o.showUserLocation) {
+          m.unfollow = positions.follow((pos) => {
+            if (m.closed || !m.map || !m.L) return
+            const at: [number, number] = [pos.latitude, pos.longitude]
+            if (m.me) m.me.setLatLng(at)
+            else
+              m.me = m.L.circleMarker(at, { radius: 7, color: '#fff', weight: 2, fillColor: '#1989fa', fillOpacity: 1, className: 'yx-map-me' }).addTo(m.map)
+          })
         }
         cb(true)
       }), fail)

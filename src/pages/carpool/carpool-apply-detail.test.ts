@@ -111,3 +111,21 @@ describe('cancelled order', () => {
     expect(app.dialogs.toastTexts()).toEqual(toasts)
   })
 })
+
+describe('the fee before accepting', () => {
+  it.each([
+    [{ serviceFee: '3.00', balance: '120.50' }, '服务费 $3.00（同意后从钱包扣除）', ''],
+    [{ serviceFee: '3.00', balance: '3.00' }, '服务费 $3.00（同意后从钱包扣除）', ''],
+    [{ serviceFee: '4.50', balance: '1.20' }, '服务费 $4.50（同意后从钱包扣除）', '钱包余额 $1.20，不足以支付服务费，同意后余额为 -$3.30'],
+    [{ serviceFee: '3.00', balance: '-2.00' }, '服务费 $3.00（同意后从钱包扣除）', '钱包余额 -$2.00，不足以支付服务费，同意后余额为 -$5.00'],
+    [{}, '', ''],
+  ])('%j', (fields, fee, shortfall) => {
+    const { page } = openApplication(ok({ info: { ...application(1), ...fields } }))
+    expect(page.state.fee).toEqual({ fee, shortfall })
+  })
+
+  it('an application no longer open names its fee but no shortfall', () => {
+    const { page } = openApplication(ok({ info: { ...application(2), serviceFee: '3.00', balance: '0.00' } }))
+    expect(page.state.fee).toEqual({ fee: '服务费 $3.00（同意后从钱包扣除）', shortfall: '' })
+  })
+})

@@ -4,15 +4,36 @@ import { useCore } from '../../core'
 import type { Failure } from '../../core/ajax'
 import * as carpool from '../../contract/carpool'
 import { signedIn } from '../../core/util'
+import { centsIn, dollarsText } from '../common/earnings'
 import { definePage } from '../page'
 import { infoOf, requestLines, text, type PassengerRequest } from './records'
 
 /** The application as `myCarpoolingApplyInfo` answers it. */
 export interface ApplicationDetail extends PassengerRequest {
   applyStatus?: string | number
+  /** What accepting takes from the purse: the seats times a seat's fee. */
+  serviceFee?: string | number
+  /** The purse's balance now. */
+  balance?: string | number
 }
 
 const OPEN = 1
+
+
+/**
+ * The fee line and, when the purse holds less than the fee, the line that
+ * says so before the driver accepts: what the purse holds and where accepting
+ * leaves it.
+ */
+export function feeLines(info: ApplicationDetail): { fee: string; shortfall: string } {
+  const fee = centsIn(info.serviceFee)
+  if (fee === undefined) return { fee: '', shortfall: '' }
+  const balance = centsIn(info.balance)
+  return {
+    fee: `服务费 ${dollarsText(fee)}（同意后从钱包扣除）`,
+    shortfall: balance !== undefined && balance < fee ? `钱包余额 ${dollarsText(balance)}，不足以支付服务费，同意后余额为 ${dollarsText(balance - fee)}` : '',
+  }
+}
 
 const applyDetail = definePage('carpool-apply-detail', (ctx) => {
   const { send, Util } = useCore(ctx)
@@ -22,8 +43,13 @@ const applyDetail = definePage('carpool-apply-detail', (ctx) => {
 
   const state = reactive({
     info,
-    canAccept: computed(() => Number(info.value.applyStatus) === OPEN && text(info.value.applyStatus) !== ''),
+    canAccept: computed((): boolean => Number(info.value.applyStatus) === OPEN && text(info.value.applyStatus) !== ''),
     view: computed(() => requestLines(info.value)),
+    /** The fee line, and the shortfall only while the application can still be accepted. */
+    fee: computed((): { fee: string; shortfall: string } => {
+      const lines = feeLines(info.value)
+      return state.canAccept ? lines : { ...lines, shortfall: '' }
+    }),
   })
 
   send(

@@ -100,9 +100,11 @@ describe('carpool order detail', () => {
 
   it('sets out (0 → 1, "已通知所有乘客") and finishes (1 → 4, no toast) without reloading; "返回" then closes', () => {
     const { app, detail } = setup(0)
+    app.dialogs.answer('confirm', 1)
     detail.actions.setOut()
     app.flush()
     expect([detail.state.status, app.dialogs.toastTexts()]).toEqual([1, ['已通知所有乘客']])
+    app.dialogs.answer('confirm', 1)
     detail.actions.bottomButton()
     app.flush()
     expect([detail.state.status, app.dialogs.toastTexts().length]).toEqual([4, 1])
@@ -112,12 +114,57 @@ describe('carpool order detail', () => {
     expect(app.isOpen('carpool-order-detail')).toBe(false)
   })
 
+  // the trip is at 09:00 local time on 25 December; now is an hour or days before
+  it.each([
+    ['two days before', '2026-12-23 09:00', true, '2天'],
+    ['61 minutes before', '2026-12-25 07:59', true, '1时1分'],
+    ['an hour before', '2026-12-25 08:00', false, ''],
+    ['after its time', '2026-12-25 10:00', false, ''],
+  ])('setting out %s asks first: %s', (_n, nowText, asks, left) => {
+    const [d, t] = nowText.split(' ')
+    const [y, mo, da] = d.split('-').map(Number)
+    const [h, mi] = t.split(':').map(Number)
+    const app = testApp({ global: { account: { token: 't1' }, deviceId: 'd1' }, now: new Date(y, mo - 1, da, h, mi).getTime() })
+    app.server.reply('myCarpoolingOrderInfo', ok({ info: order(0) }))
+    for (const w of ['myCarpoolingMatchedList', 'myCarpoolingMessageList', 'carpoolingDriverSetOut']) app.server.reply(w, ok({ list: [] }))
+    const detail = app.open('carpool-order-detail', { orderId: '42' })
+    app.flush()
+    app.dialogs.answer('confirm', 2)
+    detail.actions.setOut()
+    app.flush()
+    const asked = app.dialogs.last('confirm')
+    expect(!!asked).toBe(asks)
+    if (asks) {
+      expect(asked!.options.msg).toContain('本行程时间为2026-12-25 09:00，距行程开始还有' + left)
+      // "取消": nothing is sent, nothing changes
+      expect([app.server.count('carpoolingDriverSetOut'), detail.state.status]).toEqual([0, 0])
+      app.dialogs.answer('confirm', 1)
+      detail.actions.setOut()
+      app.flush()
+    }
+    expect([app.server.count('carpoolingDriverSetOut'), detail.state.status]).toEqual([1, 1])
+  })
+
+  it('finishing asks first: the second tap of a double tap on "开始行程" sends nothing', () => {
+    const { app, detail } = setup(1)
+    // the tap lands on the finish button that appeared under the finger
+    detail.actions.bottomButton()
+    app.advance(180)
+    expect(app.dialogs.last('confirm')!.options.title).toBe('结束行程')
+    expect(app.server.count('carpoolingEndOrder')).toBe(0)
+    app.dialogs.answer('confirm', 1)
+    detail.actions.bottomButton()
+    app.flush()
+    expect([app.server.count('carpoolingEndOrder'), detail.state.status]).toEqual([1, 4])
+  })
+
   it.each([
     ['网络错误', ['网络错误', '网络错误']],
     ['行程当前状态为“已完成”，不能开始行程', ['行程当前状态为“已完成”，不能开始行程', '操作失败']],
   ])('a refused step "%s" toasts %j and keeps the state', (msg, toasts) => {
     const { app, detail } = setup(0)
     app.server.reply('carpoolingDriverSetOut', refused(msg))
+    app.dialogs.answer('confirm', 1)
     detail.actions.setOut()
     app.flush()
     expect(app.dialogs.toastTexts()).toEqual(toasts)

@@ -8,7 +8,8 @@ import { useCore } from '../../core'
 import { GlobalVariable, nameOf } from '../../core/global'
 import type { Failure } from '../../core/ajax'
 import * as carpool from '../../contract/carpool'
-import { signedIn } from '../../core/util'
+import { leftTime, signedIn, useTimeMs } from '../../core/util'
+import { serverNow } from '../../core/server-clock'
 import { askCancelReason } from '../common/cancel-reason'
 import { createPagedList, onScrollToBottom } from '../common/paged-list'
 import { callNumber } from '../taxi/taxi-order-detail'
@@ -72,6 +73,18 @@ export function bottomBar(status: number): BottomBar {
   if (status === S.FINISHED) return { kind: 'single', text: '返回' }
   return { kind: 'single', text: '' }
 }
+
+/** Setting out earlier than this before the trip's time asks first. */
+export const SET_OUT_AHEAD_MS = 60 * 60 * 1000
+
+export function setOutQuestion(useTime: string, left: string): { title: string; msg: string } {
+  return {
+    title: '还未到出发时间',
+    msg: `本行程时间为${useTime || '未知'}${left ? `，距行程开始还有${left}` : ''}。现在开始行程将通知所有乘客，确定现在出发吗？`,
+  }
+}
+
+export const FINISH_QUESTION = { title: '结束行程', msg: '确定所有乘客都已送达，结束本次行程吗？结束后将为您结算本次行程收入。' }
 
 const unreadOf = (v: unknown) => (Number(v) > 0 ? Number(v) : 0)
 
@@ -154,6 +167,13 @@ const orderDetail = definePage('carpool-order-detail', (ctx) => {
         for (const p of list) state.unreadCount += unreadOf(p.unread)
       },
       fail: loadFailed,
+    })
+  }
+
+  /** Asks first; goes on only with "确定" while the order is still where it was asked about. */
+  function confirmThen(q: { title: string; msg: string }, go: () => void, asked: number) {
+    ctx.dialogs.confirm({ ...q, buttons: ['确定', '取消'] }, (button) => {
+      if (button === 1 && !closing && status.value === asked) go()
     })
   }
 
@@ -248,17 +268,28 @@ const orderDetail = definePage('carpool-order-detail', (ctx) => {
       },
       setOut() {
         if (closing || status.value !== S.UNSTARTED) return
-        step(carpool.carpoolingDriverSetOut, () => {
-          order.value.status = S.STARTED
-          Util.toast('已通知所有乘客')
-        })
+        const setOut = () =>
+          step(carpool.carpoolingDriverSetOut, () => {
+            order.value.status = S.STARTED
+            Util.toast('已通知所有乘客')
+          })
+        const useTime = text(order.value.useTime)
+        const now = serverNow(ctx)
+        const at = useTimeMs(useTime, now)
+        // Setting out tells every passenger: days early it is a slip, not a start.
+        if (Number.isFinite(at) && at - now <= SET_OUT_AHEAD_MS) setOut()
+        else confirmThen(setOutQuestion(useTime, Number.isFinite(at) ? leftTime(useTime, now) : ''), setOut, S.UNSTARTED)
       },
       /** The single button of states other than 0. */
       bottomButton() {
         if (status.value === S.STARTED) {
-          step(carpool.carpoolingEndOrder, () => {
-            order.value.status = S.FINISHED
-          })
+          // Finishing books the income: never on a tap meant for the button before it.
+          confirmThen(FINISH_QUESTION, () =>
+            step(carpool.carpoolingEndOrder, () => {
+              order.value.status = S.FINISHED
+            }),
+            S.STARTED,
+          )
         } else if (status.value === S.FINISHED) ctx.closeWin()
       },
       cancel,

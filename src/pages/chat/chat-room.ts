@@ -8,7 +8,8 @@ import type { Params } from '../../container/types'
 import { useCore } from '../../core'
 import * as chat from '../../contract/chat'
 import { GlobalVariable } from '../../core/global'
-import { isBlank } from '../../core/text'
+import { messageProblem } from '../../core/message-check'
+import { readQuickReplies } from '../common/quick-replies'
 import { GlobalKeys, listRows, signedIn, textOf } from '../../core/util'
 
 /** One message as the main server lists it. */
@@ -62,6 +63,8 @@ const chatRoom = definePage('chat-room', (ctx) => {
     messageList,
     inputText: '',
     sending: false,
+    /** Phrases sent with one tap, as kept in the settings. */
+    quickReplies: readQuickReplies(ctx),
     /** Bumped when the view should scroll to its end. */
     scrollTick: 0,
     bubbles: computed<ChatBubble[]>(() =>
@@ -134,10 +137,16 @@ const chatRoom = definePage('chat-room', (ctx) => {
     pollTimer = undefined
   }
 
-  function send() {
-    // zero-width and blank characters alone are no message either
-    if (isBlank(state.inputText)) {
-      ctx.dialogs.toast({ msg: '无法发送空消息' })
+  /**
+   * Sends `content`, typed or a quick reply, through the same checks. Only a
+   * typed message empties the input box once it went: a quick reply leaves a
+   * half-typed text where it is.
+   */
+  function sendContent(content: string, typed: boolean) {
+    // blank, invisible or too long: nothing to send
+    const problem = messageProblem(content)
+    if (problem) {
+      ctx.dialogs.toast({ msg: problem })
       return
     }
     if (state.sending) {
@@ -146,12 +155,12 @@ const chatRoom = definePage('chat-room', (ctx) => {
     }
     stopPolling()
     state.sending = true
-    const req: Record<string, string | number> = { ...base(), content: state.inputText, customerId: p.customerId }
+    const req: Record<string, string | number> = { ...base(), content, customerId: p.customerId }
     if (p.carpool) req.joinId = p.joinId
     const sent = call(chat.createMessage, req, {
       ok: () => {
         state.sending = false
-        state.inputText = ''
+        if (typed) state.inputText = ''
         loadHistory()
       },
       fail: (failure) => {
@@ -170,6 +179,8 @@ const chatRoom = definePage('chat-room', (ctx) => {
 
   ctx.on('viewappear', () => {
     inView = true
+    // the phrases may have been changed in the settings meanwhile
+    state.quickReplies = readQuickReplies(ctx)
     startPolling()
   })
   ctx.on('viewdisappear', () => {
@@ -190,7 +201,12 @@ const chatRoom = definePage('chat-room', (ctx) => {
   return {
     state,
     actions: {
-      send,
+      send: () => sendContent(state.inputText, true),
+      /** One tap on a quick reply sends it. */
+      sendQuickReply: (index: number) => {
+        const phrase = state.quickReplies[index]
+        if (phrase !== undefined) sendContent(phrase, false)
+      },
       setInput: (value: string) => {
         state.inputText = value
       },

@@ -5,6 +5,7 @@ import { useCore } from '../../core'
 import { PrefKeys } from '../../core/util'
 import { signOut } from '../../core/signout'
 import { definePage, openWindow } from '../page'
+import { quickReplySettings } from './quick-reply-settings'
 
 /**
  * The stored switch as 1 or 0. Only a stored 0 is off; anything else (also a
@@ -18,7 +19,10 @@ export function readPlayAudio(stored: string): 0 | 1 {
 const meSetting = definePage('me-setting', (ctx) => {
   const { Util } = useCore(ctx)
 
+  const quick = quickReplySettings(ctx, Util.toast)
   const state = reactive({
+    /** The chat's quick replies. */
+    quick: quick.state,
     playAudio: readPlayAudio(ctx.prefs.get(PrefKeys.playAudio)),
     audioOn: computed((): boolean => state.playAudio !== 0),
     version: Util.getVersion(),
@@ -49,6 +53,7 @@ const meSetting = definePage('me-setting', (ctx) => {
   return {
     state,
     actions: {
+      ...quick.actions,
       togglePlayAudio,
       clearCache,
       logout,

@@ -107,7 +107,8 @@ describe('income: opening and rows', () => {
     actions.switchTab(1)
     app.flush()
     expect(app.dialogs.toastTexts()).toContain('月份格式错误')
-    expect(state.head.income).toBe('$ 0')
+    // no figure is made up for a month whose summary never came
+    expect([state.head.income, state.head.orders]).toEqual(['--', '--'])
     actions.switchTab(0)
     actions.switchTab(1)
     app.flush()

@@ -8,9 +8,11 @@ import * as carpoolContract from '../../contract/carpool'
 import * as records from '../../contract/records'
 import type { PageSource } from '../common/paged-list'
 import { GlobalKeys, signedIn, textOf } from '../../core/util'
+import { money, moneyOf } from '../../core/money'
 import { createPagedList, onScrollToBottom } from '../common/paged-list'
 import { bottomToast } from '../common/send-code'
 import { definePage, type Id } from '../page'
+import { dayIncomes, monthBars, type DayBar, type DayIncome } from './income-chart'
 
 /** One element of the `myTaxiIncomeList` reply. */
 export interface TaxiIncome {
@@ -22,6 +24,8 @@ export interface TaxiIncome {
   platformServiceFee?: Id
   couponAmt?: Id
   payAmt?: Id
+  /** The day the income counts for, "2026-12-23". */
+  incomeDate?: string
   [field: string]: unknown
 }
 
@@ -32,6 +36,7 @@ export interface CarpoolIncome {
   totalAmt?: Id
   platformInformationAmt?: Id
   totalSeatAmt?: Id
+  incomeDate?: string
   [field: string]: unknown
 }
 
@@ -45,6 +50,8 @@ export interface IncomeRow {
   orderNo: string
   useTime: string
   lines: string[]
+  /** The day the income counts for ("2026-12-23"), the bar it is part of; '' when the server did not say. */
+  day: string
 }
 
 /** The head of a tab: month line, total income and order count with their labels. */
@@ -74,8 +81,7 @@ function cents(v: unknown): number {
 /** The driver's share of a platform order: total less the booking and service fees, with two decimals and a sign. */
 export function taxiShare(r: TaxiIncome): string {
   const c = cents(r.totalAmt) - cents(r.taxiCarAmt) - cents(r.platformServiceFee)
-  const a = Math.abs(c)
-  return `${c < 0 ? '-' : '+'}${Math.floor(a / 100)}.${two(a % 100)}`
+  return (c < 0 ? '' : '+') + money(c)
 }
 
 /** An amount as the server wrote it, with "+" in front unless it carries its own minus. */
@@ -111,15 +117,21 @@ export function monthIndex(data: PickerItem[], month: string): number[] {
   return [y, Math.max(m, 0)]
 }
 
+/** What the head shows for a figure not yet known. */
+export const UNKNOWN = '--'
+const known = (v: Id): boolean => text(v).trim() !== ''
+
 const meBillDetail = definePage('me-bill-detail', (ctx) => {
   const { send, Util } = useCore(ctx)
   const now = new Date(ctx.device.now())
   const current = monthText(now.getFullYear(), now.getMonth() + 1)
 
+  // `days`: each day's part of the month as the summary gave it; `picked`: the day of the bar tapped, 0 for none
   const tabs = reactive({
-    0: { loaded: false, totalIncome: '0' as Id, orderNumber: 0 as Id, month: current },
-    1: { loaded: false, totalIncome: '0' as Id, orderNumber: 0 as Id, month: current },
-  } as Record<Tab, { loaded: boolean; totalIncome: Id; orderNumber: Id; month: string }>)
+    // '' until the month's summary has come: the head shows no figure it does not know
+    0: { loaded: false, totalIncome: '' as Id, orderNumber: '' as Id, month: current, days: [] as DayIncome[], picked: 0 },
+    1: { loaded: false, totalIncome: '' as Id, orderNumber: '' as Id, month: current, days: [] as DayIncome[], picked: 0 },
+  } as Record<Tab, { loaded: boolean; totalIncome: Id; orderNumber: Id; month: string; days: DayIncome[]; picked: number }>)
 
   const listOf = <T>(tab: Tab, source: PageSource) => {
     const list = createPagedList<T>({
@@ -150,11 +162,19 @@ const meBillDetail = definePage('me-bill-detail', (ctx) => {
       const t = tabs[state.curTab as Tab]
       return {
         month: t.month,
-        income: '$ ' + text(t.totalIncome),
+        income: known(t.totalIncome) ? '$ ' + moneyOf(t.totalIncome) : UNKNOWN,
         incomeLabel: state.curTab === 0 ? '平台单收入' : '顺风拼车收入',
-        orders: text(t.orderNumber),
+        orders: known(t.orderNumber) ? text(t.orderNumber) : UNKNOWN,
         ordersLabel: state.curTab === 0 ? '平台订单' : '顺风拼车订单',
       }
+    }),
+    /** The current tab's month as one bar a day. */
+    bars: computed((): DayBar[] => monthBars(tabs[state.curTab as Tab].month, tabs[state.curTab as Tab].days)),
+    pickedDay: computed((): number => tabs[state.curTab as Tab].picked),
+    /** The figure of the bar tapped, '' before a tap. */
+    pickedText: computed((): string => {
+      const t = tabs[state.curTab as Tab]
+      return state.bars.find((b) => b.day === t.picked)?.text ?? ''
     }),
     rows: computed<IncomeRow[]>((): IncomeRow[] =>
       state.curTab === 0
@@ -166,6 +186,7 @@ const meBillDetail = definePage('me-bill-detail', (ctx) => {
               amount: taxiShare(r),
               orderNo: '订单编号: ' + text(r.orderNo),
               useTime: text(r.useTime),
+              day: text(r.incomeDate),
               lines: [
                 '总费用：' + text(r.totalAmt),
                 '预约费：-$' + text(r.taxiCarAmt),
@@ -181,6 +202,7 @@ const meBillDetail = definePage('me-bill-detail', (ctx) => {
             amount: signedAmount(text(r.realAmt)),
             orderNo: '',
             useTime: text(r.useTime),
+            day: text(r.incomeDate),
             lines: ['总费用：+$' + text(r.totalAmt), '发布信息费：-$' + text(r.platformInformationAmt), '平台服务费：-$' + text(r.totalSeatAmt)],
           })),
     ),
@@ -188,6 +210,11 @@ const meBillDetail = definePage('me-bill-detail', (ctx) => {
 
   function loadSummary(tab: Tab) {
     tabs[tab].loaded = true
+    tabs[tab].days = []
+    tabs[tab].picked = 0
+    // another month's figures are not this one's
+    tabs[tab].totalIncome = ''
+    tabs[tab].orderNumber = ''
     send(
       records.myIncome,
       { ...signedIn(ctx), month: requestMonth(tabs[tab].month) },
@@ -195,6 +222,7 @@ const meBillDetail = definePage('me-bill-detail', (ctx) => {
         ok: (d) => {
           tabs[tab].totalIncome = (tab === 0 ? d.taxiTotalIncome : d.carpoolingTotalIncome) ?? 0
           tabs[tab].orderNumber = (tab === 0 ? d.taxiTotalOrderNumber : d.carpoolingTotalOrderNumber) ?? 0
+          tabs[tab].days = dayIncomes(tab === 0 ? d.taxiDays : d.carpoolingDays)
         },
         fail: (failure) => Util.error(failure),
       },
@@ -233,6 +261,10 @@ const meBillDetail = definePage('me-bill-detail', (ctx) => {
           // The picker's own error, as it words it.
           (error) => bottomToast(ctx, error),
         )
+      },
+      /** A tap on the bar of a day (1…31) shows that day's figure. */
+      pickDay(day: number) {
+        tabs[state.curTab].picked = state.bars.some((b) => b.day === day) ? day : 0
       },
       back: () => ctx.closeWin(),
     },

@@ -252,3 +252,15 @@ describe('order history: rows', () => {
     expect(app.page(screen).page.pageParam).toEqual({ orderId: 42 })
   })
 })
+
+describe('order history: what each order booked', () => {
+  it('shows the booked income on finished orders of both tabs, nothing where none was booked', () => {
+    const { state, actions } = setup(
+      [{ date: '2026-12-20', list: [{ id: 1, orderType: 1, status: 5, bookedIncome: '20.74' }, { id: 2, orderType: 1, status: 1, bookedIncome: '' }] }],
+      [{ id: 7, status: 4, bookedIncome: '42.00' }, { id: 8, status: 0 }],
+    )
+    expect(state.days[0].rows.map((r) => r.income)).toEqual(['本单收入 $20.74', ''])
+    actions.tapTab(1)
+    expect(state.carpoolRows.map((r) => r.income)).toEqual(['本单收入 $42.00', ''])
+  })
+})

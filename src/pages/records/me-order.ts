@@ -8,6 +8,7 @@ import * as carpoolContract from '../../contract/carpool'
 import * as records from '../../contract/records'
 import type { TaxiOrder } from '../../core/taxi-order'
 import { signedIn, textOf } from '../../core/util'
+import { bookedIncome } from '../common/earnings'
 import { createPagedList, onScrollToBottom } from '../common/paged-list'
 import { definePage, openWindow, type Id } from '../page'
 
@@ -25,6 +26,8 @@ export interface CarpoolOrderSummary {
   left_cost_time?: Id
   driverStartLocationName?: string
   driverEndLocationName?: string
+  /** What a finished trip earned; '' otherwise. */
+  bookedIncome?: Id
   [field: string]: unknown
 }
 
@@ -60,6 +63,8 @@ export interface PlatformRow {
   start: string
   middle: string
   end: string
+  /** What the order booked, or '' when it booked nothing. */
+  income: string
 }
 
 export interface CarpoolRow {
@@ -71,6 +76,7 @@ export interface CarpoolRow {
   leftTime: string
   start: string
   end: string
+  income: string
 }
 
 const text = textOf
@@ -152,6 +158,7 @@ const meOrder = definePage('me-order', (ctx) => {
       start: text(o.startLocationName),
       middle: Number(o.hasPassagePoint) === 1 ? text(o.middleLocationName) : '',
       end: text(o.endLocationName),
+      income: bookedIncome(o),
     }
   }
 
@@ -185,6 +192,7 @@ const meOrder = definePage('me-order', (ctx) => {
         leftTime: Number(o.status) === 1 ? '距离行程开始还有' + text(o.left_cost_time) + '秒' : '',
         start: text(o.driverStartLocationName),
         end: text(o.driverEndLocationName),
+        income: bookedIncome(o),
       })),
     ),
   })

@@ -23,7 +23,7 @@ describe('purse', () => {
     expect(app.server.last('myAccountDetail')!.values).toEqual({ token: 't1', deviceId: 'd1', detailType: '0', pageSize: '10', pageNum: '1' })
     expect(app.server.last('myAccount')!.values).toEqual({ token: 't1', deviceId: 'd1' })
     expect(app.dialogs.overlays).toHaveLength(1)
-    expect([state.balanceText, state.dueLine, state.kindName]).toEqual(['$ 40', '2026-12-31前需要充值：$60', '全部'])
+    expect([state.balanceText, state.dueLine, state.kindName]).toEqual(['$ 40.00', '2026-12-31前需要充值：$60.00', '全部'])
     expect(state.rows.map((r) => [r.title, r.money, r.income, r.createTime, r.desc])).toEqual([
       ['订单收入', '+18.20', true, '2026-12-20 09:30', '订单 T1'],
       ['平台服务费及预约费', '-3.70', false, '2026-12-19 18:05', '订单 T2'],
@@ -31,17 +31,19 @@ describe('purse', () => {
   })
 
   it.each([
-    ['balance 40, to hold 100', INFO, '= 60'],
-    ['a balance above the amount to hold', { ...INFO, balance: '130.25', payDepositAmt: '0' }, '= -30.25'],
-    ['a negative balance', { ...INFO, balance: '-12.5' }, '= 112.5'],
-  ])('the explanation with %s ends with "%s"', (_n, info, end) => {
+    ['balance 40, to hold 100', INFO, '40.00', '= 60.00'],
+    ['a balance above the amount to hold', { ...INFO, balance: '130.25', payDepositAmt: '0' }, '130.25', '= -30.25'],
+    ['a negative balance', { ...INFO, balance: '-12.5' }, '-12.50', '= 112.50'],
+    // the due line under "$286.50" reads the same figure
+    ['a balance in cents', { ...INFO, balance: '13.5', limitDepositAmt: '300' }, '13.50', '= 286.50', '300.00'],
+  ])('the explanation with %s shows the balance as %s and ends with "%s"', (_n, info, balance, end, hold = '100.00') => {
     const { state, actions } = setup({ info })
     actions.showExplanation()
     expect(state.explanationShown).toBe(true)
     const [first, second, third] = state.explanation
-    expect(first).toBe('司机需要在2026-12-31之前，保证钱包余额>=100刀')
-    expect(second).toBe(`当前钱包余额为${info.balance},`)
-    expect(third).toBe(`2026-12-31号之前需充值 100 - (${info.balance}) ${end}`)
+    expect(first).toBe(`司机需要在2026-12-31之前，保证钱包余额>=${hold}刀`)
+    expect(second).toBe(`当前钱包余额为${balance},`)
+    expect(third).toBe(`2026-12-31号之前需充值 ${hold} - (${balance}) ${end}`)
     actions.hideExplanation()
     expect(state.explanationShown).toBe(false)
   })

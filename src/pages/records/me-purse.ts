@@ -5,6 +5,7 @@ import { computed, reactive } from 'vue'
 import { useCore } from '../../core'
 import * as records from '../../contract/records'
 import { signedIn, textOf } from '../../core/util'
+import { centsOf, money, moneyOf } from '../../core/money'
 import { createPagedList, onScrollToBottom } from '../common/paged-list'
 import { bottomToast } from '../common/send-code'
 import { definePage, type Id } from '../page'
@@ -41,10 +42,10 @@ export interface PurseRow {
 
 const text = textOf
 
-/** The amount to hold less the balance, as a plain number (two decimals at most). */
+/** The amount to hold less the balance, with two decimals as every amount here. */
 export function difference(limit: Id, balance: Id): string {
-  const c = Math.round(Number(limit) * 100) - Math.round(Number(balance) * 100)
-  return Number.isFinite(c) ? String(c / 100) : ''
+  const c = centsOf(limit) - centsOf(balance)
+  return Number.isFinite(c) ? money(c) : ''
 }
 
 const mePurse = definePage('me-purse', (ctx) => {
@@ -74,9 +75,9 @@ const mePurse = definePage('me-purse', (ctx) => {
     pageNum: computed(() => entries.pageNum),
     noMore: computed(() => entries.noMore),
     kindName: computed((): string => KINDS.find((k) => k.key === state.detailType)?.name ?? ''),
-    balanceText: computed((): string => '$ ' + text(state.balance)),
+    balanceText: computed((): string => '$ ' + moneyOf(state.balance)),
     // the amount to pay in is money like the balance above it: with its "$"
-    dueLine: computed((): string => `${state.payDepositDate}前需要充值：$${text(state.payDepositAmt)}`),
+    dueLine: computed((): string => `${state.payDepositDate}前需要充值：$${moneyOf(state.payDepositAmt)}`),
     rows: computed<PurseRow[]>(() =>
       entries.items.map((e, i) => ({
         key: String(i),
@@ -88,9 +89,9 @@ const mePurse = definePage('me-purse', (ctx) => {
       })),
     ),
     explanation: computed((): string[] => [
-      `司机需要在${state.payDepositDate}之前，保证钱包余额>=${text(state.limitDepositAmt)}刀`,
-      `当前钱包余额为${text(state.balance)},`,
-      `${state.payDepositDate}号之前需充值 ${text(state.limitDepositAmt)} - (${text(state.balance)}) = ${difference(state.limitDepositAmt, state.balance)}`,
+      `司机需要在${state.payDepositDate}之前，保证钱包余额>=${moneyOf(state.limitDepositAmt)}刀`,
+      `当前钱包余额为${moneyOf(state.balance)},`,
+      `${state.payDepositDate}号之前需充值 ${moneyOf(state.limitDepositAmt)} - (${moneyOf(state.balance)}) = ${difference(state.limitDepositAmt, state.balance)}`,
     ]),
   })
 

@@ -563,6 +563,20 @@ describe('taxi home: pushes while in view', () => {
   })
 })
 
+describe('taxi home: 预计收入', () => {
+  it('each order open to grab names the share the server gives; the driver\'s own orders do not', () => {
+    const { app, state, actions } = setup({
+      available: [...orders(101, 1, { driverIncome: '20.74' }), ...orders(102, 1)],
+      unstarted: orders(1, 1, { driverIncome: '9.99' }),
+    })
+    expect(state.curShow).toBe(1)
+    expect(state.shownItems.map((it) => it.income)).toEqual(['预计收入 $20.74', ''])
+    call(actions, 'changeCurShowTypeHandler', 0)
+    app.flush()
+    expect(state.shownItems.map((it) => it.income)).toEqual([''])
+  })
+})
+
 describe('taxi home: following the driver\'s state and orders', () => {
   const summary = (info: TaxiHomeSummary) => ({ code: 200, msg: '', data: { info } })
 

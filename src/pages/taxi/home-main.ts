@@ -9,8 +9,10 @@ import { hasOngoingOrder, type TaxiHomeSummary, type TaxiOrder } from '../../cor
 import { GlobalKeys, signedIn, textOf } from '../../core/util'
 import { createLocationTasks, locationFields, statusColour } from './location-tasks'
 import { createPagedList, onScrollToBottom, type PagedList } from '../common/paged-list'
+import { expectedIncome } from '../common/earnings'
 import { onOrderChanged, onPushArrived } from '../../core/push-events'
 import * as taxi from '../../contract/taxi'
+import { OFFLINE_DONE_EVENT, OFFLINE_SENT_EVENT } from '../../core/signout'
 
 export type DisplayState = 'suspended' | 'online' | 'offline'
 
@@ -34,6 +36,8 @@ export interface OrderItem {
   minutes: string
   totalAmt: string
   extraAmt: string
+  /** "预计收入 $…" on the list open to grab; '' on the driver's own list. */
+  income: string
   /** The order just announced (list open to grab) or just grabbed (the driver's list): marked and on top. */
   marked: boolean
 }
@@ -126,6 +130,7 @@ const homeMain = definePage('home-main', (ctx) => {
       minutes: text(o.totalMinutes),
       totalAmt: '$' + text(o.totalAmt),
       extraAmt: text(o.customerExtraAmt),
+      income: own ? '' : expectedIncome(o),
       marked,
     }
   }
@@ -222,12 +227,14 @@ const homeMain = definePage('home-main', (ctx) => {
 
   // ------------------------------------------------------- online state
 
-  function offlineTaxiOrder() {
+  /** `sent` runs when the request goes out, `done` once the server has answered it. */
+  function offlineTaxiOrder(sent: () => void = () => {}, done: () => void = () => {}) {
     if (hasOngoingOrder(info().ongoingOrder)) {
       Util.toast('您当前有正在进行的订单，不可以下线')
       return
     }
     if (suspended() && Number(info().online) === 0) return
+    sent()
     send(taxi.offlineTaxiOrder, base(), {
       ok: () => {
         tasks.stopTimerTasks()
@@ -237,6 +244,7 @@ const homeMain = definePage('home-main', (ctx) => {
         state.uploadLocationStatus = -1
       },
       fail: (failure) => Util.error(failure),
+      done,
     })
   }
 
@@ -301,7 +309,13 @@ const homeMain = definePage('home-main', (ctx) => {
 
   ctx.onRefresh(refreshData)
   onScrollToBottom(ctx, () => loadShown(false))
-  ctx.on('offline', () => offlineTaxiOrder())
+  // a sign-out waits for this reply before the frame closes
+  ctx.on('offline', () =>
+    offlineTaxiOrder(
+      () => ctx.sendEvent(OFFLINE_SENT_EVENT),
+      () => ctx.sendEvent(OFFLINE_DONE_EVENT),
+    ),
+  )
   // A push in view: the list it changed is loaded afresh (a new order among
   // those open to grab, a cancelled one among the driver's, a new message's dot).
   const P = GlobalVariable.pushType

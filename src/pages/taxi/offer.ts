@@ -8,6 +8,7 @@ import type { Failure, Send } from '../../core/ajax'
 import * as taxi from '../../contract/taxi'
 import { GlobalVariable, nameOf } from '../../core/global'
 import type { TaxiOrder } from '../../core/taxi-order'
+import { expectedIncome } from '../common/earnings'
 import { signedIn, textOf, type UtilApi } from '../../core/util'
 
 export type OrderRecord = TaxiOrder
@@ -82,6 +83,8 @@ export interface OfferCard {
   endLocationName: string
   mileage: string
   price: string
+  /** "预计收入 $…", '' when the server named no share. */
+  income: string
 }
 
 export function offerCard(info: OrderRecord, util: UtilApi): OfferCard {
@@ -107,6 +110,7 @@ export function offerCard(info: OrderRecord, util: UtilApi): OfferCard {
     endLocationName: text(info.endLocationName),
     mileage: `里程数：${text(info.totalMileage)} km`,
     price: `订单总价：$ ${text(info.totalAmt)} (￥${text(info.chineseTotalAmt)})[1:${text(info.exchangeRate)}]`,
+    income: expectedIncome(info),
   }
 }
 

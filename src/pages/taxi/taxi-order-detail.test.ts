@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { testApp, type TestApp } from '../../testing'
 import { directionsLink } from '../common/navigation'
-import { callNumber, yuanPayment } from './taxi-order-detail'
+import { callNumber } from './taxi-order-detail'
 
 const account = { token: 't1' }
 const ok = (data: unknown = {}) => ({ code: 200, msg: '', data })
@@ -109,9 +109,9 @@ describe('trip screen opening', () => {
       orderNo: '订单编号：T20261223001',
       mileage: '里程数：21.4km',
       payType: '支付方式：现金支付',
-      totalLine: '订单总价：$25 (￥130) [1:5.2]',
-      couponLine: '现金券抵用:5(已转入司机钱包)',
-      paidLine: '乘客支付:$20 (￥104.00)',
+      totalLine: '订单总价：$25.00 (￥130.00) [1:5.2]',
+      couponLine: '现金券抵用:5.00(已转入司机钱包)',
+      paidLine: '乘客支付:$20.00 (￥104.00)',
     })
   })
 
@@ -364,15 +364,6 @@ describe('actions', () => {
     expect(app.device.links).toEqual(['https://www.google.com/maps/dir/?api=1&destination=Yorkdale%20Mall&avoid=tolls|ferries'])
     expect(app.isOpen('taxi-order-detail')).toBe(true)
   })
-
-  it.each([
-    [{ chineseTotalAmt: 130, couponAmt: 5, exchangeRate: 5.2 }, '104.00'],
-    [{ chineseTotalAmt: '130.5', couponAmt: 0, exchangeRate: 5.2 }, '130.50'],
-    [{ chineseTotalAmt: 130 }, '130.00'],
-    [{}, ''],
-  ])('the yuan payment of %o is %s', (info, shown) => {
-    expect(yuanPayment(info)).toBe(shown)
-  })
 })
 
 describe('what the trip screen shows', () => {
@@ -395,9 +386,9 @@ describe('what the trip screen shows', () => {
   })
 
   it.each([
-    { name: 'a coupon, taken off at the rate', over: {}, ongoing: '乘客支付:$20 (￥104.00) [1:5.2]', finished: '乘客支付:$20 (￥104.00)' },
-    { name: 'no coupon', over: { couponAmt: 0, payAmt: 25 }, ongoing: '乘客支付:$25 (￥130.00) [1:5.2]', finished: '乘客支付:$25 (￥130.00)' },
-    { name: 'no yuan total', over: { chineseTotalAmt: '' }, ongoing: '乘客支付:$20 (￥) [1:5.2]', finished: '乘客支付:$20 (￥)' },
+    { name: 'a coupon, taken off at the rate', over: {}, ongoing: '乘客支付:$20.00 (￥104.00) [1:5.2]', finished: '乘客支付:$20.00 (￥104.00)' },
+    { name: 'no coupon', over: { couponAmt: 0, payAmt: 25 }, ongoing: '乘客支付:$25.00 (￥130.00) [1:5.2]', finished: '乘客支付:$25.00 (￥130.00)' },
+    { name: 'no yuan total', over: { chineseTotalAmt: '' }, ongoing: '乘客支付:$20.00 (￥) [1:5.2]', finished: '乘客支付:$20.00 (￥)' },
   ])('"乘客支付" with $name', ({ over, ongoing, finished }) => {
     const { state } = setup(order(over))
     expect([state.view.payLine, state.view.paidLine]).toEqual([ongoing, finished])

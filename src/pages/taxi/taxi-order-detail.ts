@@ -10,6 +10,7 @@ import type { Failure } from '../../core/ajax'
 import * as taxi from '../../contract/taxi'
 import { GlobalVariable, nameOf } from '../../core/global'
 import { signedIn } from '../../core/util'
+import { moneyOf, paymentYuan } from '../../core/money'
 import { askCancelReason } from '../common/cancel-reason'
 import { chooseNavigation } from '../common/navigation'
 import { getTaxiOrder, noAnswer, text, type OrderRecord } from './offer'
@@ -62,16 +63,6 @@ const num = (v: unknown): number => (v === undefined || v === null || v === '' ?
 /** Order of the states along the trip; heading to the middle point comes between on the way and finished. */
 const rank = (s: number): number => (s === S.ARRIVE_MIDDLE_POINT ? S.HEAD2DES + 0.5 : s)
 
-/** The passenger's payment in yuan: the total less the coupon at the rate; '' when a part is missing. */
-export function yuanPayment(info: OrderRecord): string {
-  const total = num(info.chineseTotalAmt)
-  const coupon = num(info.couponAmt)
-  let v = total
-  // No coupon, no deduction; a coupon needs the rate to be turned into yuan.
-  if (Number.isFinite(coupon) && coupon !== 0) v = total - coupon * num(info.exchangeRate)
-  return Number.isFinite(v) ? v.toFixed(2) : ''
-}
-
 const taxiOrderDetail = definePage('taxi-order-detail', (ctx) => {
   const { send, Util } = useCore(ctx)
   const orderId = text(ctx.pageParam.orderId)
@@ -113,7 +104,7 @@ const taxiOrderDetail = definePage('taxi-order-detail', (ctx) => {
     view: computed(() => {
       const i = info.value
       const flight = num(i.orderType) === GlobalVariable.orderType.FLIGHT
-      const yuan = yuanPayment(i)
+      const yuan = paymentYuan(i)
       return {
         needReturn: num(i.needReturn) === 1,
         useTime: text(i.useTime),
@@ -129,16 +120,16 @@ const taxiOrderDetail = definePage('taxi-order-detail', (ctx) => {
         showMiddle: num(i.hasPassagePoint) === 1,
         middleLocationName: text(i.middleLocationName),
         endLocationName: text(i.endLocationName),
-        payLine: `乘客支付:$${text(i.payAmt)} (￥${yuan}) [1:${text(i.exchangeRate)}]`,
+        payLine: `乘客支付:$${moneyOf(i.payAmt)} (￥${yuan}) [1:${text(i.exchangeRate)}]`,
         // Not while heading to the middle point or the destination.
         showActions: status.value < S.HEAD2DES,
         newMessage: num(i.newMessage) > 0,
         orderNo: '订单编号：' + text(i.orderNo),
         mileage: `里程数：${text(i.totalMileage)}km`,
         payType: '支付方式：' + nameOf(GlobalVariable.payTypeName, i.payType),
-        totalLine: `订单总价：$${text(i.totalAmt)} (￥${text(i.chineseTotalAmt)}) [1:${text(i.exchangeRate)}]`,
-        couponLine: `现金券抵用:${text(i.couponAmt)}(已转入司机钱包)`,
-        paidLine: `乘客支付:$${text(i.payAmt)} (￥${yuan})`,
+        totalLine: `订单总价：$${moneyOf(i.totalAmt)} (￥${moneyOf(i.chineseTotalAmt)}) [1:${text(i.exchangeRate)}]`,
+        couponLine: `现金券抵用:${moneyOf(i.couponAmt)}(已转入司机钱包)`,
+        paidLine: `乘客支付:$${moneyOf(i.payAmt)} (￥${yuan})`,
       }
     }),
   })

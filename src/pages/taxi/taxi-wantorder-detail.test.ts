@@ -111,6 +111,31 @@ describe('offer countdown', () => {
   }
 })
 
+describe('offer countdown on the server clock', () => {
+  // the order was sent 7 s ago by the server's clock (3 s left); the phone's is off by `phoneAhead`
+  it.each([
+    ['on time', 0, true],
+    ['30 s fast', 30_000, true],
+    ['30 s slow', -30_000, true],
+    ['30 s fast, the server sends Date only', 30_000, false],
+    ['12 s fast, the server sends Date only', 12_000, false],
+  ])('a phone %s shows what one on time shows', (_n, phoneAhead, ms) => {
+    const serverAt = Date.UTC(2026, 11, 23, 14, 0, 0)
+    const app = testApp({ global: { account, deviceId: 'd1' }, now: serverAt + phoneAhead })
+    app.server.serverClock(-phoneAhead, { ms }).reply('readyFightTaxiOrderInfo', ok({ info: offer() }))
+    const page = app.open('taxi-wantorder-detail', { orderId: '42', orderTimestamp: Math.floor(serverAt / 1000) - 7 })
+    app.flush()
+    const shown: number[] = []
+    while (page.state.showCountScreen && shown.length < 10) {
+      shown.push(page.state.countdownNum as number)
+      app.advance(1000)
+    }
+    // the same seconds, within one when the server tells whole seconds only
+    expect(Math.abs(shown.length - 3)).toBeLessThanOrEqual(ms ? 0 : 1)
+    expect(shown).toEqual(Array.from({ length: shown.length }, (_, i) => shown.length - i))
+  })
+})
+
 describe('grab', () => {
   it('sends the stored position without a fallback, then asks for the order', () => {
     const { app, actions } = setup({ prefs: {} })
@@ -245,6 +270,17 @@ describe('grab', () => {
     app.server.release('grabTaxiOrder')
     app.flush()
     expect(app.server.count('grabTaxiOrder')).toBe(1)
+  })
+})
+
+describe('预计收入', () => {
+  it.each([
+    [{ driverIncome: '20.74' }, '预计收入 $20.74'],
+    [{}, ''],
+    [{ driverIncome: '' }, ''],
+  ])('the card names the share the server gives: %j', (over, shown) => {
+    const { state } = setup({ info: offer(over) })
+    expect(state.card.income).toBe(shown)
   })
 })
 

@@ -6,6 +6,7 @@ import type { Failure } from '../../core/ajax'
 import * as taxi from '../../contract/taxi'
 import { GlobalVariable } from '../../core/global'
 import { signedIn } from '../../core/util'
+import { serverNow } from '../../core/server-clock'
 import { chooseNavigation } from '../common/navigation'
 import { getTaxiOrder, noAnswer, offerCountdown, offerState, resultDialogs, runCountdown, text, type OrderRecord } from './offer'
 import { onOrderChanged, sendOrderChanged } from '../../core/push-events'
@@ -35,7 +36,7 @@ const taxiWantorderDetail = definePage('taxi-wantorder-detail', (ctx) => {
         ok: (data) => {
           loaded = true
           state.readyFightTaxiOrderInfo = data.info ?? {}
-          runCountdown(ctx, state, offerCountdown(ctx.pageParam.orderTimestamp, ctx.device.now()))
+          runCountdown(ctx, state, offerCountdown(ctx.pageParam.orderTimestamp, serverNow(ctx)))
         },
         fail: (failure) => {
           Util.error(failure)
