@@ -5,6 +5,7 @@
 import { computed, reactive } from 'vue'
 import type { PermissionName } from '../../container/types'
 import { useCore } from '../../core'
+import { useTyped } from '../../core/typed'
 import * as registration from '../../contract/registration'
 import { dateProblem, dateRange, localDay, REGISTRATION_DATES, type RegistrationDate } from '../../core/dates'
 import { GlobalVariable } from '../../core/global'
@@ -158,7 +159,8 @@ const isDateField = (f: RecordField): f is RegistrationDate => (REGISTRATION_DAT
 function defineStep<N extends StepName>(name: N) {
   return definePage(name, (ctx: Ctx<N>) => {
     const def = STEPS[name]
-    const { send, postToOSS, Util } = useCore(ctx)
+    const { postToOSS, Util } = useCore(ctx)
+    const { send } = useTyped(ctx)
     const record = reactive<RegistrationRecord>(loadRecord(ctx) ?? {})
     const slots = reactive(
       def.slots.map((s) => ({

@@ -1,13 +1,15 @@
 // A carpool driver applies to become a platform driver as well.
 import { reactive } from 'vue'
 import { useCore } from '../../core'
+import { useTyped } from '../../core/typed'
 import * as registration from '../../contract/registration'
 import { GlobalVariable } from '../../core/global'
 import { signedIn } from '../../core/util'
 import { definePage, openWindow } from '../page'
 
 const upgradeDriverType = definePage('upgrade_driver_type', (ctx) => {
-  const { send, Util } = useCore(ctx)
+  const { Util } = useCore(ctx)
+  const { send } = useTyped(ctx)
   const state = reactive({
     title: '升级平台司机',
     questionList: GlobalVariable.HomepageQuestionList.map((q, i) => ({ ...q, icon: i % 2 === 0 ? 'badge' : 'order' })),
