@@ -139,7 +139,9 @@ export const myCarpoolingOrderInfo = endpoint({ server: 'main', word: 'myCarpool
 export const myCarpoolingOrderJoinInfo = endpoint({ server: 'main', word: 'myCarpoolingOrderJoinInfo', request: { ...order, joinId: field }, reply: v.object({ info: carpoolOrder }) })
 export const myCarpoolingMatchedList = endpoint({ server: 'main', word: 'myCarpoolingMatchedList', request: order, reply: list(matchedPassenger) })
 export const myCarpoolingMessageList = endpoint({ server: 'main', word: 'myCarpoolingMessageList', request: { ...order, ...page }, reply: list(joinApplication) })
-export const myCarpoolingApplyInfo = endpoint({ server: 'main', word: 'myCarpoolingApplyInfo', request: { applyId: field }, reply: v.object({ info: joinApplication }) })
+/** An application as its detail shows it: with what accepting takes from the purse (seats × a seat's fee) and the purse now. */
+export const applicationDetail = v.object({ ...joinApplication.entries, serviceFee: numLike, balance: numLike })
+export const myCarpoolingApplyInfo = endpoint({ server: 'main', word: 'myCarpoolingApplyInfo', request: { applyId: field }, reply: v.object({ info: applicationDetail }) })
 export const receiveCarpoolingJoin = endpoint({ server: 'operations', word: 'receiveCarpoolingJoin', request: { applyId: field }, reply: v.object({ joinId: numLike }) })
 export const carpoolingDriverSetOut = endpoint({ server: 'operations', word: 'carpoolingDriverSetOut', request: order, reply: noData })
 export const carpoolingEndOrder = endpoint({ server: 'operations', word: 'carpoolingEndOrder', request: order, reply: noData })

@@ -270,7 +270,7 @@ const orderDetail = definePage('carpool-order-detail', (ctx) => {
       },
       setOut() {
         if (closing || status.value !== S.UNSTARTED) return
-        const setOut = () =>
+        const go = () =>
           step(carpool.carpoolingDriverSetOut, () => {
             order.value.status = S.STARTED
             Util.toast('已通知所有乘客')
@@ -279,8 +279,8 @@ const orderDetail = definePage('carpool-order-detail', (ctx) => {
         const now = serverNow(ctx)
         const at = useTimeMs(useTime, now)
         // Setting out tells every passenger: days early it is a slip, not a start.
-        if (Number.isFinite(at) && at - now <= SET_OUT_AHEAD_MS) setOut()
-        else confirmThen(setOutQuestion(useTime, Number.isFinite(at) ? leftTime(useTime, now) : ''), setOut, S.UNSTARTED)
+        if (Number.isFinite(at) && at - now <= SET_OUT_AHEAD_MS) go()
+        else confirmThen(setOutQuestion(useTime, Number.isFinite(at) ? leftTime(useTime, now) : ''), go, S.UNSTARTED)
       },
       /** The single button of states other than 0. */
       bottomButton() {
