@@ -118,6 +118,8 @@ describe('the screens follow the server', () => {
     await context.setOffline(true)
     const line = trip.locator('[data-test="network-line"]')
     await line.getByText('网络已断开').waitFor()
+    // the map makes room for the line: the trip button stays whole on screen, nothing scrolls under the map
+    await expect.poll(async () => (await button.boundingBox())!.y + (await button.boundingBox())!.height).toBeLessThanOrEqual(667)
     await button.click()
     await expect.poll(() => button.textContent()).toContain('等待网络…')
     // pressed again while it waits

@@ -362,7 +362,13 @@ const GROUPS: Record<string, { mobile?: string; screens: Screen[] }> = {
         await answer(r.page, '取消')
         await gone(r.page)
       }),
-      screen('taxi-order-close', async ({ page }) => {
+      screen('taxi-order-detail (offline)', async ({ page, phone }) => {
+        await phone.context.setOffline(true)
+        await win(page, 'taxi-order-detail').locator('[data-test="network-line"]').waitFor()
+      }, '[data-name="taxi-order-detail"]'),
+      screen('taxi-order-close', async ({ page, phone }) => {
+        await phone.context.setOffline(false)
+        await win(page, 'taxi-order-detail').locator('[data-test="network-line"]').waitFor({ state: 'detached' })
         await back(page, 'taxi-order-detail')
         await win(page, 'home-main').getByText('今日接单').click()
         await win(page, 'me-order').locator('article', { hasText: '已取消' }).first().click()
