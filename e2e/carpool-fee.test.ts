@@ -7,7 +7,7 @@ import type { Sandbox } from '../sandbox/app'
 import { createRoute } from '../sandbox/areas/carpool/routes'
 import { balanceCents, bookPurse } from '../sandbox/areas/ledger/ledger'
 import { dateTimeText, HOUR } from '../sandbox/lib/time'
-import { newPhone, signIn, startStack, type Phone, type Stack } from './harness'
+import { newPhone, postOnConsole, signIn, startStack, type Phone, type Stack } from './harness'
 
 let stack: Stack
 let phone: Phone
@@ -19,14 +19,7 @@ const win = (page: Page, name: string) => page.locator(`[data-name="${name}"]`)
 const back = (w: Locator) => w.getByRole('button', { name: '返回' }).first()
 const cents = (text: string | null) => Math.round(Number(String(text).replace(/[^\d.-]/g, '')) * 100)
 
-async function consolePost(path: string, body: Record<string, unknown>) {
-  const res = await fetch(stack.consoleUrl + 'api/carpool/' + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', origin: new URL(stack.consoleUrl).origin, 'x-console-token': sb.consoleToken },
-    body: JSON.stringify(body),
-  })
-  return (await res.json()) as { code: number; msg: string; data: Record<string, unknown> }
-}
+const consolePost = (path: string, body: Record<string, unknown>) => postOnConsole(stack, 'carpool/' + path, body)
 
 /** The purse as the driver reads it: the balance, and the newest entries' titles with their amounts. */
 async function readPurse(page: Page): Promise<{ balance: number; entries: [string, string][] }> {

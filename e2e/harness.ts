@@ -249,6 +249,29 @@ export async function newPhone(stack: Stack, o: PhoneOptions = {}): Promise<Phon
   }
 }
 
+/** What the dispatcher console's api answers. */
+export interface ConsoleReply {
+  code: number
+  msg: string
+  data: Record<string, unknown>
+}
+
+/** A change made as the console's pages make it: `path` under its api (`taxi/orders`, `carpool/apply` ...), from its own origin with its token. */
+export async function postOnConsole(stack: Stack, path: string, body: Record<string, unknown>): Promise<ConsoleReply> {
+  if (!stack.sandbox) throw new Error('the console needs the stand-in servers')
+  const res = await fetch(stack.consoleUrl + 'api/' + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: new URL(stack.consoleUrl).origin, 'x-console-token': stack.sandbox.consoleToken },
+    body: JSON.stringify(body),
+  })
+  return (await res.json()) as ConsoleReply
+}
+
+/** Console place indexes for an order made in a test: North York Centre to Pacific Mall, used by none of the seeded orders. */
+export const PICK_UP = 4
+export const DESTINATION = 6
+export const PICK_UP_NAME = 'North York Centre'
+
 /** A window or frame of the app, by its name. */
 export const win = (page: Page, name: string) => page.locator(`[data-name="${name}"]`)
 

@@ -9,7 +9,7 @@ import AxeBuilder from '@axe-core/playwright'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { Sandbox } from '../sandbox/app'
-import { newPhone, signIn, startStack, type Phone, type Stack } from './harness'
+import { postOnConsole, newPhone, signIn, startStack, type Phone, type Stack } from './harness'
 
 const MIN = 44
 /** A folder to put a screenshot of each window in, to look at them. */
@@ -218,14 +218,7 @@ const back = async (page: Page, name: string) => {
 }
 const tab = (page: Page, text: string) => page.locator('.yx-tabbar').getByText(text, { exact: true }).click()
 
-async function consolePost(path: string, body: Record<string, unknown>) {
-  const res = await fetch(stack.consoleUrl + 'api/taxi/' + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', origin: new URL(stack.consoleUrl).origin, 'x-console-token': sb.consoleToken },
-    body: JSON.stringify(body),
-  })
-  return (await res.json()) as { code: number; msg: string; data: Record<string, unknown> }
-}
+const consolePost = (path: string, body: Record<string, unknown>) => postOnConsole(stack, 'taxi/' + path, body)
 
 const two = (n: number) => String(n).padStart(2, '0')
 const dayText = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
