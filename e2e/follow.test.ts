@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { Sandbox } from '../sandbox/app'
-import { postOnConsole, DESTINATION, driverIdOf, PICK_UP, PICK_UP_NAME, signedInPhone, startStack, win, type Phone, type Stack } from './harness'
+import { postOnConsole, DESTINATION, driverIdOf, goOnline, PICK_UP, PICK_UP_NAME, signedInPhone, startStack, win, type Phone, type Stack } from './harness'
 
 let stack: Stack
 let sb: Sandbox
@@ -133,13 +133,8 @@ describe('the screens follow the server', () => {
   it('a grab whose reply is lost is asked about and ends as a success; the trip is found after navigation', async () => {
     const { page, context } = phone
     const home = win(page, 'home-main')
-    const status = home.locator('[data-test="online-status"]')
     await page.evaluate(() => window.dispatchEvent(new Event('online')))
-    await expect.poll(() => status.textContent()).not.toBe('')
-    if ((await status.textContent())?.trim() !== '在线接单') {
-      await home.locator('[data-test="online-switch"]').click()
-      await home.locator('[data-test="online-status"]', { hasText: '在线接单' }).waitFor({ timeout: 10_000 })
-    }
+    await goOnline(page)
     const made = await consolePost('orders', { offerTo: driverId, orderType: 1, start: PICK_UP, end: DESTINATION })
     const orderId = Number(made.orderId)
     await home.getByRole('tab', { name: '系统可接订单' }).click()

@@ -275,6 +275,15 @@ export const PICK_UP_NAME = 'North York Centre'
 /** A window or frame of the app, by its name. */
 export const win = (page: Page, name: string) => page.locator(`[data-name="${name}"]`)
 
+/** On the taxi home: switched online unless it is already, once the home says which it is. */
+export async function goOnline(page: Page): Promise<void> {
+  const home = win(page, 'home-main')
+  const status = (text: RegExp) => home.locator('[data-test="online-status"]', { hasText: text }).waitFor({ timeout: 10_000 })
+  await status(/^\s*(在线接单|离线中)\s*$/)
+  if ((await home.locator('[data-test="online-status"]').textContent())?.trim() === '离线中') await home.locator('[data-test="online-switch"]').click()
+  await status(/^\s*在线接单\s*$/)
+}
+
 /** The id of the demo driver with this mobile in the stand-in's store. */
 export function driverIdOf(sb: { db: { prepare(sql: string): { get(...a: unknown[]): unknown } } }, mobile: string): number {
   return (sb.db.prepare('SELECT id FROM drivers WHERE mobile = ?').get(mobile) as { id: number }).id

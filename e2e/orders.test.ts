@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { Sandbox } from '../sandbox/app'
-import { postOnConsole, DESTINATION, newPhone, PICK_UP, PICK_UP_NAME, signIn, startStack, type Phone, type Stack } from './harness'
+import { postOnConsole, DESTINATION, goOnline, newPhone, PICK_UP, PICK_UP_NAME, signIn, startStack, type Phone, type Stack } from './harness'
 
 let stack: Stack
 let phone: Phone
@@ -48,14 +48,8 @@ beforeAll(async () => {
   await phone.context.route('https://www.google.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>maps</title>' }))
   await phone.open()
   await signIn(phone.page, '4165550100')
-  const home = win(phone.page, 'home-main')
-  await home.waitFor()
-  const status = home.locator('[data-test="online-status"]')
-  await status.waitFor()
-  if ((await status.textContent())?.trim() !== '在线接单') {
-    await home.locator('[data-test="online-switch"]').click()
-    await home.locator('[data-test="online-status"]', { hasText: '在线接单' }).waitFor({ timeout: 10_000 })
-  }
+  await win(phone.page, 'home-main').waitFor()
+  await goOnline(phone.page)
   const row = sb.db.prepare('SELECT id, cid FROM drivers WHERE mobile = ?').get('4165550100') as { id: number; cid: string }
   driverId = row.id
   cid = row.cid

@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { Sandbox } from '../sandbox/app'
-import { newPhone, postOnConsole, signIn, startStack, type Phone, type Stack } from './harness'
+import { goOnline, newPhone, postOnConsole, signIn, startStack, type Phone, type Stack } from './harness'
 
 let stack: Stack | undefined
 const phones: Phone[] = []
@@ -26,15 +26,6 @@ async function phoneAt(s: Stack, o: Parameters<typeof newPhone>[1] = {}): Promis
   phones.push(phone)
   await phone.open()
   return phone
-}
-
-async function goOnline(page: Page): Promise<void> {
-  const home = win(page, 'home-main')
-  await home.locator('[data-test="online-status"]').waitFor()
-  if ((await home.locator('[data-test="online-status"]').textContent())?.trim() !== '在线接单') {
-    await home.locator('[data-test="online-switch"]').click()
-  }
-  await home.locator('[data-test="online-status"]', { hasText: '在线接单' }).waitFor({ timeout: 10_000 })
 }
 
 describe('sessions', () => {

@@ -9,7 +9,7 @@ import AxeBuilder from '@axe-core/playwright'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { Sandbox } from '../sandbox/app'
-import { postOnConsole, newPhone, signIn, startStack, type Phone, type Stack } from './harness'
+import { goOnline, postOnConsole, newPhone, signIn, startStack, type Phone, type Stack } from './harness'
 
 const MIN = 44
 /** A folder to put a screenshot of each window in, to look at them. */
@@ -318,12 +318,7 @@ const GROUPS: Record<string, { mobile?: string; screens: Screen[] }> = {
       }),
       screen('taxi-wantorder-detail', async ({ page, phone }) => {
         await back(page, 'location_upload_explanation')
-        const home = win(page, 'home-main')
-        const status = home.locator('[data-test="online-status"]')
-        if ((await status.textContent())?.trim() !== '在线接单') {
-          await home.locator('[data-test="online-switch"]').click()
-          await home.locator('[data-test="online-status"]', { hasText: '在线接单' }).waitFor({ timeout: 10_000 })
-        }
+        await goOnline(page)
         const { id: driverId, cid } = sb.db.prepare('SELECT id, cid FROM drivers WHERE mobile = ?').get('4165550100') as { id: number; cid: string }
         // In the background the offer comes as a notification, which opens the offer screen.
         await phone.setHidden(true)
