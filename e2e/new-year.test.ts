@@ -23,9 +23,9 @@ const ORDERS = [
 ]
 
 beforeAll(async () => {
-  // The stand-in's day moves on from the fixed moment; the phone's stays on it.
-  const started = Date.now()
-  stack = await startStack({ now: () => CHRISTMAS + (Date.now() - started) })
+  // Both clocks stay on the fixed moment: the app counts on the server's clock,
+  // so a server clock moving on would take minutes off the left time.
+  stack = await startStack({ now: () => CHRISTMAS })
   sb = stack.sandbox as unknown as Sandbox
   const driverId = driverIdOf(sb, '4165550100')
   for (const o of ORDERS) {

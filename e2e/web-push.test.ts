@@ -8,7 +8,7 @@ import type { Sandbox } from '../sandbox/app'
 import { decrypt, phoneKeys, pushService, subscriptionOf, type PushServiceStub } from '../sandbox/areas/push/receiver'
 import { consoleApi, form } from '../sandbox/lib/testing'
 import { tapUrl, type PushTap } from '../src/container/web/sw/push-worker'
-import { newPhone, signIn, startStack, type Phone, type Stack } from './harness'
+import { newPhone, signIn, startStack, type Phone, type Stack, goOnline } from './harness'
 
 let stack: Stack
 let sb: Sandbox
@@ -57,6 +57,8 @@ beforeAll(async () => {
   await phone.open()
   await signIn(phone.page, '4165550100')
   await phone.page.locator('[data-name="home-main"]').waitFor()
+  // offers go to a driver taking orders, whose app may be closed
+  await goOnline(phone.page)
   await phone.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
 })
 
@@ -105,7 +107,7 @@ describe('a new order while the app is closed', () => {
     const frame = JSON.parse(pushed) as { messageId: string; payload: string }
     const payload = JSON.parse(frame.payload) as { orderId: number; distance: number; totalAmt: number }
     expect(payload.orderId).toBe(made.data.orderId)
-    await expect.poll(async () => (await consoleApi(sb, 'GET', '/console/api/taxi/offers')).data.list[0]?.fateText).toBe('已推送(后台)')
+    await expect.poll(async () => ((await consoleApi(sb, 'GET', '/console/api/taxi/offers')).data.list as { offers: { fateText: string }[] }[])[0]?.offers[0]?.fateText).toBe('已推送(后台)')
 
     // A page of the app's origin that is not the app, to drive and read the worker.
     const probe = await context.newPage()

@@ -95,8 +95,6 @@ export interface Sandbox {
   endExpiredSessions(): void
   /** Tells the open console pages that something changed (topic: a route or a word). */
   changed(topic: string): void
-  /** The interface the server listens on, set by start.ts. */
-  listenHost?: string
   close(): Promise<void>
 }
 
@@ -311,6 +309,8 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
  * request's writes are rolled back and it fails as an internal error.
  */
 function checked(e: Endpoint, answer: Envelope | Promise<Envelope>): Envelope | Promise<Envelope> {
+  // a reply without data of its own (position uploads, trip steps) has nothing to check
+  if (e.reply.type === 'unknown') return answer
   const check = (a: Envelope): Envelope => {
     const bad = a.code === 200 ? checkReply(e, a.data) : undefined
     if (bad) throw new Error(`reply does not match its contract: ${bad}`)

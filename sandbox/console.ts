@@ -329,7 +329,7 @@ export default function consolePage(sb: Sandbox, areas: Area[], o: { open: boole
   })
 
   app.get('/console/api/shell/info', async (req) =>
-    sb.ok({ loopbackOnly: !o.open, listening: sb.listenHost ?? '', host: req.host, mapTiles: sb.settings.mapTiles }),
+    sb.ok({ loopbackOnly: !o.open, listening: sb.settings.host, host: req.host, mapTiles: sb.settings.mapTiles }),
   )
 
   // A column other areas add to the accounts section's driver table.

@@ -4,16 +4,17 @@
 import { describe, expect, it } from 'vitest'
 import * as v from 'valibot'
 import { checkReply, endpoint, type Endpoint } from '../src/contract/define'
+import * as carpool from '../src/contract/carpool'
 import * as chat from '../src/contract/chat'
 import * as messages from '../src/contract/messages'
 import * as mine from '../src/contract/mine'
 import * as records from '../src/contract/records'
 import * as taxi from '../src/contract/taxi'
-import { addressOf } from '../src/core/ajax'
+import { addressOf, httpConfig, OperationsServer } from '../src/core/ajax'
 import { INTERNAL, type Sandbox } from './app'
 import { form, sandbox, sandboxPerTest, signIn } from './lib/testing'
 
-const CONTRACTS: Record<string, Record<string, unknown>> = { taxi, chat, mine, messages, records }
+const CONTRACTS: Record<string, Record<string, unknown>> = { taxi, chat, mine, messages, records, carpool }
 
 const declared = Object.entries(CONTRACTS).flatMap(([area, mod]) =>
   Object.values(mod)
@@ -34,6 +35,11 @@ describe('the contract', () => {
       expect(route, `${e.server} ${e.word}`).toBeDefined()
       expect(route!.signedIn, e.word).toBe(e.signedIn)
     }
+  })
+
+  it('agrees with the endpoint tables majax is called with', () => {
+    const tables: Record<string, Record<string, string>> = { main: httpConfig, operations: OperationsServer }
+    for (const { e } of declared) expect(Object.values(tables[e.server]), `${e.server} ${e.word}`).toContain(addressOf(e))
   })
 
   it('holds for every reply of a driver\'s day over the seeded data', async () => {
@@ -87,6 +93,46 @@ describe('the contract', () => {
     await call(taxi.viewTaxiOrderTest, { orderId: testOrder })
     // never won: a refusal, whose data the contract does not cover
     expect((await call(taxi.grabTaxiOrderTest, { orderId: testOrder }, false)).code).toBe(500)
+
+    // the carpool side, as the carpool-only demo driver with a published route
+    Object.assign(me, await signIn(sb, '4165550200', { deviceId: 'device-2', cid: '' }))
+    await call(carpool.hotCityList)
+    const waiting = await call(carpool.myWaitingCarpoolingOrderList, page)
+    const route = String((waiting.data.list as { id: number }[])[0].id)
+    for (const orderStatus of ['0', '1', '2', '3']) await call(carpool.myCarpoolingOrderList, { ...page, orderStatus })
+    await call(carpool.myCarpoolingOrderInfo, { orderId: route })
+    const riding = await call(carpool.myCarpoolingMatchedList, { orderId: route })
+    const applies = await call(carpool.myCarpoolingMessageList, { orderId: route, ...page })
+    const applyId = String((applies.data.list as { applyId: number; applyStatus: number }[]).find((a) => a.applyStatus === 1)!.applyId)
+    await call(carpool.myCarpoolingApplyInfo, { applyId })
+    await call(carpool.receiveCarpoolingJoin, { applyId })
+    const requests = await call(carpool.myCarpoolingMatchJoinList, { orderId: route, ...page })
+    const request = String((requests.data.list as { joinId: number }[])[0].joinId)
+    await call(carpool.customerCarpoolingOrderJoinInfo, { orderId: route, joinId: request })
+    await call(carpool.inviteCustomerCarpoolingOrderJoin, { orderId: route, joinId: request })
+    await call(carpool.myCarpoolingIncomeList, { ...page, month: '2026-12' })
+    await call(carpool.carpoolingDriverSetOut, { orderId: route })
+    await call(carpool.carpoolingEndOrder, { orderId: route })
+    const useTime = new Date(sb.now() + 2 * 24 * 3600_000).toISOString().slice(0, 10) + ' 09:00'
+    const made = await call(carpool.createCarpoolingOrder, {
+      startCityName: 'Toronto,ON,Canada',
+      endCityName: 'Ottawa,ON,Canada',
+      useTime,
+      passengerNumber: '3',
+      seatPrice: '45',
+      luggageNumber: '1',
+      setOutLocation: 'Union Station',
+      getOffLocation: 'Rideau Centre',
+      driverNote: '准时出发',
+    })
+    await call(carpool.cancelCarpoolingOrder, { orderId: String(made.data.id), cancelReason: '临时有事' })
+    // a passenger's cancelled join, seen from the route
+    const join = sb.db
+      .prepare("SELECT j.id, j.order_id FROM carpool_joins j JOIN carpool_orders o ON o.id = j.order_id JOIN drivers d ON d.id = o.driver_id WHERE d.mobile = '4165550200' ORDER BY j.id LIMIT 1")
+      .get() as { id: number; order_id: number }
+    sb.db.prepare("UPDATE carpool_joins SET status = -1, passengerCancelReason = '行程有变' WHERE id = ?").run(join.id)
+    await call(carpool.myCarpoolingOrderJoinInfo, { orderId: String(join.order_id), joinId: String(join.id) })
+    expect(riding.data.list).not.toEqual([])
 
     expect(declared.map(({ e }) => e.word).filter((w) => !seen.has(w))).toEqual([])
   })

@@ -27,7 +27,6 @@ const dataDir = settings.dataDir || join(ROOT, 'data')
 mkdirSync(dataDir, { recursive: true })
 const db = settings.db || join(dataDir, 'sandbox.db')
 const sb = await createSandbox({ settings, db, dataDir, serveApp: true, logger: true })
-sb.listenHost = host
 
 const loopback = host === 'localhost' || host === '::1' || host.startsWith('127.')
 if (!loopback) {

@@ -10,7 +10,7 @@ export const myCenterRecord = v.object({
   nickname: text,
   driverNo: text,
   /** One decimal; 5.0 before anyone rated the driver. */
-  avgPoint: text,
+  avgPoint: numLike,
   totalOrderNumber: numLike,
   validTaxi: numLike,
   validCarpooling: numLike,

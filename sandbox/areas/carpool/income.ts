@@ -4,6 +4,7 @@
 // nothing and are not listed.
 import type { Database } from 'better-sqlite3'
 import type { Sandbox } from '../../app'
+import * as carpool from '../../../src/contract/carpool'
 import { paging } from '../../lib/fields'
 import { money } from '../../lib/money'
 import { dateTimeText, serviceDay, serviceTimeMs } from '../../lib/time'
@@ -86,7 +87,7 @@ export function incomeRecord(r: EarningRow) {
 }
 
 export default function income(sb: Sandbox): void {
-  sb.main('myCarpoolingIncomeList', ({ body, driver, db }) => {
+  sb.serve(carpool.myCarpoolingIncomeList, ({ body, driver, db }) => {
     const span = monthSpan(body.month ?? '')
     if (!span) return sb.fail('月份格式错误')
     const p = paging(body)

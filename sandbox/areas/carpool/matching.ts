@@ -4,6 +4,7 @@
 import type { Database } from 'better-sqlite3'
 import QRCode from 'qrcode'
 import type { Sandbox } from '../../app'
+import * as carpool from '../../../src/contract/carpool'
 import { idOf, pageOf, paging, text } from '../../lib/fields'
 import { dateTimeText, serviceDay } from '../../lib/time'
 import { STATUS, TEXT, notNow, orderOf, passengerOf, passengerPicture, tripFields, type OrderRow, type TripColumns } from './store'
@@ -42,7 +43,7 @@ export default function matching(sb: Sandbox): void {
   const fitting = (db: Database, o: OrderRow, requestId: number | undefined) =>
     requestId === undefined ? undefined : matchingRequests(db, o).find((r) => r.id === requestId)
 
-  sb.main('myCarpoolingMatchJoinList', ({ body, driver, db, req }) => {
+  sb.serve(carpool.myCarpoolingMatchJoinList, ({ body, driver, db, req }) => {
     const o = orderOf(db, idOf(body.orderId), driver.id)
     if (!o) return sb.fail(TEXT.noOrder)
     const p = paging(body)
@@ -62,7 +63,7 @@ export default function matching(sb: Sandbox): void {
     })
   })
 
-  sb.main('customerCarpoolingOrderJoinInfo', ({ body, driver, db, now }) => {
+  sb.serve(carpool.customerCarpoolingOrderJoinInfo, ({ body, driver, db, now }) => {
     const o = orderOf(db, idOf(body.orderId), driver.id)
     if (!o) return sb.fail(TEXT.noOrder)
     const r = fitting(db, o, idOf(body.joinId))
@@ -79,7 +80,7 @@ export default function matching(sb: Sandbox): void {
     })
   })
 
-  sb.ops('inviteCustomerCarpoolingOrderJoin', ({ body, driver, db, now }) => {
+  sb.serve(carpool.inviteCustomerCarpoolingOrderJoin, ({ body, driver, db, now }) => {
     const o = orderOf(db, idOf(body.orderId), driver.id)
     if (!o) return sb.fail(TEXT.noOrder)
     if (o.status !== STATUS.UNSTARTED) return sb.fail(notNow(o.status, '邀请乘客'))

@@ -2,6 +2,7 @@
 // with its passengers and applications, accepting, and the trip's steps.
 import type { Database } from 'better-sqlite3'
 import type { Sandbox } from '../../app'
+import * as carpool from '../../../src/contract/carpool'
 import { ROUTE_AHEAD_MS, ROUTE_TOO_FAR } from '../../../src/core/dates'
 import { codeOf, filledUpTo, idOf, moneyCents, pageOf, paging, text, textUpTo, wholeIn } from '../../lib/fields'
 import { money } from '../../lib/money'
@@ -156,15 +157,15 @@ export function finishRoute(db: Database, o: OrderRow, now: number): void {
 export default function routes(sb: Sandbox): void {
   const mayCarpool = (d: { validCarpooling: number; validTaxi: number }) => d.validCarpooling === 1 || d.validTaxi === 1
 
-  sb.main('hotCityList', () => sb.ok({ list: HOT_CITIES.map((googleJson) => ({ googleJson })) }), { signedIn: false })
+  sb.serve(carpool.hotCityList, () => sb.ok({ list: HOT_CITIES.map((googleJson) => ({ googleJson })) }))
 
-  sb.main('myWaitingCarpoolingOrderList', ({ body, driver, db, now }) => {
+  sb.serve(carpool.myWaitingCarpoolingOrderList, ({ body, driver, db, now }) => {
     const p = listPaging(body)
     if (!p) return sb.fail('分页参数错误')
     return sb.ok({ list: routesPage(db, driver.id, 'status = 0', 'use_at, id', p).map((o) => summaryRecord(db, o, now)) })
   })
 
-  sb.main('myCarpoolingOrderList', ({ body, driver, db, now }) => {
+  sb.serve(carpool.myCarpoolingOrderList, ({ body, driver, db, now }) => {
     const p = listPaging(body)
     if (!p) return sb.fail('分页参数错误')
     const code = codeOf(body.orderStatus, FILTER_CODES, 0)
@@ -179,33 +180,33 @@ export default function routes(sb: Sandbox): void {
     })
   })
 
-  sb.ops('createCarpoolingOrder', ({ body, driver, db, now }) => {
+  sb.serve(carpool.createCarpoolingOrder, ({ body, driver, db, now }) => {
     if (!mayCarpool(driver)) return sb.fail(TEXT.notCarpool)
     const r = newRouteOf(body, now)
     if (typeof r === 'string') return sb.fail(r)
     return sb.ok({ id: createRoute(db, driver.id, r, now) })
   })
 
-  sb.main('myCarpoolingOrderInfo', ({ body, driver, db, req }) => {
+  sb.serve(carpool.myCarpoolingOrderInfo, ({ body, driver, db, req }) => {
     const o = orderOf(db, idOf(body.orderId), driver.id)
     if (!o) return sb.fail(TEXT.noOrder)
     return sb.ok({ info: orderRecord(db, req, o) })
   })
 
-  sb.main('myCarpoolingOrderJoinInfo', ({ body, driver, db, req }) => {
+  sb.serve(carpool.myCarpoolingOrderJoinInfo, ({ body, driver, db, req }) => {
     const found = ownJoin(db, idOf(body.joinId), driver.id)
     if (!found || found.order.id !== idOf(body.orderId)) return sb.fail(TEXT.noJoin)
     return sb.ok({ info: orderRecord(db, req, found.order, found.join.passengerCancelReason) })
   })
 
-  sb.main('myCarpoolingMatchedList', ({ body, driver, db, req }) => {
+  sb.serve(carpool.myCarpoolingMatchedList, ({ body, driver, db, req }) => {
     const o = orderOf(db, idOf(body.orderId), driver.id)
     if (!o) return sb.fail(TEXT.noOrder)
     const joins = db.prepare('SELECT * FROM carpool_joins WHERE order_id = ? AND status = 1 ORDER BY id').all(o.id) as JoinRow[]
     return sb.ok({ list: joins.map((j) => matchedRecord(req, j, passengerOf(db, j.customer_id))) })
   })
 
-  sb.main('myCarpoolingMessageList', ({ body, driver, db, req }) => {
+  sb.serve(carpool.myCarpoolingMessageList, ({ body, driver, db, req }) => {
     const o = orderOf(db, idOf(body.orderId), driver.id)
     if (!o) return sb.fail(TEXT.noOrder)
     const p = paging(body)
@@ -214,7 +215,7 @@ export default function routes(sb: Sandbox): void {
     return sb.ok({ list: pageOf(all, p).map((a) => applyRecord(req, a, passengerOf(db, a.customer_id))) })
   })
 
-  sb.main('myCarpoolingApplyInfo', ({ body, driver, db, req }) => {
+  sb.serve(carpool.myCarpoolingApplyInfo, ({ body, driver, db, req }) => {
     const found = ownApply(db, idOf(body.applyId), driver.id)
     if (!found) return sb.fail(TEXT.noApply)
     const { apply, order } = found
@@ -228,7 +229,7 @@ export default function routes(sb: Sandbox): void {
     })
   })
 
-  sb.ops('receiveCarpoolingJoin', ({ body, driver, db, now }) => {
+  sb.serve(carpool.receiveCarpoolingJoin, ({ body, driver, db, now }) => {
     const found = ownApply(db, idOf(body.applyId), driver.id)
     if (!found) return sb.fail(TEXT.noApply)
     const { apply, order } = found
@@ -239,7 +240,7 @@ export default function routes(sb: Sandbox): void {
     return sb.ok({ joinId: joinFromApply(db, apply, order, now) })
   })
 
-  sb.ops('carpoolingDriverSetOut', ({ body, driver, db, now }) => {
+  sb.serve(carpool.carpoolingDriverSetOut, ({ body, driver, db, now }) => {
     const o = orderOf(db, idOf(body.orderId), driver.id)
     if (!o) return sb.fail(TEXT.noOrder)
     if (o.status !== STATUS.UNSTARTED) return sb.fail(notNow(o.status, '开始行程'))
@@ -248,7 +249,7 @@ export default function routes(sb: Sandbox): void {
     return sb.ok()
   })
 
-  sb.ops('carpoolingEndOrder', ({ body, driver, db, now }) => {
+  sb.serve(carpool.carpoolingEndOrder, ({ body, driver, db, now }) => {
     const o = orderOf(db, idOf(body.orderId), driver.id)
     if (!o) return sb.fail(TEXT.noOrder)
     if (o.status < STATUS.STARTED || o.status > STATUS.HEAD2DES) return sb.fail(notNow(o.status, '结束行程'))
@@ -256,7 +257,7 @@ export default function routes(sb: Sandbox): void {
     return sb.ok()
   })
 
-  sb.ops('cancelCarpoolingOrder', ({ body, driver, db, now }) => {
+  sb.serve(carpool.cancelCarpoolingOrder, ({ body, driver, db, now }) => {
     const o = orderOf(db, idOf(body.orderId), driver.id)
     if (!o) return sb.fail(TEXT.noOrder)
     const reason = filledUpTo(body.cancelReason, MAX_REASON)

@@ -1,7 +1,8 @@
 // A passenger's application to join a route ("乘客申请详情"), accepted here.
 import { computed, reactive, ref } from 'vue'
 import { useCore } from '../../core'
-import { httpConfig, OperationsServer, type Failure } from '../../core/ajax'
+import type { Failure } from '../../core/ajax'
+import * as carpool from '../../contract/carpool'
 import { signedIn } from '../../core/util'
 import { centsIn, dollarsText } from '../common/earnings'
 import { definePage } from '../page'
@@ -35,7 +36,7 @@ export function feeLines(info: ApplicationDetail): { fee: string; shortfall: str
 }
 
 const applyDetail = definePage('carpool-apply-detail', (ctx) => {
-  const { majax, Util } = useCore(ctx)
+  const { send, Util } = useCore(ctx)
   const applyId = text(ctx.pageParam.applyId)
   const info = ref<ApplicationDetail>({})
   let accepted = false
@@ -51,14 +52,15 @@ const applyDetail = definePage('carpool-apply-detail', (ctx) => {
     }),
   })
 
-  majax(
-    httpConfig.myCarpoolingApplyInfo,
-    'POST',
+  send(
+    carpool.myCarpoolingApplyInfo,
     { ...signedIn(ctx), applyId },
-    (data) => {
-      info.value = infoOf<ApplicationDetail>(data)
+    {
+      ok: (data) => {
+        info.value = infoOf<ApplicationDetail>(data)
+      },
+      fail: (failure: Failure) => Util.errorThen(failure, '获取申请详情出错'),
     },
-    (failure: Failure) => Util.errorThen(failure, '获取申请详情出错'),
   )
 
   return {
@@ -66,18 +68,19 @@ const applyDetail = definePage('carpool-apply-detail', (ctx) => {
     actions: {
       accept() {
         if (accepted) return
-        majax(
-          OperationsServer.receiveCarpoolingJoin,
-          'POST',
+        send(
+          carpool.receiveCarpoolingJoin,
           { ...signedIn(ctx), applyId },
-          () => {
-            accepted = true
-            Util.toast('匹配成功，2s后返回主页')
-            ctx.setTimeout(() => ctx.closeWin(), 2000)
-          },
-          (failure: Failure) => {
-            Util.error(failure)
-            Util.error(failure)
+          {
+            ok: () => {
+              accepted = true
+              Util.toast('匹配成功，2s后返回主页')
+              ctx.setTimeout(() => ctx.closeWin(), 2000)
+            },
+            fail: (failure: Failure) => {
+              Util.error(failure)
+              Util.error(failure)
+            },
           },
         )
       },

@@ -1,7 +1,8 @@
 // One passenger's request ("乘客订单详情") and the invitation to join the route.
 import { computed, reactive, ref } from 'vue'
 import { useCore } from '../../core'
-import { httpConfig, OperationsServer, type Failure } from '../../core/ajax'
+import type { Failure } from '../../core/ajax'
+import * as carpool from '../../contract/carpool'
 import { signedIn } from '../../core/util'
 import { definePage } from '../page'
 import { infoOf, requestLines, text, type PassengerRequest } from './records'
@@ -12,7 +13,7 @@ export interface PassengerTrip extends PassengerRequest {
 }
 
 const invitePassenger = definePage('carpool-invite-passenger', (ctx) => {
-  const { majax, Util } = useCore(ctx)
+  const { send, Util } = useCore(ctx)
   const fields = () => ({ ...signedIn(ctx), orderId: text(ctx.pageParam.orderId), joinId: text(ctx.pageParam.joinId) })
   const trip = ref<PassengerTrip>({})
 
@@ -22,28 +23,30 @@ const invitePassenger = definePage('carpool-invite-passenger', (ctx) => {
     view: computed(() => requestLines(trip.value, trip.value.selfPassengerNumber)),
   })
 
-  majax(
-    httpConfig.customerCarpoolingOrderJoinInfo,
-    'POST',
+  send(
+    carpool.customerCarpoolingOrderJoinInfo,
     fields(),
-    (data) => {
-      trip.value = infoOf<PassengerTrip>(data)
+    {
+      ok: (data) => {
+        trip.value = infoOf<PassengerTrip>(data)
+      },
+      fail: (failure: Failure) => Util.errorThen(failure, ''),
     },
-    (failure: Failure) => Util.errorThen(failure, ''),
   )
 
   return {
     state,
     actions: {
       invite() {
-        majax(
-          OperationsServer.inviteCustomerCarpoolingOrderJoin,
-          'POST',
+        send(
+          carpool.inviteCustomerCarpoolingOrderJoin,
           fields(),
-          () => Util.toast('已邀请乘客'),
-          (failure: Failure) => {
-            Util.error(failure)
-            Util.error(failure)
+          {
+            ok: () => Util.toast('已邀请乘客'),
+            fail: (failure: Failure) => {
+              Util.error(failure)
+              Util.error(failure)
+            },
           },
         )
       },

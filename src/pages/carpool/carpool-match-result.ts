@@ -2,7 +2,8 @@
 // paged by 10; a row leads to inviting its passenger.
 import { computed, reactive } from 'vue'
 import { useCore } from '../../core'
-import { httpConfig, type Failure } from '../../core/ajax'
+import type { Failure } from '../../core/ajax'
+import * as carpool from '../../contract/carpool'
 import { signedIn } from '../../core/util'
 import { createPagedList, onScrollToBottom } from '../common/paged-list'
 import { definePage, openWindow } from '../page'
@@ -15,12 +16,12 @@ export interface MatchCandidate extends PassengerRequest {
 }
 
 const matchResult = definePage('carpool-match-result', (ctx) => {
-  const { majax, Util } = useCore(ctx)
+  const { send, Util } = useCore(ctx)
   const orderId = text(ctx.pageParam.orderId)
 
   const matches = createPagedList<MatchCandidate>({
-    majax,
-    url: httpConfig.myCarpoolingMatchJoinList,
+    send,
+    endpoint: carpool.myCarpoolingMatchJoinList,
     request: () => ({ ...signedIn(ctx), orderId }),
     noMoreText: '没有更多记录',
     toast: Util.toast,

@@ -2,7 +2,8 @@
 // with `joinId` the cancellation of the passenger who gave up a seat.
 import { computed, reactive, ref } from 'vue'
 import { useCore } from '../../core'
-import { httpConfig, type Failure } from '../../core/ajax'
+import type { Failure } from '../../core/ajax'
+import * as carpool from '../../contract/carpool'
 import { signedIn } from '../../core/util'
 import { definePage } from '../page'
 import { infoOf, orderLines, text, type CarpoolOrder } from './records'
@@ -11,7 +12,7 @@ export const DRIVER = 1
 export const PASSENGER = 2
 
 const orderCancel = definePage('carpool-order-cancel', (ctx) => {
-  const { majax, Util } = useCore(ctx)
+  const { send, Util } = useCore(ctx)
   const orderId = text(ctx.pageParam.orderId)
   const joinId = text(ctx.pageParam.joinId)
   const who = joinId !== '' ? PASSENGER : DRIVER
@@ -31,14 +32,15 @@ const orderCancel = definePage('carpool-order-cancel', (ctx) => {
 
   const request: Record<string, string> = { ...signedIn(ctx), orderId }
   if (who === PASSENGER) request.joinId = joinId
-  majax(
-    who === PASSENGER ? httpConfig.myCarpoolingOrderJoinInfo : httpConfig.myCarpoolingOrderInfo,
-    'POST',
+  send(
+    who === PASSENGER ? carpool.myCarpoolingOrderJoinInfo : carpool.myCarpoolingOrderInfo,
     request,
-    (data) => {
-      order.value = infoOf<CarpoolOrder>(data)
+    {
+      ok: (data) => {
+        order.value = infoOf<CarpoolOrder>(data)
+      },
+      fail: (failure: Failure) => Util.errorThen(failure, ''),
     },
-    (failure: Failure) => Util.errorThen(failure, ''),
   )
 
   return {

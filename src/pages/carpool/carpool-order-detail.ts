@@ -6,7 +6,8 @@ import { onOrderChanged } from '../../core/push-events'
 import { computed, reactive, ref } from 'vue'
 import { useCore } from '../../core'
 import { GlobalVariable, nameOf } from '../../core/global'
-import { httpConfig, OperationsServer, type Failure } from '../../core/ajax'
+import type { Failure } from '../../core/ajax'
+import * as carpool from '../../contract/carpool'
 import { leftTime, signedIn, useTimeMs } from '../../core/util'
 import { serverNow } from '../../core/server-clock'
 import { askCancelReason } from '../common/cancel-reason'
@@ -88,7 +89,7 @@ export const FINISH_QUESTION = { title: '结束行程', msg: '确定所有乘客
 const unreadOf = (v: unknown) => (Number(v) > 0 ? Number(v) : 0)
 
 const orderDetail = definePage('carpool-order-detail', (ctx) => {
-  const { majax, Util } = useCore(ctx)
+  const { send, Util } = useCore(ctx)
   const orderId = text(ctx.pageParam.orderId)
   const base = () => ({ ...signedIn(ctx), orderId })
   const loadFailed = (failure: Failure) => Util.errorThen(failure, '')
@@ -97,8 +98,8 @@ const orderDetail = definePage('carpool-order-detail', (ctx) => {
   const order = ref<CarpoolOrder>({})
   const matched = reactive<MatchedPassenger[]>([])
   const applications = createPagedList<Application>({
-    majax,
-    url: httpConfig.myCarpoolingMessageList,
+    send,
+    endpoint: carpool.myCarpoolingMessageList,
     request: base,
     pageSize: APPLICATION_PAGE_SIZE,
     noMoreText: '没有更多记录',
@@ -149,18 +150,24 @@ const orderDetail = definePage('carpool-order-detail', (ctx) => {
   })
 
   function loadOrder() {
-    majax(httpConfig.myCarpoolingOrderInfo, 'POST', base(), (data) => {
-      order.value = infoOf<CarpoolOrder>(data)
-    }, loadFailed)
+    send(carpool.myCarpoolingOrderInfo, base(), {
+      ok: (data) => {
+        order.value = infoOf<CarpoolOrder>(data)
+      },
+      fail: loadFailed,
+    })
   }
 
   function loadMatched() {
     state.unreadCount = 0
-    majax(httpConfig.myCarpoolingMatchedList, 'POST', base(), (data) => {
-      const list = listOf<MatchedPassenger>(data)
-      matched.splice(0, matched.length, ...list)
-      for (const p of list) state.unreadCount += unreadOf(p.unread)
-    }, loadFailed)
+    send(carpool.myCarpoolingMatchedList, base(), {
+      ok: (data) => {
+        const list = listOf<MatchedPassenger>(data)
+        matched.splice(0, matched.length, ...list)
+        for (const p of list) state.unreadCount += unreadOf(p.unread)
+      },
+      fail: loadFailed,
+    })
   }
 
   /** Asks first; goes on only with "确定" while the order is still where it was asked about. */
@@ -170,26 +177,27 @@ const orderDetail = definePage('carpool-order-detail', (ctx) => {
     })
   }
 
-  function step(url: string, onSuccess: () => void) {
-    majax(url, 'POST', base(), onSuccess, (failure: Failure) => Util.errorThen(failure, '操作失败'))
+  function step(endpoint: typeof carpool.carpoolingDriverSetOut | typeof carpool.carpoolingEndOrder, onSuccess: () => void) {
+    send(endpoint, base(), { ok: onSuccess, fail: (failure: Failure) => Util.errorThen(failure, '操作失败') })
   }
 
   function cancel() {
     if (closing || status.value !== S.UNSTARTED) return
     askCancelReason(ctx, CANCEL_WARNING, (reason) => {
-      majax(
-        OperationsServer.cancelCarpoolingOrder,
-        'POST',
+      send(
+        carpool.cancelCarpoolingOrder,
         { ...base(), cancelReason: reason },
-        () => {
-          closing = true
-          Util.toast('取消订单成功，3s后返回首页')
-          ctx.setTimeout(() => ctx.closeWin(), 3000)
-        },
-        (failure: Failure) => {
-          const t = Util.failureText(failure)
-          Util.toast(t === GlobalVariable.NETWORK_ERROR ? t : '取消订单失败')
-          Util.toast(t)
+        {
+          ok: () => {
+            closing = true
+            Util.toast('取消订单成功，3s后返回首页')
+            ctx.setTimeout(() => ctx.closeWin(), 3000)
+          },
+          fail: (failure: Failure) => {
+            const t = Util.failureText(failure)
+            Util.toast(t === GlobalVariable.NETWORK_ERROR ? t : '取消订单失败')
+            Util.toast(t)
+          },
         },
       )
     })
@@ -260,8 +268,8 @@ const orderDetail = definePage('carpool-order-detail', (ctx) => {
       },
       setOut() {
         if (closing || status.value !== S.UNSTARTED) return
-        const send = () =>
-          step(OperationsServer.carpoolingDriverSetOut, () => {
+        const go = () =>
+          step(carpool.carpoolingDriverSetOut, () => {
             order.value.status = S.STARTED
             Util.toast('已通知所有乘客')
           })
@@ -269,15 +277,15 @@ const orderDetail = definePage('carpool-order-detail', (ctx) => {
         const now = serverNow(ctx)
         const at = useTimeMs(useTime, now)
         // Setting out tells every passenger: days early it is a slip, not a start.
-        if (Number.isFinite(at) && at - now <= SET_OUT_AHEAD_MS) send()
-        else confirmThen(setOutQuestion(useTime, Number.isFinite(at) ? leftTime(useTime, now) : ''), send, S.UNSTARTED)
+        if (Number.isFinite(at) && at - now <= SET_OUT_AHEAD_MS) go()
+        else confirmThen(setOutQuestion(useTime, Number.isFinite(at) ? leftTime(useTime, now) : ''), go, S.UNSTARTED)
       },
       /** The single button of states other than 0. */
       bottomButton() {
         if (status.value === S.STARTED) {
           // Finishing books the income: never on a tap meant for the button before it.
           confirmThen(FINISH_QUESTION, () =>
-            step(OperationsServer.carpoolingEndOrder, () => {
+            step(carpool.carpoolingEndOrder, () => {
               order.value.status = S.FINISHED
             }),
             S.STARTED,

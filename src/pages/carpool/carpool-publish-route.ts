@@ -3,7 +3,9 @@
 // and sent as a new carpool order.
 import { computed, reactive, ref } from 'vue'
 import { useCore } from '../../core'
-import { httpConfig, OperationsServer, type Failure } from '../../core/ajax'
+import type { Failure } from '../../core/ajax'
+import * as carpool from '../../contract/carpool'
+import * as mine from '../../contract/mine'
 import { ROUTE_AHEAD_MS, ROUTE_TOO_FAR, localDay } from '../../core/dates'
 import { isBlank } from '../../core/text'
 import { signedIn } from '../../core/util'
@@ -66,7 +68,7 @@ export function routeProblem(f: RouteForm, now: number): string {
 }
 
 const publishRoute = definePage('carpool-publish-route', (ctx) => {
-  const { majax, Util } = useCore(ctx)
+  const { send, Util } = useCore(ctx)
 
   const form = ref<RouteForm>({})
   const state = reactive({
@@ -80,17 +82,13 @@ const publishRoute = definePage('carpool-publish-route', (ctx) => {
     useTimeText: computed((): string => (form.value.useTime ? Util.getFormedTime(form.value.useTime) : '')),
   })
 
-  majax(
-    httpConfig.myCenter,
-    'POST',
-    signedIn(ctx),
-    (data) => {
-      const d = (data && typeof data === 'object' ? data : {}) as Vehicle
+  send(mine.myCenter, signedIn(ctx), {
+    ok: (d) => {
       state.vehicle = { carImage: text(d.carImage), carNo: text(d.carNo), serviceLevelDesc: text(d.serviceLevelDesc), brand: text(d.brand) }
       state.hasVehicle = true
     },
-    (failure: Failure) => Util.error(failure),
-  )
+    fail: (failure: Failure) => Util.error(failure),
+  })
 
   ctx.on(CITY_EVENT, (value) => {
     const p = (value?.address ?? {}) as PlacePrediction
@@ -145,19 +143,16 @@ const publishRoute = definePage('carpool-publish-route', (ctx) => {
     request.useTime = Util.getFormedTime(state.form.useTime!)
     Object.assign(request, signedIn(ctx), { luggageNumber: 1 })
     state.publishing = true
-    const sent = majax(
-      OperationsServer.createCarpoolingOrder,
-      'POST',
-      request,
-      () => {
+    const sent = send(carpool.createCarpoolingOrder, request, {
+      ok: () => {
         Util.toast('发布成功,2s返回主页')
         ctx.setTimeout(() => ctx.closeWin(), 2000)
       },
-      (failure: Failure) => {
+      fail: (failure: Failure) => {
         state.publishing = false
         Util.error(failure)
       },
-    )
+    })
     if (!sent) state.publishing = false
   }
 

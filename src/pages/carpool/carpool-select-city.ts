@@ -2,7 +2,8 @@
 // hands the city to the form under the event the form named.
 import { computed, reactive } from 'vue'
 import { useCore } from '../../core'
-import { httpConfig, type Failure } from '../../core/ajax'
+import type { Failure } from '../../core/ajax'
+import * as carpool from '../../contract/carpool'
 import { definePage } from '../page'
 import type { PlacePrediction } from './publish'
 import { listOf, text } from './records'
@@ -15,7 +16,7 @@ export interface CityRow {
 }
 
 const selectCity = definePage('carpool-select-city', (ctx) => {
-  const { majax, Util } = useCore(ctx)
+  const { send, Util } = useCore(ctx)
   const listenerName = text(ctx.pageParam.listenerName)
 
   const cities = reactive<PlacePrediction[]>([])
@@ -32,16 +33,17 @@ const selectCity = definePage('carpool-select-city', (ctx) => {
   })
 
   // The list is the same for everybody: no token goes with it.
-  majax(
-    httpConfig.hotCityList,
-    'POST',
+  send(
+    carpool.hotCityList,
     {},
-    (data) => {
-      for (const r of listOf<{ googleJson?: unknown }>(data)) {
-        if (r && r.googleJson && typeof r.googleJson === 'object') cities.push(r.googleJson as PlacePrediction)
-      }
+    {
+      ok: (data) => {
+        for (const r of listOf<{ googleJson?: unknown }>(data)) {
+          if (r && r.googleJson && typeof r.googleJson === 'object') cities.push(r.googleJson as PlacePrediction)
+        }
+      },
+      fail: (failure: Failure) => Util.errorThen(failure, ''),
     },
-    (failure: Failure) => Util.errorThen(failure, ''),
   )
 
   return {

@@ -4,7 +4,8 @@
 import { onOrderChanged } from '../../core/push-events'
 import { computed, reactive, ref } from 'vue'
 import { useCore } from '../../core'
-import { httpConfig, type Failure } from '../../core/ajax'
+import type { Failure } from '../../core/ajax'
+import * as carpool from '../../contract/carpool'
 import { GlobalVariable } from '../../core/global'
 import { GlobalKeys, signedIn } from '../../core/util'
 import { createPagedList, onScrollToBottom } from '../common/paged-list'
@@ -27,11 +28,11 @@ export interface CarpoolItem {
 }
 
 const homeCarpool = definePage('home-carpool', (ctx) => {
-  const { majax, Util, MessageManager } = useCore(ctx)
+  const { send, Util, MessageManager } = useCore(ctx)
 
   const waiting = createPagedList<CarpoolSummary>({
-    majax,
-    url: httpConfig.myWaitingCarpoolingOrderList,
+    send,
+    endpoint: carpool.myWaitingCarpoolingOrderList,
     request: () => signedIn(ctx),
     noMoreText: '没有更多记录了',
     toast: Util.toast,
@@ -74,17 +75,18 @@ const homeCarpool = definePage('home-carpool', (ctx) => {
   })
 
   function loadStarted() {
-    majax(
-      httpConfig.myCarpoolingOrderList,
-      'POST',
+    send(
+      carpool.myCarpoolingOrderList,
       { ...signedIn(ctx), pageNum: 0, pageSize: GlobalVariable.pageSize, orderStatus: UNDER_WAY },
-      (data) => {
-        ctx.refreshDone()
-        started.splice(0, started.length, ...listOf<CarpoolSummary>(data))
-      },
-      (failure: Failure) => {
-        ctx.refreshDone()
-        Util.errorThen(failure, '加载出错')
+      {
+        ok: (data) => {
+          ctx.refreshDone()
+          started.splice(0, started.length, ...listOf<CarpoolSummary>(data))
+        },
+        fail: (failure: Failure) => {
+          ctx.refreshDone()
+          Util.errorThen(failure, '加载出错')
+        },
       },
     )
   }

@@ -4,6 +4,9 @@ import { GlobalVariable } from '../../core/global'
 import { textOf } from '../../core/util'
 import defaultDriverPicture from '../../res/carpool/driver.svg'
 import defaultPassengerPicture from '../../res/carpool/passenger.svg'
+import type { InferOutput } from 'valibot'
+import type { Lenient } from '../../contract/define'
+import type { carpoolOrder, carpoolSummary, passengerTrip } from '../../contract/carpool'
 
 export { defaultDriverPicture, defaultPassengerPicture }
 
@@ -13,43 +16,10 @@ const num = (v: unknown): number => (v === undefined || v === null || v === '' ?
 export const CarpoolStatus = GlobalVariable.carpoolOrderStatus
 
 /** One of the driver's carpool orders in a list. */
-export interface CarpoolSummary {
-  id?: string | number
-  useTime?: string
-  startCityName?: string
-  endCityName?: string
-  seatPrice?: string | number
-  joinPassengerNumber?: string | number
-  passengerNumber?: string | number
-  status?: string | number
-  driverStartLocationName?: string
-  driverEndLocationName?: string
-  left_cost_time?: string | number
-}
+export type CarpoolSummary = Lenient<InferOutput<typeof carpoolSummary>>
 
 /** One carpool order with its driver and car. */
-export interface CarpoolOrder {
-  status?: string | number
-  driverHeadimgurl?: string
-  driverName?: string
-  avgPoint?: string | number
-  carNo?: string
-  carColor?: string
-  carBrand?: string
-  carImage?: string
-  useTime?: string
-  driverStartLocationName?: string
-  driverEndLocationName?: string
-  currentJoinPassengerNumber?: string | number
-  totalPassengerNumber?: string | number
-  seatPrice?: string | number
-  setOutLocation?: string
-  getOffLocation?: string
-  driverNote?: string
-  driverCancelReason?: string
-  passengerCancelReason?: string
-  [field: string]: unknown
-}
+export type CarpoolOrder = Lenient<InferOutput<typeof carpoolOrder>>
 
 /** "已定" booked "/" offered "座位". */
 export const seatsLine = (booked: unknown, offered: unknown): string => `已定${text(booked)}/${text(offered)}座位`
@@ -63,15 +33,9 @@ export const creditLine = (v: unknown): string => '信用值' + text(v)
 export const passengerPicture = (v: unknown): string => text(v) || defaultPassengerPicture
 
 /** A passenger's request to ride as the lists and detail screens receive it. */
-export interface PassengerRequest {
+export type PassengerRequest = Lenient<InferOutput<typeof passengerTrip>> & {
   headimgurl?: string
-  nickname?: string
-  creditPoint?: string | number
   joinPassengerNumber?: string | number
-  luggageNumber?: string | number
-  useTime?: string
-  passengerStartLocationName?: string
-  passengerEndLocationName?: string
   passengerNote?: string
 }
 

@@ -4,7 +4,7 @@
 import { computed, reactive } from 'vue'
 import type { PickerItem } from '../../container/types'
 import { useCore } from '../../core'
-import { httpConfig } from '../../core/ajax'
+import * as carpoolContract from '../../contract/carpool'
 import * as records from '../../contract/records'
 import type { PageSource } from '../common/paged-list'
 import { GlobalKeys, signedIn, textOf } from '../../core/util'
@@ -122,7 +122,7 @@ export const UNKNOWN = '--'
 const known = (v: Id): boolean => text(v).trim() !== ''
 
 const meBillDetail = definePage('me-bill-detail', (ctx) => {
-  const { majax, send, Util } = useCore(ctx)
+  const { send, Util } = useCore(ctx)
   const now = new Date(ctx.device.now())
   const current = monthText(now.getFullYear(), now.getMonth() + 1)
 
@@ -147,7 +147,7 @@ const meBillDetail = definePage('me-bill-detail', (ctx) => {
     return list
   }
   const taxi = listOf<TaxiIncome>(0, { send, endpoint: records.myTaxiIncomeList })
-  const carpool = listOf<CarpoolIncome>(1, { majax, url: httpConfig.myCarpoolingIncomeList })
+  const carpool = listOf<CarpoolIncome>(1, { send, endpoint: carpoolContract.myCarpoolingIncomeList })
   const lists = { 0: taxi, 1: carpool } as const
 
   const state = reactive({

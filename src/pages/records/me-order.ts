@@ -4,7 +4,7 @@
 // shows as one group.
 import { computed, reactive } from 'vue'
 import { useCore } from '../../core'
-import { httpConfig } from '../../core/ajax'
+import * as carpoolContract from '../../contract/carpool'
 import * as records from '../../contract/records'
 import type { TaxiOrder } from '../../core/taxi-order'
 import { signedIn, textOf } from '../../core/util'
@@ -118,7 +118,7 @@ export function mergeDays(held: DayGroup[], got: DayGroup[]): void {
 export const ordersIn = (groups: DayGroup[]): number => groups.reduce((n, g) => n + (Array.isArray(g?.list) ? g.list.length : 0), 0)
 
 const meOrder = definePage('me-order', (ctx) => {
-  const { majax, send, Util } = useCore(ctx)
+  const { send, Util } = useCore(ctx)
 
   const filters = reactive({ 0: 0, 1: 0 } as Record<Tab, number>)
   const platform = createPagedList<DayGroup>({
@@ -134,8 +134,8 @@ const meOrder = definePage('me-order', (ctx) => {
     count: ordersIn,
   })
   const carpool = createPagedList<CarpoolOrderSummary>({
-    majax,
-    url: httpConfig.myCarpoolingOrderList,
+    send,
+    endpoint: carpoolContract.myCarpoolingOrderList,
     request: () => ({ ...signedIn(ctx), orderStatus: filters[1] }),
     noMoreText: NO_MORE,
     toast: Util.toast,
