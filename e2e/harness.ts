@@ -348,12 +348,3 @@ export function useStack(o: StackOptions = {}): { readonly stack: Stack; atLogin
     },
   }
 }
-
-/** The taxi home switched to 在线接单, as the driver would switch it. */
-export async function goOnline(page: Page): Promise<void> {
-  const home = page.locator('[data-name="home-main"]')
-  const status = home.locator('[data-test="online-status"]')
-  await status.waitFor()
-  if ((await status.textContent())?.trim() !== '在线接单') await home.locator('[data-test="online-switch"]').click()
-  await home.locator('[data-test="online-status"]', { hasText: '在线接单' }).waitFor({ timeout: 10_000 })
-}
