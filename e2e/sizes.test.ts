@@ -371,6 +371,30 @@ const GROUPS: Record<string, { mobile?: string; screens: Screen[] }> = {
         await win(page, 'taxi-order-detail').getByText('查看详情>>').click()
         await win(page, 'cost-detail').getByText('订单公里数').waitFor()
       }),
+      screen(
+        'taxi-order-detail (cancelled by the passenger)',
+        async (r) => {
+          await back(r.page, 'cost-detail')
+          await back(r.page, 'taxi-order-detail')
+          await back(r.page, 'me-order')
+          // an order of the driver's own, waiting for pick-up, cancelled while its trip screen is open
+          const made = await consolePost('orders', { orderType: 1, start: 4, end: 6 })
+          expect(made.code, made.msg).toBe(200)
+          const driverId = (sb.db.prepare('SELECT id FROM drivers WHERE mobile = ?').get('4165550100') as { id: number }).id
+          sb.db.prepare('UPDATE taxi_orders SET status = 1, driver_id = ?, taken_at = ? WHERE id = ?').run(driverId, Date.now(), made.data.orderId)
+          const home = win(r.page, 'home-main')
+          await r.page.evaluate(() => window.dispatchEvent(new Event('online')))
+          await home.getByRole('tab', { name: '我的未开始订单' }).click()
+          await home.locator('[data-test="order-list"] li', { hasText: 'North York Centre' }).first().click()
+          const trip = win(r.page, 'taxi-order-detail')
+          await trip.locator('[data-test="trip-button"]').waitFor()
+          await consolePost('passenger-cancel', { orderId: made.data.orderId, reason: '航班延误，不需要了' })
+          await r.page.locator('.van-dialog', { hasText: '订单已取消' }).waitFor({ timeout: 5000 })
+          await trip.locator('[data-test="trip-closed"]').waitFor()
+        },
+        // the notice's dialog over the screen: what the driver can read and tap
+        '.van-dialog',
+      ),
     ],
   },
 
