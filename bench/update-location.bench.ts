@@ -29,19 +29,24 @@ const hello = await startProcess(join(here, 'hello-server.ts'), {})
 const fleet = await startFleetServer(dir, DRIVERS)
 try {
   const base: LoadResult[] = []
+  const form: LoadResult[] = []
   const ours: LoadResult[] = []
   for (let i = 0; i < ROUNDS; i++) {
     base.push(await load({ port: hello.port, method: 'GET', path: '/', seconds: SECONDS, warmupMs: 500, concurrency: CONCURRENCY }).result)
+    // the same form as the upload, parsed and answered with an envelope by the bare framework
+    form.push(await load({ port: hello.port, path: '/post', drivers: fleet.drivers, seconds: SECONDS, warmupMs: 500, concurrency: CONCURRENCY }).result)
     ours.push(await load({ port: fleet.port, drivers: fleet.drivers, seconds: SECONDS, warmupMs: 500, concurrency: CONCURRENCY }).result)
   }
   const b = summary(base)
+  const f = summary(form)
   const r = summary(ours)
   const line = (name: string, x: typeof r) =>
     `  ${name.padEnd(26)} ${x.rate.toFixed(0).padStart(7)} req/s   p50 ${x.p50.toFixed(2)} ms   p99 ${x.p99.toFixed(2)} ms   errors ${x.errors}${x.firstError ? ` (${x.firstError})` : ''}`
   console.log(`updateLocation against a bare Fastify: ${CONCURRENCY} in flight, ${ROUNDS} alternating rounds of ${SECONDS} s, medians`)
   console.log(line('bare Fastify hello-world', b))
+  console.log(line('bare Fastify form POST', f))
   console.log(line(`updateLocation (${DRIVERS} drivers)`, r))
-  console.log(`  ratio                      ${(r.rate / b.rate).toFixed(2)}× (goal ≥ 0.5×)`)
+  console.log(`  ratio                      ${(r.rate / b.rate).toFixed(2)}× (goal ≥ 0.5×); ${(r.rate / f.rate).toFixed(2)}× of the bare form POST`)
 } finally {
   await hello.stop()
   await fleet.stop()

@@ -206,6 +206,9 @@ describe('registration wizard', () => {
 
     // The pass-through push makes the root route again: the taxi home is beneath the progress screen.
     await win(page, 'home-main').waitFor({ state: 'attached', timeout: 20_000 })
+    // the review screen follows the review too
+    await progress.getByText('审核成功').waitFor({ timeout: 10_000 })
+    await progress.getByText('恭喜您成为平台司机').waitFor()
     await progress.getByRole('button', { name: '返回' }).click()
     await win(page, 'home-main').waitFor()
     expect(await win(page, 'register-driver-photo').count()).toBe(0)

@@ -130,4 +130,26 @@ describe('trip map', () => {
       await closeTrip()
     }
   })
+
+  it('held sideways (667×375) the map is drawn beside the trip, and the step button is in reach and not under it', async () => {
+    const { page } = phone
+    await page.setViewportSize({ width: 667, height: 375 })
+    try {
+      const seen = await openTrip('短途测试起点')
+      expect(seen.map.right - seen.map.left).toBeGreaterThan(250)
+      expect(seen.map.bottom - seen.map.top).toBeGreaterThan(250)
+      expect(Object.keys(seen.pins).sort()).toEqual(['end', 'start'])
+      const button = win(page, 'taxi-order-detail').locator('[data-test="trip-button"]')
+      await button.scrollIntoViewIfNeeded()
+      const box = (await button.boundingBox())!
+      expect(box.y + box.height).toBeLessThanOrEqual(375)
+      expect(box.x + box.width).toBeLessThanOrEqual(seen.map.left + 0.5)
+      // what a tap at its middle reaches is the button itself
+      const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-test="trip-button"]') !== null, [box.x + box.width / 2, box.y + box.height / 2])
+      expect(hit).toBe(true)
+      await closeTrip()
+    } finally {
+      await page.setViewportSize({ width: 375, height: 667 })
+    }
+  })
 })

@@ -12,8 +12,9 @@ import { fileURLToPath } from 'node:url'
 import { checkpointAside, migrate, openDb } from './lib/db'
 import { TOO_LONG, overLongField } from './lib/fields'
 import { SIGNED_OUT } from './lib/envelope'
-import { findSignedIn, rememberTokens, type Driver } from './lib/auth'
-import { groupCommit } from './lib/batch'
+import { cacheCommitted, cacheMark, cacheRollback, findSignedIn, rememberTokens, type Driver } from './lib/auth'
+import { groupCommit, type Undoable } from './lib/batch'
+import { loadShedder, type Shedder } from './lib/shed'
 import { BAD_REQUEST, INTERNAL, NO_SUCH_ENDPOINT, envelope, fail, flatBody, ok, type Body, type Envelope } from './lib/envelope'
 import type { Area } from './lib/area'
 import { AREAS } from './areas'
@@ -34,9 +35,13 @@ export interface Call {
   req: FastifyRequest
 }
 /**
- * Runs inside the turn's transaction. A handler that must wait (a password's
- * key on the thread pool) may return a promise; what it does after its first
- * wait runs outside that transaction, so it takes one of its own (`tx`).
+ * Runs inside the turn's transaction, in a savepoint of its own: when it
+ * throws, its writes and what the token and driver caches read of them are
+ * taken back. A handler that must wait (a password's key on the thread pool)
+ * returns a promise, and the turn's transaction is committed while it waits:
+ * up to its first wait it is that turn's; after it, every write goes in `tx`,
+ * the transaction of its own that takes back its writes and the caches when
+ * it throws. Nothing it wrote before the wait is taken back by a later failure.
  */
 export type Handler = (c: Call) => Envelope | Promise<Envelope>
 /** A handler of a declared endpoint: it sees only the declared fields, and its answer must be the declared reply. */
@@ -55,15 +60,21 @@ export interface Sandbox {
    * The endpoint declared in `src/contract/`, on its server, signed in as it
    * says: the handler reads the declared fields only, and an answer that is
    * not the declared reply fails as an internal error instead of going out.
+   * `shed`: a request the server may refuse at once ("服务器繁忙，请稍后重试") while it is overloaded.
    */
-  serve<E extends Endpoint>(endpoint: E, fn: ServeHandler<E>): void
-  /** POST /driver/v1/<word>; signedIn (default true) checks token+deviceId and gives `driver`. */
-  main(word: string, fn: Handler, o?: { signedIn?: boolean }): void
+  serve<E extends Endpoint>(endpoint: E, fn: ServeHandler<E>, o?: { shed?: boolean }): void
+  /** POST /driver/v1/<word>; signedIn (default true) checks token+deviceId and gives `driver`; `shed` as for `serve`. */
+  main(word: string, fn: Handler, o?: EndpointOptions): void
   /** POST /ops/driver/v1/<word>, same rules. */
-  ops(word: string, fn: Handler, o?: { signedIn?: boolean }): void
+  ops(word: string, fn: Handler, o?: EndpointOptions): void
   /** Push to the client whose cid the driver last signed in with; the service adds `messageId`.
    *  Returns the message id, or '' when the driver has no push client. */
   push(driverId: number, payload: Record<string, unknown>, note: PushNote): string
+  /**
+   * One transaction, or a savepoint of the open one: when `fn` throws, its
+   * writes are taken back and so is what the token and driver caches learnt
+   * inside it. The boundary for what a waiting handler writes after its wait.
+   */
   tx<T>(fn: () => T): T
   /** Fixed SMS code (tests), else '' for random codes. */
   smsCode: string
@@ -98,6 +109,22 @@ export interface Sandbox {
   close(): Promise<void>
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** an endpoint that checks the driver's token */
+    signedIn?: boolean
+  }
+}
+
+export interface EndpointOptions {
+  signedIn?: boolean
+  shed?: boolean
+}
+
+/** The refusal of a request shed while the server is overloaded. */
+export const BUSY = '服务器繁忙，请稍后重试'
+const REFUSED = JSON.stringify(envelope(503, BUSY))
+
 export interface RouteInfo {
   method: string
   url: string
@@ -120,6 +147,8 @@ export interface SandboxOptions {
   openConsole?: boolean
   /** Areas added after the listed ones (tests). */
   extraAreas?: Area[]
+  /** Decides which requests of shed endpoints are refused (tests); by default how far behind the server runs. */
+  shedder?: Shedder
   /** Web Push sending: VAPID subject, retry waits (tests). */
   webPush?: WebPushOptions
 }
@@ -165,9 +194,22 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
     for (const method of [r.method].flat()) routeList.push({ method, url: r.url, signedIn })
   })
 
-  const tx = <T>(fn: () => T): T => (db.inTransaction ? fn() : db.transaction(fn)())
+  // the caches beside the store follow its rollbacks
+  const cache: Undoable = { mark: () => cacheMark(db), rollback: (at) => cacheRollback(db, at), committed: () => cacheCommitted(db) }
+  const tx = <T>(fn: () => T): T => {
+    const outer = !db.inTransaction
+    const at = cache.mark()
+    try {
+      const out = db.transaction(fn)()
+      if (outer) cache.committed()
+      return out
+    } catch (err) {
+      cache.rollback(at)
+      throw err
+    }
+  }
   // a few milliseconds between commits: a busy store writes far fewer pages
-  const batched = groupCommit(db, { gapMs: COMMIT_GAP_MS })
+  const batched = groupCommit(db, { gapMs: COMMIT_GAP_MS, cache })
 
   const sessionEndHooks: ((driverId: number) => void)[] = []
 
@@ -182,8 +224,8 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
     fail,
     main: (word, fn, opt) => endpoint('/driver/v1/', word, fn, opt),
     ops: (word, fn, opt) => endpoint('/ops/driver/v1/', word, fn, opt),
-    serve: (e, fn) =>
-      endpoint(e.server === 'main' ? '/driver/v1/' : '/ops/driver/v1/', e.word, fn as Handler, { signedIn: e.signedIn, contract: e }),
+    serve: (e, fn, so) =>
+      endpoint(e.server === 'main' ? '/driver/v1/' : '/ops/driver/v1/', e.word, fn as Handler, { signedIn: e.signedIn, contract: e, shed: so?.shed }),
     push: (driverId, payload, note) => push.send(driverId, payload, note),
     pushClients: () => push.connected(),
     cutPushConnections: () => push.cut(),
@@ -204,6 +246,7 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
     changed: () => undefined,
     tx,
     close: async () => {
+      shedder.stop()
       push.stop()
       await app.close()
       await stopCheckpoints()
@@ -212,11 +255,17 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
     },
   }
 
-  function endpoint(base: string, word: string, fn: Handler, opt: { signedIn?: boolean; contract?: Endpoint } = {}): void {
+  const shedder = o.shedder ?? loadShedder({ behind: () => batched.longestWait() })
+  function endpoint(base: string, word: string, fn: Handler, opt: EndpointOptions & { contract?: Endpoint } = {}): void {
     const contract = opt.contract
     if (!/^[A-Za-z0-9_]+$/.test(word)) throw new Error(`bad endpoint word ${word}`)
     const signedIn = opt.signedIn ?? true
-    app.post(base + word, { config: { signedIn } }, async (req, reply) => {
+    // refused before its body is read: the refusal must cost far less than the work
+    const onRequest = (_req: FastifyRequest, reply: FastifyReply, done: () => void) => {
+      if (shedder.refuse()) reply.code(503).header('cache-control', 'no-store').header('retry-after', '6').type('application/json').send(REFUSED)
+      else done()
+    }
+    app.post(base + word, { config: { signedIn }, ...(opt.shed ? { onRequest } : {}) }, async (req, reply) => {
       // replies carry tokens, upload policies and a driver's records: kept by no cache
       reply.header('cache-control', 'no-store')
       // the app counts an offer's seconds on this clock, not on the phone's (Date has whole seconds only)

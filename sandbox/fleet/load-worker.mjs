@@ -7,12 +7,16 @@ import net from 'node:net'
 
 const w = workerData
 const latencies = []
+// the second (from the start of measuring) each measured upload was due in
+const seconds = []
 // how late this thread itself sent what was due: its own delay, not the server's
 const lags = []
 const acked = []
 let sent = 0
 let done = 0
 let errors = 0
+// answered with the server's quick busy refusal: a reply, not an error nor a hang
+let refused = 0
 let inFlight = 0
 let stopping = false
 const firstError = { text: '' }
@@ -110,7 +114,14 @@ function request(driver, seq, due) {
       inFlight--
       done++
       const now = performance.now()
-      if (due >= measureFrom && due < measureTo) latencies.push(now - due)
+      if (due >= measureFrom && due < measureTo) {
+        latencies.push(now - due)
+        seconds.push(Math.floor((due - measureFrom) / 1000))
+      }
+      if (status === 503 && /"code":503/.test(body)) {
+        refused++
+        return resolve()
+      }
       let ok = status === 200
       let why = status ? `HTTP ${status}` : body
       if (ok && b) {
@@ -163,7 +174,8 @@ async function paced() {
       let due = started + Math.random() * w.intervalMs
       const tick = () => {
         timers.delete(t)
-        if (stopping || due >= measureTo) return
+        // a driver of a passing surge stops at its own end
+        if (stopping || due >= measureTo || (d.untilMs !== undefined && due >= started + d.untilMs)) return
         void request(d, nextSeq(d), due)
         due += w.intervalMs
         t = setTimeout(tick, Math.max(0, due - performance.now()))
@@ -191,4 +203,5 @@ const waitUntil = performance.now() + 10_000
 while (inFlight > 0 && performance.now() < waitUntil) await new Promise((r) => setTimeout(r, 20))
 for (const c of idle) c.socket.destroy()
 const measured = done && latencies.length
-parentPort.postMessage({ sent, done, errors, firstError: firstError.text, latencies, lags, acked, measured, inFlight })
+// what is still in flight now was never answered: it hangs
+parentPort.postMessage({ sent, done, errors, refused, firstError: firstError.text, latencies, seconds, lags, acked, measured, inFlight })

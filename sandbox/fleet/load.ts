@@ -20,7 +20,9 @@ export interface Server {
 
 /** Starts `script` (a .ts file) in its own process and waits for "listening <port>". */
 export async function startProcess(script: string, env: Record<string, string>, o: { tokens?: string } = {}): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+  // BENCH_PROFILE_DIR: each server writes a CPU profile there when it stops
+  const profile = process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE_DIR] : []
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', script], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
@@ -65,7 +67,8 @@ export interface LoadOptions {
   port: number
   method?: 'GET' | 'POST'
   path?: string
-  drivers?: FleetDriver[]
+  /** `untilMs` (paced runs): the driver stops that long after the start, as a surge passes. */
+  drivers?: (FleetDriver & { untilMs?: number })[]
   threads?: number
   /** Sockets per thread. */
   sockets?: number
@@ -83,6 +86,10 @@ export interface LoadResult {
   sent: number
   done: number
   errors: number
+  /** Answered with the server's busy refusal (a reply, so neither an error nor a hang). */
+  refused: number
+  /** Sent and never answered, 10 s after the last was due. */
+  hanging: number
   firstError: string
   /** Answers per second over the measured span. */
   rate: number
@@ -91,6 +98,8 @@ export interface LoadResult {
   max: number
   /** p99 of how late the client itself sent what was due (its own load, counted in the latencies). */
   clientLagP99: number
+  /** p99 of the uploads due in each second of the measured span (NaN: none answered). */
+  p99BySecond: number[]
   acked: [number, number, number][]
 }
 
@@ -110,8 +119,11 @@ export function load(o: LoadOptions): Load {
     sent: number
     done: number
     errors: number
+    refused: number
+    inFlight: number
     firstError: string
     latencies: number[]
+    seconds: number[]
     lags: number[]
     acked: [number, number, number][]
   }>[] = []
@@ -139,17 +151,26 @@ export function load(o: LoadOptions): Load {
     for (const w of workers) void w.terminate()
     const lat = Float64Array.from(rs.flatMap((r) => r.latencies)).sort()
     const at = (q: number) => (lat.length ? lat[Math.min(lat.length - 1, Math.floor(q * lat.length))] : NaN)
+    const bySecond: number[][] = Array.from({ length: Math.ceil(o.seconds) }, () => [])
+    for (const r of rs) r.seconds.forEach((sec, i) => bySecond[sec]?.push(r.latencies[i]))
+    const p99Of = (xs: number[]) => {
+      const v = Float64Array.from(xs).sort()
+      return v.length ? v[Math.min(v.length - 1, Math.floor(0.99 * v.length))] : NaN
+    }
     const lags = Float64Array.from(rs.flatMap((r) => r.lags)).sort()
     return {
       sent: rs.reduce((s, r) => s + r.sent, 0),
       done: rs.reduce((s, r) => s + r.done, 0),
       errors: rs.reduce((s, r) => s + r.errors, 0),
+      refused: rs.reduce((s, r) => s + r.refused, 0),
+      hanging: rs.reduce((s, r) => s + r.inFlight, 0),
       firstError: rs.map((r) => r.firstError).find(Boolean) ?? '',
       rate: lat.length / o.seconds,
       p50: at(0.5),
       p99: at(0.99),
       max: lat.length ? lat[lat.length - 1] : NaN,
       clientLagP99: lags.length ? lags[Math.min(lags.length - 1, Math.floor(0.99 * lags.length))] : NaN,
+      p99BySecond: bySecond.map(p99Of),
       acked: rs.flatMap((r) => r.acked),
     }
   })

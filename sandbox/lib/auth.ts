@@ -56,14 +56,78 @@ export interface TokenOwner {
   createdAt: number
 }
 
-/** Tokens (and drivers) remembered per store; the oldest go first beyond this. */
-const TOKENS_KEPT = 100_000
+/**
+ * Token → owner, token → hash and the drivers' rows are kept for every live
+ * token: room for a quarter more than the tokens table holds (counted again
+ * when full, at most every few seconds), never less than the floor nor more
+ * than the ceiling, which bounds the memory a huge fleet may take. Beyond it a
+ * full cache drops a random eighth of itself in one sweep: a fleet larger than
+ * the room then still finds most of its entries, where dropping the oldest
+ * first would miss on every request of a fleet cycling through more.
+ */
+const KEPT_FLOOR = 10_000
+const KEPT_CEILING = 1_000_000
+const RECOUNT_MS = 5_000
+const DROPPED_PER_SWEEP = 1 / 8
+
+/** How many entries each cache of a store may hold, from its live tokens. */
+class Room {
+  value = KEPT_FLOOR
+  /** a token row came in since the last count: a growing fleet gets its room at once */
+  grown = false
+  private countedAt = -Infinity
+  constructor(private readonly count: () => number) {}
+  /** Counted again when tokens came in, else at most every few seconds. */
+  refresh(): number {
+    const at = performance.now()
+    if (this.grown || at - this.countedAt >= RECOUNT_MS) {
+      this.grown = false
+      this.countedAt = at
+      this.value = Math.min(KEPT_CEILING, Math.max(KEPT_FLOOR, Math.ceil(this.count() * 1.25)))
+    }
+    return this.value
+  }
+}
+
+/**
+ * What the caches learnt inside the open transaction. A row read there may be
+ * one the transaction wrote, and a rollback takes it back without telling
+ * the triggers: what came in since the rollback's mark is dropped with it.
+ */
+class Journal {
+  readonly added: [Kept<unknown, unknown>, unknown][] = []
+  constructor(readonly db: Database) {}
+}
+
+class Kept<K, V> {
+  private readonly m = new Map<K, V>()
+  constructor(
+    private readonly room: Room,
+    private readonly journal: Journal,
+  ) {}
+  get(k: K): V | undefined {
+    return this.m.get(k)
+  }
+  delete(k: K): void {
+    this.m.delete(k)
+  }
+  set(k: K, v: V): void {
+    if (this.m.size >= this.room.value && this.m.size >= this.room.refresh() && !this.m.has(k)) {
+      // one pass, whatever the order the entries came in
+      for (const key of this.m.keys()) if (Math.random() < DROPPED_PER_SWEEP) this.m.delete(key)
+    }
+    this.m.set(k, v)
+    if (this.journal.db.inTransaction) this.journal.added.push([this as Kept<unknown, unknown>, k])
+  }
+}
+
 interface Remembered {
-  tokens: Map<string, TokenOwner>
-  drivers: Map<number, Driver>
+  tokens: Kept<string, TokenOwner>
+  drivers: Kept<number, Driver>
   /** token → its hash: the hash never changes, and a busy endpoint need not hash on every request */
-  hashes: Map<string, string>
+  hashes: Kept<string, string>
   lifetimeMs: number
+  journal: Journal
 }
 const known = new WeakMap<Database, Remembered>()
 
@@ -76,7 +140,21 @@ const known = new WeakMap<Database, Remembered>()
  */
 export function rememberTokens(db: Database, o: { lifetimeMs?: number } = {}): void {
   if (known.has(db)) return
-  const kept: Remembered = { tokens: new Map(), drivers: new Map(), hashes: new Map(), lifetimeMs: o.lifetimeMs ?? tokenLifetimeMs() }
+  const countTokens = db.prepare('SELECT count(*) FROM tokens').pluck()
+  const room = new Room(() => countTokens.get() as number)
+  room.refresh()
+  const journal = new Journal(db)
+  const kept: Remembered = {
+    tokens: new Kept(room, journal),
+    drivers: new Kept(room, journal),
+    hashes: new Kept(room, journal),
+    lifetimeMs: o.lifetimeMs ?? tokenLifetimeMs(),
+    journal,
+  }
+  db.function('yx_token_issued', () => {
+    room.grown = true
+    return null
+  })
   db.function('yx_token_ended', (hash: unknown) => {
     kept.tokens.delete(String(hash))
     return null
@@ -86,6 +164,8 @@ export function rememberTokens(db: Database, o: { lifetimeMs?: number } = {}): v
     return null
   })
   db.exec(`
+    CREATE TEMP TRIGGER IF NOT EXISTS yx_token_inserted AFTER INSERT ON main.tokens
+      BEGIN SELECT yx_token_issued(); END;
     CREATE TEMP TRIGGER IF NOT EXISTS yx_token_deleted AFTER DELETE ON main.tokens
       BEGIN SELECT yx_token_ended(OLD.token_hash); END;
     CREATE TEMP TRIGGER IF NOT EXISTS yx_token_changed AFTER UPDATE ON main.tokens
@@ -95,6 +175,41 @@ export function rememberTokens(db: Database, o: { lifetimeMs?: number } = {}): v
     CREATE TEMP TRIGGER IF NOT EXISTS yx_driver_updated AFTER UPDATE ON main.drivers
       BEGIN SELECT yx_driver_changed(OLD.id); END;`)
   known.set(db, kept)
+  warm(db, kept, room.value)
+}
+
+/**
+ * Fills the caches with the live tokens and their drivers in two reads: after
+ * a restart under a fleet, every first upload would otherwise look both up
+ * on its own while the whole fleet comes in at once.
+ */
+function warm(db: Database, kept: Remembered, most: number): void {
+  const tokens = db.prepare('SELECT token_hash, driver_id, device_id, created_at FROM tokens LIMIT ?').raw().all(most) as [string, number, string, number][]
+  for (const [hash, driverId, deviceId, createdAt] of tokens) kept.tokens.set(hash, { driverId, deviceId, createdAt })
+  const drivers = db.prepare('SELECT * FROM drivers WHERE id IN (SELECT driver_id FROM tokens) LIMIT ?').all(most) as Driver[]
+  for (const d of drivers) kept.drivers.set(d.id, Object.freeze(d))
+}
+
+/** Where the caches' journal of the open transaction stands: a savepoint's mark. */
+export function cacheMark(db: Database): number {
+  return known.get(db)?.journal.added.length ?? 0
+}
+
+/** After a rollback to `mark`: forgets what the caches learnt since. */
+export function cacheRollback(db: Database, mark: number): void {
+  const j = known.get(db)?.journal
+  if (!j) return
+  for (let i = j.added.length - 1; i >= mark; i--) {
+    const [m, k] = j.added[i]
+    m.delete(k)
+  }
+  j.added.length = Math.min(j.added.length, mark)
+}
+
+/** After a commit: what the caches hold is now the store's. */
+export function cacheCommitted(db: Database): void {
+  const j = known.get(db)?.journal
+  if (j) j.added.length = 0
 }
 
 /** The driver and device a token was issued to, from memory when it was seen before. */
@@ -107,13 +222,8 @@ export function tokenOwner(db: Database, hash: string): TokenOwner | undefined {
     | undefined
   if (!row) return undefined
   const owner = { driverId: row.driver_id, deviceId: row.device_id, createdAt: row.created_at }
-  if (kept) remember(kept, hash, owner)
+  kept?.set(hash, owner)
   return owner
-}
-
-function remember<K, V>(m: Map<K, V>, k: K, v: V): void {
-  if (m.size >= TOKENS_KEPT) m.delete(m.keys().next().value as K)
-  m.set(k, v)
 }
 
 /** The driver's row, from memory while it has not changed. */
@@ -123,7 +233,7 @@ export function driverRow(db: Database, id: number): Driver | undefined {
   if (hit) return hit
   const row = db.prepare('SELECT * FROM drivers WHERE id = ?').get(id) as Driver | undefined
   // shared between requests, so nobody may change it on the way
-  if (row && kept) remember(kept, id, Object.freeze(row))
+  if (row) kept?.set(id, Object.freeze(row))
   return row
 }
 
@@ -138,7 +248,7 @@ export function findSignedIn(db: Database, body: Body, now: number, o: { device?
   // a remembered token ends by its age too, not only when its row goes
   if (!owner || owner.createdAt <= now - (kept?.lifetimeMs ?? tokenLifetimeMs())) return undefined
   // only tokens that name a row are kept: made-up ones would crowd them out
-  if (!seen && kept) remember(kept.hashes, token, hash)
+  if (!seen) kept?.hashes.set(token, hash)
   if ((o.device ?? true) && owner.deviceId !== body.deviceId) return undefined
   const driver = driverRow(db, owner.driverId)
   return driver && !driver.suspended ? driver : undefined

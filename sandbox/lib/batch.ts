@@ -8,12 +8,18 @@ import type { Database } from 'better-sqlite3'
 const MOST_PER_COMMIT = 2000
 
 interface Job {
+  /** when it was handed in (performance.now()) */
+  at: number
   work: () => unknown
   resolve: (result: unknown) => void
   reject: (err: unknown) => void
 }
 
-export type Batched = <T>(work: () => T) => Promise<T>
+export interface Batched {
+  <T>(work: () => T): Promise<T>
+  /** The longest a piece waited for its turn since the last call: how far behind the server runs. */
+  longestWait(): number
+}
 
 /**
  * `gapMs` keeps commits at least that far apart while few requests wait:
@@ -23,7 +29,18 @@ export type Batched = <T>(work: () => T) => Promise<T>
  * without the wait: the batch is already big enough to share its pages, and
  * holding it would only make every request in it slower.
  */
-export function groupCommit(db: Database, o: { schedule?: (fn: () => void) => void; gapMs?: number; fullAt?: number } = {}): Batched {
+/** Memory kept beside the store (the token and driver caches) that a rollback must take back too. */
+export interface Undoable {
+  mark(): number
+  rollback(mark: number): void
+  committed(): void
+}
+
+export function groupCommit(
+  db: Database,
+  o: { schedule?: (fn: () => void) => void; gapMs?: number; fullAt?: number; cache?: Undoable } = {},
+): Batched {
+  const cache = o.cache ?? { mark: () => 0, rollback: () => undefined, committed: () => undefined }
   const gapMs = o.gapMs ?? 0
   const fullAt = o.fullAt ?? 32
   let timer: ReturnType<typeof setTimeout> | undefined
@@ -35,6 +52,7 @@ export function groupCommit(db: Database, o: { schedule?: (fn: () => void) => vo
       else setImmediate(fn)
     })
   const queue: Job[] = []
+  let longest = 0
   let planned = false
   let lastFlush = -Infinity
 
@@ -51,6 +69,7 @@ export function groupCommit(db: Database, o: { schedule?: (fn: () => void) => vo
     if (timer) clearTimeout(timer)
     timer = undefined
     lastFlush = performance.now()
+    if (queue.length) longest = Math.max(longest, lastFlush - queue[0].at)
     const jobs = queue.splice(0, MOST_PER_COMMIT)
     if (queue.length) plan()
     const failed: boolean[] = []
@@ -61,8 +80,10 @@ export function groupCommit(db: Database, o: { schedule?: (fn: () => void) => vo
       for (const j of jobs) j.reject(err)
       return
     }
+    let begun = cache.mark()
     for (const j of jobs) {
       mark.run()
+      const at = cache.mark()
       try {
         results.push(j.work())
         failed.push(false)
@@ -71,25 +92,30 @@ export function groupCommit(db: Database, o: { schedule?: (fn: () => void) => vo
         results.push(err)
         failed.push(true)
         if (db.inTransaction) {
-          // a failure takes back its own writes only
+          // a failure takes back its own writes only, and what the caches read of them
           undo.run()
           keep.run()
+          cache.rollback(at)
         } else {
           // the store took the whole transaction back: what came before is gone too
+          cache.rollback(begun)
           for (let k = 0; k < failed.length - 1; k++) {
             if (failed[k]) continue
             failed[k] = true
             results[k] = err
           }
           begin.run()
+          begun = cache.mark()
         }
       }
     }
     try {
       commit.run()
+      cache.committed()
     } catch (err) {
       // the commit itself failed: nothing of this turn is stored
       if (db.inTransaction) rollback.run()
+      cache.rollback(begun)
       for (const j of jobs) j.reject(err)
       return
     }
@@ -110,9 +136,16 @@ export function groupCommit(db: Database, o: { schedule?: (fn: () => void) => vo
     schedule(flush)
   }
 
-  return <T>(work: () => T) =>
+  const batched = <T>(work: () => T) =>
     new Promise<T>((resolve, reject) => {
-      queue.push({ work, resolve: resolve as (result: unknown) => void, reject })
+      queue.push({ at: performance.now(), work, resolve: resolve as (result: unknown) => void, reject })
       plan()
     })
+  return Object.assign(batched, {
+    longestWait: () => {
+      const w = Math.max(longest, queue.length ? performance.now() - queue[0].at : 0)
+      longest = 0
+      return w
+    },
+  })
 }

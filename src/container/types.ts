@@ -123,6 +123,7 @@ export interface DatePickerOptions {
   type: 'date' | 'datetime'
   /** Current value, `yyyy-mm-dd` or `yyyy-mm-ddThh:mm`. */
   value?: string
+  /** First and last day offered, `yyyy-mm-dd`; a date-time input may add `Thh:mm`, which bounds the time on that day too. */
   min?: string
   max?: string
   title?: string
@@ -138,7 +139,10 @@ export interface Dialogs {
   banner(o: BannerOptions, onTap: () => void): void
   showProgress(o: ProgressOptions): void
   hideProgress(): void
+  /** A toast of this page: it goes when the page closes (unless asked just before). */
   toast(o: ToastOptions): void
+  /** Takes this page's toasts off the screen and out of the queue: what the page shows changed. */
+  clearToasts(): void
   /** Answers the 1-based index of the button pressed. */
   alert(o: AlertOptions, cb?: (buttonIndex: number) => void): void
   confirm(o: ConfirmOptions, cb: (buttonIndex: number) => void): void

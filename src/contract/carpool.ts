@@ -80,6 +80,8 @@ export const joinApplication = v.object({
   passengerNote: text,
   /** 1 open, 2 accepted, 0 withdrawn or lapsed. */
   applyStatus: numLike,
+  /** Of the join an accepted application made: -1 when the passenger cancelled it since; absent before a join. */
+  joinStatus: v.optional(numLike),
   unread: numLike,
 })
 

@@ -174,6 +174,7 @@ describe('endpoint tables', () => {
     'myTaxiIncomeList',
     'myCarpoolingIncomeList',
     'applyTaxiDriver',
+    'myRegistration',
     'myTaxiOrderInfo',
     'readyFightTaxiOrderInfo',
     'waitingStartOrderList',

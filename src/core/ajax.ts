@@ -76,6 +76,7 @@ const mainWords = [
   'myTaxiIncomeList',
   'myCarpoolingIncomeList',
   'applyTaxiDriver',
+  'myRegistration',
   'myTaxiOrderInfo',
   'readyFightTaxiOrderInfo',
   'waitingStartOrderList',

@@ -27,6 +27,12 @@ export const DATE_LABELS: Record<RegistrationDate, string> = {
 /** Dates that lie in the past: an issue or a registration. */
 const PAST: readonly RegistrationDate[] = ['licenseStartDate', 'regDate']
 
+/** Expiries: a licence or policy that has run out cannot be registered. */
+export const EXPIRED: Partial<Record<RegistrationDate, string>> = {
+  licenseEndDate: '驾照已过期，请使用有效的驾照',
+  policyExpireDate: '保险已过期，请使用有效的保单',
+}
+
 const two = (n: number) => String(n).padStart(2, '0')
 
 /** A calendar date written yyyy-mm-dd that exists. */
@@ -61,12 +67,16 @@ const given = (v: unknown): string => (typeof v === 'string' && isCalendarDate(v
 export function dateRange(field: RegistrationDate, dates: Dates, today: string): { min: string; max: string } {
   if (PAST.includes(field)) return { min: EARLIEST_DATE, max: today }
   const start = given(dates.licenseStartDate)
-  const min = field === 'licenseEndDate' && start ? plusDays(start, 1) : EARLIEST_DATE
-  return { min, max: plusYears(today, EXPIRY_YEARS) }
+  const afterStart = field === 'licenseEndDate' && start ? plusDays(start, 1) : EARLIEST_DATE
+  // an expiry is today at the earliest
+  return { min: afterStart > today ? afterStart : today, max: plusYears(today, EXPIRY_YEARS) }
 }
 
-/** The first date of `fields` that cannot be true, as the driver's text; '' when all can. Empty dates are left to the caller. */
-export function dateProblem(dates: Dates, fields: readonly RegistrationDate[], today: string): string {
+/**
+ * The first date of `fields` that cannot be true, as the driver's text; '' when all can. Empty dates are left to the caller.
+ * `today` bounds the past dates; an expiry must not lie before `expiryToday` (a server that cannot know the phone's zone gives the earliest day anywhere).
+ */
+export function dateProblem(dates: Dates, fields: readonly RegistrationDate[], today: string, expiryToday = today): string {
   for (const field of fields) {
     const raw = dates[field]
     if (raw === undefined || raw === null || raw === '') continue
@@ -76,6 +86,8 @@ export function dateProblem(dates: Dates, fields: readonly RegistrationDate[], t
     if (t < EARLIEST_DATE) return `${label}不能早于${EARLIEST_DATE}`
     if (PAST.includes(field) && t > today) return `${label}不能晚于今天`
     if (field === 'licenseEndDate' && given(dates.licenseStartDate) && t <= given(dates.licenseStartDate)) return '驾照截止日期须晚于发行日期'
+    const expired = EXPIRED[field]
+    if (expired && t < expiryToday) return expired
     const { max } = dateRange(field, dates, today)
     if (t > max) return `${label}不能晚于${max}`
   }
@@ -86,4 +98,10 @@ export function dateProblem(dates: Dates, fields: readonly RegistrationDate[], t
 export function localDay(ms: number): string {
   const d = new Date(ms)
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
+}
+
+/** The local minute of a moment, yyyy-mm-ddThh:mm (seconds dropped). */
+export function localMinute(ms: number): string {
+  const d = new Date(ms)
+  return `${localDay(ms)}T${two(d.getHours())}:${two(d.getMinutes())}`
 }

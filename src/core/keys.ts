@@ -14,7 +14,10 @@ export const PrefKeys = Object.freeze({
   longitude: 'longitude',
   systemMessageList: 'systemMessageList',
   systemMessageMap: 'systemMessageMap',
+  /** The registration wizard's record; per account, under this name, a colon and the account's mobile. */
   improveDriverInfo: 'improveDriverInfo',
+  /** A wizard step's unsaved values, kept while the app is away; per account like the record. */
+  improveDriverInfoDraft: 'improveDriverInfoDraft',
   /** The chat's quick replies, by account mobile (JSON). */
   quickReplies: 'quickReplies',
 } as const)

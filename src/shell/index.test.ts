@@ -242,11 +242,22 @@ describe('tab clicks', () => {
     expect(app.global.get('HomepageCurIndex')).toBe(0)
   })
 
+  it('a home left for another tab is closed, but the taxi home stays for its position tasks', () => {
+    const { app } = started()
+    clickTab(app, 1)
+    expect(app.frames().sort()).toEqual(['home-carpool', 'home-main'])
+    clickTab(app, 2)
+    expect(app.frames().sort()).toEqual(['home-main', 'home-mine'])
+    clickTab(app, 0)
+    expect(app.frames()).toEqual(['home-main'])
+  })
+
   it('a refused platform tab puts the highlight back on the tab last shown', () => {
     const { app } = started({ info: CARPOOL })
     clickTab(app, 2)
     clickTab(app, 0)
-    expect(app.frames()).toEqual(['home-carpool', 'home-mine'])
+    // the carpool home was closed when the mine tab was chosen
+    expect(app.frames()).toEqual(['home-mine'])
     expect(app.tabBar!.selected).toBe(2)
     expect(app.global.get('HomepageCurIndex')).toBe(0)
   })

@@ -113,21 +113,34 @@ const index = definePage('index', (ctx) => {
     )
   }
 
+  /**
+   * A home left for another tab is closed: it starts afresh whenever its tab
+   * is chosen again, and hidden it would only hold its nodes and listeners.
+   * The taxi home stays, since its position tasks run while the driver is
+   * online whichever tab is in front.
+   */
+  function closeOtherHomes(shown: HomeName): void {
+    for (const name of ctx.frames()) if (name !== shown && name !== 'home-main') ctx.closeFrame(name)
+  }
+
   function loadPage(): void {
     const info = myInfo() ?? {}
     if (!approved(info.validTaxi) && !approved(info.validCarpooling)) {
       ctx.openFrame(home('home-unregistered', {}))
+      closeOtherHomes('home-unregistered')
       return
     }
     // Closed so that it stops listening to events.
     ctx.closeFrame('home-unregistered')
     if (approved(info.validTaxi)) {
       ctx.openFrame(home('home-main', { refreshHeader: true, bounces: true }))
+      closeOtherHomes('home-main')
       ctx.global.set(GlobalKeys.HomepageCurIndex, 0)
       ctx.tabBar.select(0)
       shownTab = 0
     } else {
       ctx.openFrame(home('home-carpool', { refreshHeader: true, bounces: true }))
+      closeOtherHomes('home-carpool')
       ctx.global.set(GlobalKeys.HomepageCurIndex, 1)
       ctx.tabBar.select(1)
       shownTab = 1
@@ -143,8 +156,10 @@ const index = definePage('index', (ctx) => {
     ctx.global.set(GlobalKeys.HomepageCurIndex, index)
     const info = myInfo() ?? {}
     if (!approved(info.validTaxi) && !approved(info.validCarpooling)) {
+      const shown: HomeName = index === 2 ? 'home-mine' : 'home-unregistered'
       if (index === 2) ctx.openFrame(home('home-mine', { refreshHeader: false, bounces: false }))
       else ctx.openFrame(home('home-unregistered', { refreshHeader: true }))
+      closeOtherHomes(shown)
       shownTab = index
       return
     }
@@ -158,6 +173,7 @@ const index = definePage('index', (ctx) => {
     const page = (['home-main', 'home-carpool', 'home-mine'] as const)[index]
     const lively = index !== 2
     ctx.openFrame(home(page, { refreshHeader: lively, bounces: lively }))
+    closeOtherHomes(page)
     shownTab = index
   }
 
@@ -201,8 +217,9 @@ const index = definePage('index', (ctx) => {
       after(
         delay,
         latest(() => {
-          // the login window opened for the failed check goes
-          if (o.retry) ctx.closeToWin('root')
+          // the login window opened for the failed check goes; a window the
+          // driver opened over it meanwhile (a half-filled sign-up) stays
+          if (o.retry) ctx.closeWin('login')
           initiateTabBar()
           loadPage()
         }),

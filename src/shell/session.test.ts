@@ -136,6 +136,25 @@ describe('a start without network', () => {
     expect(app.server.count('myInfo')).toBe(3)
   })
 
+  it('the check that succeeds later closes the login window only: a sign-up the driver opened meanwhile stays as typed', () => {
+    const app = testApp({ pages: { 'home-main': stub }, prefs: { account: ACCOUNT, cid: 'c1' } })
+    app.server.fail('myInfo')
+    app.boot()
+    app.flush()
+    app.advance(2000)
+    app.page('login').actions.openRegister()
+    app.flush()
+    const signUp = app.page('register-user')
+    signUp.state.mobile = '6475550123'
+    app.server.reply('myInfo', { code: 200, msg: '', data: PLATFORM })
+    app.server.reply('systemMessageList', { code: 200, msg: '', data: { list: [] } })
+    app.page('root').emit('online')
+    app.flush()
+    expect(app.windows()).toEqual(['root', 'register-user'])
+    expect(app.page('register-user').state.mobile).toBe('6475550123')
+    expect(app.frames()).toEqual(['home-main'])
+  })
+
   it('a back network changes nothing when the check did not fail for it', () => {
     const app = started()
     const asked = app.server.count('myInfo')

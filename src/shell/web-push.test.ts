@@ -46,6 +46,50 @@ describe('Web Push registration of the root', () => {
     expect(sent(app, 'registerWebPush')).toHaveLength(1)
   })
 
+  it('while the notification question is open, however many status checks asked, one registration goes at the grant', () => {
+    const app = testApp({ pages: homes, prefs: { account: ACCOUNT, cid: 'c1', deviceId: 'd1' } })
+    app.push.webPushUndecided = true
+    app.server.reply('myInfo', { code: 200, msg: '', data: { validTaxi: 1, validCarpooling: 1 } })
+    app.server.reply('systemMessageList', { code: 200, msg: '', data: { list: [] } })
+    app.server.reply('registerWebPush', { code: 200, msg: '', data: {} })
+    app.boot()
+    app.flush()
+    app.advance(2000)
+    for (let i = 0; i < 3; i++) {
+      app.sendEvent('logged_in')
+      app.flush()
+    }
+    expect(app.server.count('myInfo')).toBe(4)
+    // the answers come together, before the server has answered the first registration
+    app.server.hold('registerWebPush')
+    app.push.decideWebPush(true)
+    app.flush()
+    expect(sent(app, 'registerWebPush')).toHaveLength(1)
+    app.server.release('registerWebPush')
+    app.flush()
+    // a later check finds it sent
+    app.sendEvent('logged_in')
+    app.flush()
+    expect(sent(app, 'registerWebPush')).toHaveLength(1)
+  })
+
+  it('a registration that failed is sent again by the next check, once', () => {
+    const app = testApp({ pages: homes, prefs: { account: ACCOUNT, cid: 'c1', deviceId: 'd1' } })
+    app.server.reply('myInfo', { code: 200, msg: '', data: { validTaxi: 1, validCarpooling: 1 } })
+    app.server.reply('systemMessageList', { code: 200, msg: '', data: { list: [] } })
+    app.server.replyOnce('registerWebPush', { code: 500, msg: '网络错误', data: {} })
+    app.server.reply('registerWebPush', { code: 200, msg: '', data: {} })
+    app.boot()
+    app.flush()
+    app.advance(2000)
+    expect(sent(app, 'registerWebPush')).toHaveLength(1)
+    for (let i = 0; i < 2; i++) {
+      app.sendEvent('logged_in')
+      app.flush()
+    }
+    expect(sent(app, 'registerWebPush')).toHaveLength(2)
+  })
+
   it.each([
     ['nobody is signed in', '{}', KEY, true],
     ['the service has no key', ACCOUNT, '', true],

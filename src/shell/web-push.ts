@@ -16,6 +16,10 @@ export interface WebPushRegistration {
 export function createWebPushRegistration(ctx: PageContext, majax: Majax, showFailure: (failure: Failure) => void): WebPushRegistration {
   // what the server last took: every status check need not send it again
   let sent = ''
+  // what is on its way to the server: while the driver has not answered
+  // whether the app may notify, each status check asks the device again, and
+  // all of them are answered at once at the grant; one registration goes
+  let sending = ''
   return {
     signedIn() {
       const key = settings.webPushPublicKey
@@ -25,16 +29,21 @@ export function createWebPushRegistration(ctx: PageContext, majax: Majax, showFa
         // signed out meanwhile: the next sign-in registers
         if (!fields.token) return
         const mark = `${fields.token}\n${subscription}`
-        if (mark === sent) return
+        if (mark === sent || mark === sending) return
+        sending = mark
         majax(
           httpConfig.registerWebPush,
           'POST',
           { ...fields, subscription },
           () => {
             sent = mark
+            sending = ''
           },
           // the driver should know a closed app will not hear of new orders
-          (failure) => showFailure(failure),
+          (failure) => {
+            sending = ''
+            showFailure(failure)
+          },
           undefined,
           true,
         )

@@ -208,6 +208,10 @@ describe('applications, seats and the trip', () => {
     expect((await consolePost('cancel-join', { joinId, reason: '航班改期' })).code).toBe(200)
     const info = (await d.main('myCarpoolingOrderJoinInfo', { orderId: id, joinId })).data.info as Record<string, unknown>
     expect([info.currentJoinPassengerNumber, info.passengerCancelReason]).toEqual([0, '航班改期'])
+    // the application that made the join tells of the cancellation, in the list and on its own
+    const [applied] = list(await d.main('myCarpoolingMessageList', { orderId: id, pageNum: '1', pageSize: '100' }))
+    expect(applied).toMatchObject({ applyStatus: 2, joinStatus: -1 })
+    expect((await d.main('myCarpoolingApplyInfo', { applyId: String(applied.applyId) })).data.info).toMatchObject({ joinStatus: -1 })
     // the seat can be given again
     expect((await d.ops('receiveCarpoolingJoin', { applyId: await applyFor(id, 'cp-1002') })).code).toBe(200)
   })

@@ -16,6 +16,7 @@ import {
   STATUS,
   TEXT,
   applyRecord,
+  joinStatusOfApply,
   applyServiceFeeCents,
   bookedSeats,
   joinFromApply,
@@ -212,7 +213,7 @@ export default function routes(sb: Sandbox): void {
     const p = paging(body)
     if (!p) return sb.fail('分页参数错误')
     const all = db.prepare('SELECT * FROM carpool_applies WHERE order_id = ? ORDER BY id DESC').all(o.id) as ApplyRow[]
-    return sb.ok({ list: pageOf(all, p).map((a) => applyRecord(req, a, passengerOf(db, a.customer_id))) })
+    return sb.ok({ list: pageOf(all, p).map((a) => applyRecord(req, a, passengerOf(db, a.customer_id), joinStatusOfApply(db, a.id))) })
   })
 
   sb.serve(carpool.myCarpoolingApplyInfo, ({ body, driver, db, req }) => {
@@ -221,7 +222,7 @@ export default function routes(sb: Sandbox): void {
     const { apply, order } = found
     return sb.ok({
       info: {
-        ...applyRecord(req, apply, passengerOf(db, apply.customer_id)),
+        ...applyRecord(req, apply, passengerOf(db, apply.customer_id), joinStatusOfApply(db, apply.id)),
         // what accepting would take, and what the purse holds now, so the driver knows before the tap
         serviceFee: money(applyServiceFeeCents(apply, order)),
         balance: money(balanceCents(db, driver.id)),

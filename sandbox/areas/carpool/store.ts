@@ -213,7 +213,13 @@ export function matchedRecord(req: FastifyRequest, j: JoinRow, p: PassengerRow |
   }
 }
 
-export function applyRecord(req: FastifyRequest, a: ApplyRow, p: PassengerRow | undefined) {
+/** The state of the join an accepted application made (JOIN), undefined before one. */
+export function joinStatusOfApply(db: Database, applyId: number): number | undefined {
+  const j = db.prepare('SELECT status FROM carpool_joins WHERE apply_id = ? ORDER BY id DESC LIMIT 1').get(applyId) as { status: number } | undefined
+  return j?.status
+}
+
+export function applyRecord(req: FastifyRequest, a: ApplyRow, p: PassengerRow | undefined, joinStatus?: number) {
   return {
     applyId: a.id,
     orderId: a.order_id,
@@ -222,6 +228,8 @@ export function applyRecord(req: FastifyRequest, a: ApplyRow, p: PassengerRow | 
     joinPassengerNumber: a.joinPassengerNumber,
     passengerNote: a.passengerNote,
     applyStatus: a.applyStatus,
+    // an accepted application whose passenger then cancelled says so (-1)
+    ...(joinStatus === undefined ? {} : { joinStatus }),
     // the driver reads applications from the list itself
     unread: 0,
   }
@@ -254,10 +262,10 @@ export function chatOrderOfJoin(db: Database, driverId: number, customerId: stri
   return found && found.join.customer_id === customerId ? String(found.order.id) : ''
 }
 
-/** The driver has read the passenger's messages of this route. */
-export function markChatRead(db: Database, driverId: number, customerId: string, orderId: number | undefined): void {
+/** The driver has read the passenger's messages of this route, all but the `unseen` latest ones. */
+export function markChatRead(db: Database, driverId: number, customerId: string, orderId: number | undefined, unseen = 0): void {
   if (!orderOf(db, orderId, driverId)) return
-  db.prepare('UPDATE carpool_joins SET unread = 0 WHERE order_id = ? AND customer_id = ?').run(orderId, customerId)
+  db.prepare('UPDATE carpool_joins SET unread = MIN(unread, ?) WHERE order_id = ? AND customer_id = ?').run(unseen, orderId, customerId)
 }
 
 /** The passenger rides with this route already. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Sandbox } from '../../app'
 import { consoleApi, form, sandboxPerTest, signIn, type Clock } from '../../lib/testing'
 import { dateTimeText as chatTime } from '../../lib/time'
+import { writeMessage } from './index'
 
 let sb: Sandbox
 let clock: Clock
@@ -183,11 +184,48 @@ describe('console: writing as the passenger', () => {
     expect(pushes[0].content).toBe('有乘客给您发了新消息')
     expect(JSON.parse(pushes[0].payload)).toMatchObject({ pushType: 6, customerId: order.customerId, carpoolingOrderId: '', joinId: '' })
 
-    // A poll does not count as reading; loading the conversation does.
-    await d.list({ customerId: order.customerId, pageNum: '2', pageSize: '0' })
-    expect(unread()).toBe(2)
+    // Loading the conversation reads it.
     const all = await d.list({ customerId: order.customerId, ...whole })
     expect(all.list[0].content).toBe('<img src=x onerror=alert(1)>')
+    expect(unread()).toBe(0)
+  })
+
+  it('what a poll answered counts as read too; what it did not reach stays unread', async () => {
+    const d = await driver('4165550100', 'cid-driver-1')
+    const [order] = ordersOf(d.id)
+    const unread = () => (sb.db.prepare('SELECT newMessage FROM taxi_orders WHERE id = ?').get(order.id) as { newMessage: number }).newMessage
+    const held = (await d.list({ customerId: order.customerId, ...whole })).list.length
+    for (const t of ['一', '二', '三']) await passengerWrites(order.id, t)
+    expect(unread()).toBe(3)
+    // a poll that finds nothing new reads nothing
+    await d.list({ customerId: order.customerId, pageNum: '2', pageSize: String(held + 3) })
+    expect(unread()).toBe(3)
+    // a poll whose page ends before the last new message: what follows it stays unread
+    const k = Math.ceil((held + 1) / 2)
+    await d.list({ customerId: order.customerId, pageNum: '2', pageSize: String(k) })
+    expect(unread()).toBe(held + 3 - 2 * k)
+    // the poll that reaches the end reads them all
+    await d.list({ customerId: order.customerId, pageNum: '2', pageSize: String(held + 2) })
+    expect(unread()).toBe(0)
+  })
+
+  it('a carpool chat polled by its join reads what the poll answered', async () => {
+    const d = await driver('4165550200', 'cid-driver-2')
+    const join = sb.db
+      .prepare('SELECT j.id, j.order_id AS orderId, j.customer_id AS customerId FROM carpool_joins j JOIN carpool_orders o ON o.id = j.order_id WHERE o.driver_id = ? LIMIT 1')
+      .get(d.id) as { id: number; orderId: number; customerId: string }
+    const unread = () => (sb.db.prepare('SELECT unread FROM carpool_joins WHERE id = ?').get(join.id) as { unread: number }).unread
+    const key = { customerId: join.customerId, joinId: String(join.id) }
+    const held = (await d.list({ ...key, ...whole })).list.length
+    for (const content of ['一', '二', '三', '四']) {
+      writeMessage(sb.db, { driverId: d.id, customerId: join.customerId, carpoolingOrderId: String(join.orderId), joinId: String(join.id), fromDriver: false, content, at: sb.now() })
+    }
+    sb.db.prepare('UPDATE carpool_joins SET unread = 4 WHERE id = ?').run(join.id)
+    // held + 4 messages; a poll of size k answers [k, 2k)
+    const k = held + 1
+    await d.list({ ...key, pageNum: '2', pageSize: String(k) })
+    expect(unread()).toBe(Math.max(0, held + 4 - 2 * k))
+    await d.list({ ...key, pageNum: '2', pageSize: String(held + 2) })
     expect(unread()).toBe(0)
   })
 

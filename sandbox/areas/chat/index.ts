@@ -102,13 +102,20 @@ function routes(sb: Sandbox): void {
     if (!p) return sb.fail('分页参数错误')
     const key = { carpoolingOrderId: text(body.carpoolingOrderId), joinId: text(body.joinId) }
     const all = conversation(db, driver.id, customerId, key)
-    // Reading the whole platform conversation counts as having read it.
-    if (p.pageNum === 1 && !key.carpoolingOrderId && !key.joinId) {
-      db.prepare('UPDATE taxi_orders SET newMessage = 0 WHERE driver_id = ? AND customer_id = ?').run(driver.id, customerId)
-    } else if (p.pageNum === 1 && key.carpoolingOrderId) {
-      markChatRead(db, driver.id, customerId, idOf(key.carpoolingOrderId))
+    const page = pageOf(all, p)
+    // What the driver is shown counts as read, by a full load or by a poll:
+    // only the passenger's messages after the last one answered stay unread.
+    if (p.pageNum === 1 || page.length > 0) {
+      const shownTo = p.pageNum === 1 ? all.length : all.indexOf(page[page.length - 1]) + 1
+      const unseen = all.slice(shownTo).filter((m) => m.message_type === 1).length
+      const carpoolOrder = key.carpoolingOrderId || (key.joinId ? chatOrderOfJoin(db, driver.id, customerId, idOf(key.joinId)) : '')
+      if (!key.carpoolingOrderId && !key.joinId) {
+        db.prepare('UPDATE taxi_orders SET newMessage = MIN(newMessage, ?) WHERE driver_id = ? AND customer_id = ?').run(unseen, driver.id, customerId)
+      } else if (carpoolOrder) {
+        markChatRead(db, driver.id, customerId, idOf(carpoolOrder), unseen)
+      }
     }
-    return sb.ok({ list: pageOf(all, p).map(messageView) })
+    return sb.ok({ list: page.map(messageView) })
   })
 
   sb.serve(chat.createMessage, ({ body, driver, db, now }) => {

@@ -13,6 +13,7 @@ import { seedRegistrations } from './seed'
 import {
   approve,
   approvedFor,
+  latestOf,
   DATE_FIELDS,
   OPTIONAL_FIELDS,
   PICTURE_FIELDS,
@@ -20,6 +21,7 @@ import {
   reject,
   submitRegistration,
   submitUpgrade,
+  submittedRecord,
   TEXT_FIELDS,
   waitingOf,
   type RegistrationRow,
@@ -85,6 +87,12 @@ function routes(sb: Sandbox): void {
     if (!claim(db, pictures, driver.id)) return sb.fail('图片无效，请重新上传')
     submitRegistration(db, driver.id, s, now)
     return sb.ok({})
+  })
+
+  // What the latest registration held, so a rejected one can be corrected and sent again.
+  sb.main('myRegistration', ({ driver, db, req }) => {
+    const r = latestOf(db, driver.id)
+    return sb.ok(r ? submittedRecord(r, req) : {})
   })
 
   sb.main('applyTaxiDriver', ({ driver, db, now }) => {

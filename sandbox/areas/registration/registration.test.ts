@@ -79,6 +79,11 @@ describe('improveDriverInfo', () => {
     ['a picture of another host', { policyImage: 'https://evil.example/oss/driver_insurance17664984000030100.jpg' }, '保单图片无效，请重新上传'],
     ['a path that walks out of the store', { headimgurl: 'http://localhost:80/oss/../secret' }, '司机图片无效，请重新上传'],
     ['no licence picture', { licenseImage: '' }, '请上传驾驶证图片'],
+    // the sandbox clock reads 2026-12-23; an expiry that is still today somewhere passes
+    ['a licence that has expired', { licenseEndDate: '2026-12-21' }, '驾照已过期，请使用有效的驾照'],
+    ['a policy that has expired', { policyExpireDate: '2026-12-21' }, '保险已过期，请使用有效的保单'],
+    ['a name too long', { chineseName: '赵'.repeat(51) }, '中文姓名不能超过50个字'],
+    ['61 seats', { seatNumber: '61' }, '车座数量须为1到60的整数'],
   ])('refuses %s', async (_what, over, msg) => {
     const who = await signIn(sb, '4165550300')
     const r = await form(sb, '/driver/v1/improveDriverInfo', { ...(await submission(over)), ...who })
@@ -121,6 +126,23 @@ describe('whose pictures a registration may name', () => {
     expect(await submit(zhao, mine)).toMatchObject({ code: 200 })
     await reject()
     expect(await submit(zhao, mine, { carNo: 'CKPT 220' })).toMatchObject({ code: 200 })
+  })
+
+  it('hands a rejected registration back as submitted, and takes it again corrected, pictures as handed out', async () => {
+    const zhao = await signIn(sb, ZHAO)
+    expect((await form(sb, '/driver/v1/myRegistration', zhao)).body).toMatchObject({ code: 200, data: {} })
+    const sent = await submission({}, await uploads())
+    expect((await form(sb, '/driver/v1/improveDriverInfo', { ...sent, ...zhao })).body).toMatchObject({ code: 200 })
+    await reject()
+    const back = (await form(sb, '/driver/v1/myRegistration', zhao)).body.data as Record<string, string>
+    expect(back).toMatchObject({ registerType: 1, status: -1, rejectReason: '照片不清楚', chineseName: '赵小明', seatNumber: '5', carNo: 'CKPT 219' })
+    expect(back.headimgurl).toMatch(/^http:\/\/[^/]+\/oss\/[0-9a-f]{32}\/driver_photo1766498400004777100\.jpg\?expires=\d+&signature=/)
+    const { status: _s, rejectReason: _r, ...papers } = back
+    expect((await form(sb, '/driver/v1/improveDriverInfo', { ...papers, carNo: 'CKPT 220', ...zhao })).body).toMatchObject({ code: 200 })
+    expect(await myInfo(zhao)).toMatchObject({ status: 0, registerType: 1 })
+    // another account cannot send those handed-out addresses as its own
+    const other = await signIn(sb, '4165550200', { deviceId: 'device-2', cid: '' })
+    expect((await form(sb, '/driver/v1/improveDriverInfo', { ...papers, mobile: '4165550200', ...other })).body).toMatchObject({ code: 500, msg: '驾驶证图片无效，请重新上传' })
   })
 
   it('binds the pictures of a policy asked for with a token to that account at once', async () => {

@@ -3,11 +3,11 @@
 import type { Database } from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
 import { DATE_LABELS, dateProblem, isCalendarDate, REGISTRATION_DATES } from '../../../src/core/dates'
-import cities from '../../../src/res/reg_cities.json'
+import { fieldProblem, MAX_SEATS, OPTIONAL_FIELDS, PROVINCES, seatsOf, SEATS_WRONG, TEXT_FIELDS } from '../../../src/core/registration-rules'
 import type { Driver } from '../../lib/auth'
 import type { Body } from '../../lib/envelope'
-import { codeOf, filled, length, text, wholeIn } from '../../lib/fields'
-import { requestOrigin } from '../../lib/http'
+import { codeOf, filled, text } from '../../lib/fields'
+import { absolute, requestOrigin } from '../../lib/http'
 import { dateTimeText, HOUR } from '../../lib/time'
 import { mayClaim, objectAt, type StoredObject } from '../oss'
 
@@ -23,24 +23,8 @@ export interface RegistrationRow {
   [field: string]: unknown
 }
 
-/** The papers of a registration, in the order the app sends them. */
-export const TEXT_FIELDS = [
-  ['chineseName', '中文姓名', 50],
-  ['regCity', '注册城市', 50],
-  ['regAddress', '注册地址', 200],
-  ['licenseNo', '驾驶证号码', 40],
-  ['owner', '车辆所有人', 50],
-  ['brand', '车辆品牌', 30],
-  ['model', '车辆型号', 30],
-  ['color', '车辆颜色', 20],
-  ['carNo', '车牌号码', 12],
-  ['policyNo', '保单号码', 40],
-  ['policyOwner', '投保人姓名', 50],
-] as const
-export const OPTIONAL_FIELDS = [
-  ['englishName', '英文名', 50],
-  ['email', 'Email', 100],
-] as const
+/** The papers of a registration, in the order the app sends them (the rules are the wizard's own). */
+export { MAX_SEATS, OPTIONAL_FIELDS, TEXT_FIELDS }
 export const DATE_FIELDS = REGISTRATION_DATES.map((f) => [f, DATE_LABELS[f]] as const)
 export const PICTURE_FIELDS = [
   ['licenseImage', '驾驶证图片'],
@@ -50,14 +34,6 @@ export const PICTURE_FIELDS = [
   ['headimgurl', '司机图片'],
 ] as const
 
-export const MAX_SEATS = 60
-
-interface Province {
-  name: string
-  sub: { name: string }[]
-}
-const PROVINCES = cities as Province[]
-const CITY_NAMES = new Set(PROVINCES.flatMap((p) => p.sub.map((c) => c.name)))
 const PROVINCE_CODES = ['BC', 'ON', 'QC', 'AB', 'MB']
 
 /** A calendar date written yyyy-mm-dd that exists. */
@@ -68,6 +44,8 @@ export const isDate = isCalendarDate
  * zone, so a date the driver picked as today is never refused as a future one.
  */
 const latestToday = (now: number): string => new Date(now + 14 * HOUR).toISOString().slice(0, 10)
+/** The earliest calendar day anywhere (UTC-12): an expiry that is still today somewhere is not refused as past. */
+const earliestToday = (now: number): string => new Date(now - 12 * HOUR).toISOString().slice(0, 10)
 
 /**
  * The stored object a picture address names when it is one this store's
@@ -81,7 +59,9 @@ export function storedPicture(db: Database, req: FastifyRequest, address: string
   } catch {
     return undefined
   }
-  if (url.origin !== new URL(requestOrigin(req)).origin || url.search || url.hash) return undefined
+  // the address a reply handed out (signed, lib/http.ts `absolute`) names the same picture; whose it is is checked below
+  const signed = [...url.searchParams.keys()].sort().join('&') === 'expires&signature'
+  if (url.origin !== new URL(requestOrigin(req)).origin || (url.search && !signed) || url.hash) return undefined
   const o = objectAt(db, url.pathname)
   return o && mayClaim(o, driverId) ? o : undefined
 }
@@ -102,16 +82,17 @@ export function readSubmission(db: Database, req: FastifyRequest, body: Body, dr
   const gender = codeOf(body.gender, [1, 2])
   if (gender === undefined) return '请选择性别'
   out.gender = gender
-  for (const [field, label, max] of TEXT_FIELDS) {
+  for (const [field, label] of TEXT_FIELDS) {
     const t = filled(body[field])
     if (t === '') return `请填写${label}`
-    if (length(t) > max) return `${label}不能超过${max}个字`
+    const problem = fieldProblem(field, t)
+    if (problem) return problem
     out[field] = t
   }
-  if (!CITY_NAMES.has(String(out.regCity))) return '注册城市不在服务范围内'
-  for (const [field, label, max] of OPTIONAL_FIELDS) {
+  for (const [field] of OPTIONAL_FIELDS) {
     const t = text(body[field])
-    if (length(t) > max) return `${label}不能超过${max}个字`
+    const problem = fieldProblem(field, t)
+    if (problem) return problem
     out[field] = t
   }
   for (const [field, label] of DATE_FIELDS) {
@@ -120,11 +101,11 @@ export function readSubmission(db: Database, req: FastifyRequest, body: Body, dr
     if (!isDate(t)) return `${label}格式错误`
     out[field] = t
   }
-  const wrongDate = dateProblem(out, REGISTRATION_DATES, latestToday(now))
+  const wrongDate = dateProblem(out, REGISTRATION_DATES, latestToday(now), earliestToday(now))
   if (wrongDate) return wrongDate
-  const seats = wholeIn(body.seatNumber, 1, MAX_SEATS)
+  const seats = seatsOf(text(body.seatNumber))
   if (text(body.seatNumber) === '') return '请填写车座数量'
-  if (seats === undefined) return `车座数量须为1到${MAX_SEATS}的整数`
+  if (seats === undefined) return SEATS_WRONG
   out.seatNumber = seats
   for (const [field, label] of PICTURE_FIELDS) {
     const t = text(body[field])
@@ -155,6 +136,21 @@ export function submitRegistration(db: Database, driverId: number, s: Submission
     .run({ ...fields, driverId, registerType: s.registerType, source, now })
   db.prepare(`UPDATE drivers SET registerType = ?, status = 0, rejectReason = '' WHERE id = ?`).run(s.registerType, driverId)
   return Number(info.lastInsertRowid)
+}
+
+/** The driver's latest registration, if any. */
+export function latestOf(db: Database, driverId: number): RegistrationRow | undefined {
+  return db.prepare('SELECT * FROM registrations WHERE driver_id = ? ORDER BY id DESC LIMIT 1').get(driverId) as RegistrationRow | undefined
+}
+
+/** A registration as the driver submitted it, to correct and send again: the wizard's fields, pictures as addresses to show. */
+export function submittedRecord(r: RegistrationRow, req: FastifyRequest): Record<string, unknown> {
+  const pictures = new Set<string>(PICTURE_FIELDS.map(([f]) => f))
+  const papers = COLUMNS.map((c) => {
+    const v = r[c] === null || r[c] === undefined ? '' : String(r[c])
+    return [c, pictures.has(c) && v ? absolute(req, v) : v]
+  })
+  return { registerType: r.registerType, status: r.status, rejectReason: r.rejectReason, ...Object.fromEntries(papers) }
 }
 
 /** The driver's registration waiting for review, if any. */

@@ -71,10 +71,15 @@ export default function home(sb: Sandbox): void {
     return sb.ok()
   })
 
-  sb.serve(taxi.updateLocation, ({ body, driver, db, now }) => {
-    const at = position(body.latitude, body.longitude)
-    if (!at) return sb.fail(BAD_POSITION)
-    recordPosition(db, driver.id, at, now)
-    return sb.ok()
-  })
+  // the next position comes 6 s later: an overloaded server refuses some at once rather than fall behind
+  sb.serve(
+    taxi.updateLocation,
+    ({ body, driver, db, now }) => {
+      const at = position(body.latitude, body.longitude)
+      if (!at) return sb.fail(BAD_POSITION)
+      recordPosition(db, driver.id, at, now)
+      return sb.ok()
+    },
+    { shed: true },
+  )
 }

@@ -15,6 +15,8 @@ export interface ShownDialog {
 /** Every toast, overlay and dialog the app showed, and the answers queued for dialogs. */
 export class MemoryDialogs {
   readonly toasts: ToastOptions[] = []
+  /** Each time a page took its toasts off the screen: how many toasts had been shown by then. */
+  readonly cleared: number[] = []
   /** Every banner shown; `tap` taps it. */
   readonly banners: { title: string; content: string; tap: () => void }[] = []
   /** Every progress overlay shown, in order. */

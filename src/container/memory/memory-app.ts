@@ -342,6 +342,7 @@ export class MemoryApp<D extends object = Record<string, Controller>, M extends 
           dialogs.progress = dialogs.holders.top()
         },
         toast: (o) => void dialogs.toasts.push({ ...o }),
+        clearToasts: () => void dialogs.cleared.push(dialogs.toasts.length),
         banner: (o, onTap) => void dialogs.banners.push({ title: o.title, content: o.content, tap: () => app.later(onTap) }),
         alert: (o, cb) => app.dialog('alert', o, cb),
         confirm: (o, cb) => app.dialog('confirm', o, cb),
@@ -389,6 +390,7 @@ export class MemoryApp<D extends object = Record<string, Controller>, M extends 
         registerDeviceToken: (t) => void push.deviceTokens.push(t),
         subscribeWebPush: (key, cb) => {
           push.webPushKeys.push(key)
+          if (push.webPushUndecided) return void push.waitingWebPush.push(cb)
           const answer = push.webPushSubscription
           if (answer !== null) app.later(() => cb(answer))
         },

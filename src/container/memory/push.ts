@@ -11,6 +11,17 @@ export class MemoryPush {
   /** Public keys subscribed with, in turn. */
   readonly webPushKeys: string[] = []
   webPushUnsubscribed = 0
+  /** While true the device has not been told whether it may notify: subscriptions wait for `decideWebPush`. */
+  webPushUndecided = false
+  /** @internal */
+  readonly waitingWebPush: ((subscription: string) => void)[] = []
+  /** The driver answers the notification question: every waiting subscription is answered (granted) or dropped. */
+  decideWebPush(granted: boolean): void {
+    this.webPushUndecided = false
+    const waiting = this.waitingWebPush.splice(0)
+    const answer = this.webPushSubscription
+    if (granted && answer !== null) for (const cb of waiting) this.deliver(() => cb(answer))
+  }
   /** @internal */
   cb: ((r: PushReport) => void) | null = null
   constructor(private readonly deliver: (cb: () => void) => void) {}

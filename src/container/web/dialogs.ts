@@ -1,6 +1,5 @@
 // Dialogs of one page: state in `ui` that Overlays.vue draws, so a dialog of
-// a closed page can be taken off the screen with it. Toasts are the app's,
-// not a page's: they stay for their time.
+// a closed page can be taken off the screen with it, its toasts too.
 import type { Dialogs, PickerItem } from '../types'
 import { createToastQueue } from './toast'
 import { showBanner } from './push'
@@ -11,9 +10,10 @@ export const PICKER_EMPTY = '没有可选择的项目'
 export const PICKER_UNRESOLVED = '所选项目无效'
 
 // One toast on screen at a time; the queue keeps a second from replacing the first.
-const toast = createToastQueue(
+export const toastQueue = createToastQueue(
   (t) => {
     const shown = { id: uiId(), text: t.message, position: t.position }
+    t.id = shown.id
     ui.toast = shown
     // one without an end stays until the next one
     if (t.duration > 0)
@@ -22,7 +22,16 @@ const toast = createToastQueue(
       }, t.duration)
   },
   (cb, ms) => setTimeout(cb, ms),
+  (t) => {
+    if (ui.toast && ui.toast.id === t.id) ui.toast = null
+  },
 )
+
+/**
+ * A toast belongs to its screen: it goes when the screen closes, except the
+ * screen's parting word, asked this shortly before (a save said as it closes).
+ */
+export const PARTING_MS = 500
 
 /** The answer of the sheet or picker on screen, once; one that was replaced or taken away answers nothing. */
 function once<T>(slot: 'sheet' | 'picker' | 'date', id: number, then: (v: T) => void): (v: T) => void {
@@ -66,7 +75,10 @@ export function createDialogs(owner: number): Dialogs {
       showHeldProgress()
     },
     toast(o) {
-      toast(o)
+      toastQueue(o, owner)
+    },
+    clearToasts() {
+      toastQueue.drop(owner)
     },
     alert(o, cb) {
       dialog(o.title, o.msg, o.buttons?.length ? o.buttons : ['确定'], false, '', (i) => cb?.(i))

@@ -8,7 +8,7 @@ import { Host, type Backend, type PageInstance, type PageServices } from '../hos
 import type { LoadingPageSource } from '../types'
 import type { ViewSource } from '../view'
 import { settings } from '../../settings'
-import { createDialogs, dismissTopDialog } from './dialogs'
+import { createDialogs, dismissTopDialog, PARTING_MS, toastQueue } from './dialogs'
 import { createDevice, watchPermissions } from './device'
 import { createFetchHttp } from './http'
 import { sharedPositions } from './location'
@@ -87,6 +87,7 @@ export function createWebBackend(getHost: () => Host): Backend {
     },
     release(page) {
       releaseOwner(page.id)
+      toastQueue.drop(page.id, Date.now() - PARTING_MS)
       releaseMap(page)
     },
     closeApp() {

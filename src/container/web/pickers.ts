@@ -59,7 +59,35 @@ export function toDate(text: string | undefined): Date | undefined {
   return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : undefined
 }
 
+/** A bound's time of day ("hh:mm") when it carries one. */
+function boundTime(bound: string | undefined): { day: string; time: string } | undefined {
+  const m = /^(\d{4}-\d{2}-\d{2})T(\d{2}):(\d{2})$/.exec(bound ?? '')
+  return m ? { day: m[1], time: `${m[2]}:${m[3]}` } : undefined
+}
+
+/**
+ * The time column's limits on the chosen day: a date-time bound with a time
+ * of day limits the hours and minutes of its own day only ("hh:mm:ss").
+ */
+export function timeBounds(o: DatePickerOptions, date: string[]): { minTime?: string; maxTime?: string } {
+  if (o.type !== 'datetime') return {}
+  const day = `${date[0]}-${two(Number(date[1]))}-${two(Number(date[2]))}`
+  const min = boundTime(o.min)
+  const max = boundTime(o.max)
+  return {
+    ...(min && min.day === day ? { minTime: `${min.time}:00` } : {}),
+    ...(max && max.day === day ? { maxTime: `${max.time}:59` } : {}),
+  }
+}
+
 export function joinDate(o: DatePickerOptions, date: string[], time: string[]): string {
   const d = `${date[0]}-${two(Number(date[1]))}-${two(Number(date[2]))}`
-  return o.type === 'datetime' ? `${d}T${two(Number(time[0] ?? 0))}:${two(Number(time[1] ?? 0))}` : d
+  if (o.type !== 'datetime') return d
+  const at = `${d}T${two(Number(time[0] ?? 0))}:${two(Number(time[1] ?? 0))}`
+  // never an answer outside the bounds offered, whatever the columns held
+  const min = boundTime(o.min) && o.min!
+  const max = boundTime(o.max) && o.max!
+  if (min && at < min) return min
+  if (max && at > max) return max
+  return at
 }

@@ -94,6 +94,33 @@ describe('toast queue', () => {
     expect(q.shown).toEqual(['stays', 'next'])
   })
 
+  it("a screen's toasts go with it, on screen and waiting; another's stay, and the next one shows at once", () => {
+    const hidden: string[] = []
+    let clock = 0
+    const shown: string[] = []
+    const timers: { cb: () => void; ms: number }[] = []
+    const push = createToastQueue(
+      (t) => shown.push(t.message),
+      (cb, ms) => timers.push({ cb, ms }),
+      (t) => hidden.push(t.message),
+      () => clock,
+    )
+    push({ msg: '发布成功,2s返回主页', duration: 3000 }, 7)
+    push({ msg: '其他', duration: 3000 }, 8)
+    push({ msg: '还是7的', duration: 3000 }, 7)
+    clock = 2000
+    push({ msg: '修改已经保存', duration: 3000 }, 7)
+    // page 7 closes at 2300: what it said before 1800 goes, its parting word stays
+    push.drop(7, 1800)
+    expect(hidden).toEqual(['发布成功,2s返回主页'])
+    expect(shown).toEqual(['发布成功,2s返回主页', '其他'])
+    // the first toast's own timer ends nothing now
+    timers.shift()!.cb()
+    expect(shown).toEqual(['发布成功,2s返回主页', '其他'])
+    timers.shift()!.cb()
+    expect(shown).toEqual(['发布成功,2s返回主页', '其他', '修改已经保存'])
+  })
+
   it(`keeps at most ${TOAST_BACKLOG} waiting, dropping the oldest waiting one`, () => {
     const q = rig()
     for (let i = 0; i <= TOAST_BACKLOG + 1; i++) q.push({ msg: `t${i}` })

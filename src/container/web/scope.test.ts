@@ -69,6 +69,19 @@ describe('a closed page in the browser', () => {
     expect(answered).not.toHaveBeenCalled()
   })
 
+  it('takes its toast off the screen, but not its parting word nor the toast of another page', () => {
+    ctxs.a.dialogs.toast({ msg: '发布成功,2s返回主页', duration: 3000 })
+    expect(ui.toast?.text).toBe('发布成功,2s返回主页')
+    vi.advanceTimersByTime(2000)
+    ctxs.a.closeWin()
+    expect(ui.toast).toBeNull()
+    ctxs.root.dialogs.toast({ msg: '网络错误', duration: 3000 })
+    ctxs.root.dialogs.clearToasts()
+    expect(ui.toast).toBeNull()
+    ctxs.root.dialogs.toast({ msg: '根的', duration: 3000 })
+    expect(ui.toast?.text).toBe('根的')
+  })
+
   it('keeps the root and tells it when it is in view again, after the closing callback', () => {
     const seen: string[] = []
     ctxs.root.on('viewappear', () => seen.push('appear'))

@@ -90,6 +90,19 @@ describe('sign-in checks, in order', () => {
     expect(app.windows()).toEqual(['root'])
   })
 
+  it('a refused password sign-in\'s toast goes when the driver turns to the code form; choosing the same tab keeps it', () => {
+    const { app, state, actions } = open()
+    app.server.reply('doPasswordLogin', { code: 500, msg: '手机号或密码错误', data: {} })
+    Object.assign(state, { mobile: '4165550100', password: 'wrong1' })
+    actions.login()
+    app.flush()
+    expect(app.dialogs.toastTexts()).toContain('手机号或密码错误')
+    actions.setLoginType(1)
+    expect(app.dialogs.cleared).toEqual([])
+    actions.setLoginType(2)
+    expect(app.dialogs.cleared).toEqual([app.dialogs.toasts.length])
+  })
+
   it('code sign-in sends even a one-digit code; Android needs no device token', () => {
     const { app, state, actions } = open({ global: { deviceToken: '' } })
     actions.setLoginType(2)

@@ -84,7 +84,10 @@ const login = definePage('login', (ctx) => {
     actions: {
       /** Tapping a mode tab. */
       setLoginType(type: 1 | 2) {
+        const was = state.loginType
         state.loginType = type === 2 ? 2 : 1
+        // a toast about the other form ("手机号或密码错误") would stand over this one's fields
+        if (state.loginType !== was) ctx.dialogs.clearToasts()
         if (state.loginType === 2) state.code = ''
       },
       /** Typing into one of the three fields. */

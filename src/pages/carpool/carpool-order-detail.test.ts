@@ -57,6 +57,20 @@ describe('carpool order detail', () => {
     ])
   })
 
+  it('an accepted application whose join was cancelled since says 已取消, not 已同意', () => {
+    const { app, detail } = setup()
+    const rows = [
+      { applyStatus: 2, joinStatus: -1 },
+      { applyStatus: 2, joinStatus: 1 },
+      { applyStatus: '2', joinStatus: '-1' },
+      { applyStatus: 0, joinStatus: -1 },
+    ]
+    app.server.reply('myCarpoolingMessageList', ok({ list: rows.map((r, i) => ({ applyId: i + 1, nickname: 'p' + i, ...r })) }))
+    detail.actions.switchTab(2)
+    app.flush()
+    expect(detail.state.applicationRows.map((r) => r.stateName)).toEqual(['已取消', '已同意', '已取消', '已失效'])
+  })
+
   it('loads the order, its passengers and the first 100 applications at once', () => {
     const { app, detail } = setup()
     const base = { token: 't1', deviceId: 'd1', orderId: '42' }

@@ -46,13 +46,20 @@ export interface Application extends PassengerRequest {
   applyId?: string | number
   unread?: string | number
   applyStatus?: string | number
+  /** Of the join an accepted application made: -1 when the passenger's join was cancelled since. */
+  joinStatus?: string | number
 }
+
+/** An accepted application whose join was cancelled afterwards. */
+export const JOIN_CANCELLED = '已取消'
 
 export type ApplyStateKind = 'open' | 'accepted' | 'refused' | 'lapsed' | ''
 
 /** Where an application stands, as its row says it; nothing when the server sent no state. */
-export function applyStateOf(code: unknown): { stateName: string; stateKind: ApplyStateKind } {
+export function applyStateOf(code: unknown, joinStatus?: unknown): { stateName: string; stateKind: ApplyStateKind } {
   const A = GlobalVariable.applyStatus
+  // "已同意" would tell of a passenger who no longer rides
+  if (Number(code) === A.ACCEPTED && text(joinStatus) !== '' && Number(joinStatus) === -1) return { stateName: JOIN_CANCELLED, stateKind: 'lapsed' }
   const stateName = nameOf(GlobalVariable.applyStatusName, code)
   if (!stateName) return { stateName: '', stateKind: '' }
   const n = Number(code)
@@ -144,7 +151,7 @@ const orderDetail = definePage('carpool-order-detail', (ctx) => {
         key: `${text(a.applyId)}#${i}`,
         application: a,
         ...requestLines(a),
-        ...applyStateOf(a.applyStatus),
+        ...applyStateOf(a.applyStatus, a.joinStatus),
       })),
     ),
   })

@@ -244,9 +244,20 @@ describe('route form: texts that show nothing and starts too far ahead', () => {
     expect(s.app.dialogs.lastToast()?.msg).toBe(toast)
   })
 
-  it('the date input offers today to 90 days ahead', () => {
+  it('the date input offers only the minutes the form takes: from 15 minutes on, up to this minute 90 days ahead', () => {
     const s = setup()
     s.time(60)
-    expect(s.app.dialogs.last('datePicker')!.options).toMatchObject({ min: inputAt(0).slice(0, 10), max: inputAt(90 * 24 * 60).slice(0, 10) })
+    const { min, max } = s.app.dialogs.last('datePicker')!.options as { min: string; max: string }
+    expect([min, max]).toEqual([inputAt(15), inputAt(90 * 24 * 60)])
+    for (const edge of [min, max]) {
+      const t = setup()
+      fillAll(t)
+      t.app.dialogs.answer('datePicker', edge)
+      t.form.actions.chooseTime()
+      t.app.flush()
+      t.form.actions.publish()
+      t.app.flush()
+      expect(t.app.dialogs.lastToast()?.msg, edge).toBe('发布成功,2s返回主页')
+    }
   })
 })

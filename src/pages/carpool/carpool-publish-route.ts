@@ -6,7 +6,7 @@ import { useCore } from '../../core'
 import type { Failure } from '../../core/ajax'
 import * as carpool from '../../contract/carpool'
 import * as mine from '../../contract/mine'
-import { ROUTE_AHEAD_MS, ROUTE_TOO_FAR, localDay } from '../../core/dates'
+import { ROUTE_AHEAD_MS, ROUTE_TOO_FAR, localMinute } from '../../core/dates'
 import { isBlank } from '../../core/text'
 import { signedIn } from '../../core/util'
 import { definePage, openWindow } from '../page'
@@ -122,9 +122,11 @@ const publishRoute = definePage('carpool-publish-route', (ctx) => {
   }
 
   function chooseTime() {
-    // no day before today, nor beyond the days a route may be published for
+    // only the minutes the form takes: from the lead time on, and not beyond
+    // the days a route may be published for (the last day up to this minute)
     const now = ctx.device.now()
-    const range = { min: localDay(now), max: localDay(now + ROUTE_AHEAD_MS) }
+    const MINUTE = 60_000
+    const range = { min: localMinute(Math.ceil((now + LEAD_MS) / MINUTE) * MINUTE), max: localMinute(now + ROUTE_AHEAD_MS) }
     ctx.dialogs.datePicker({ type: 'datetime', value: state.form.useTime, ...range, title: '行程开始时间' }, (value) => {
       state.form.useTime = value
     })

@@ -12,7 +12,9 @@ import { isBlank } from '../../core/text'
 import { failureText, signedIn } from '../../core/util'
 import { bottomToast } from '../common/send-code'
 import { definePage, openWindow, type Ctx } from '../page'
-import { clearRecord, loadRecord, saveFields, submissionFields, type RecordField, type RegistrationRecord } from './record'
+import { firstProblem } from '../../core/registration-rules'
+import { loadMyInfo, registeredType } from './my-info'
+import { clearRecord, dropDraft, followDraft, loadRecord, saveFields, submissionFields, type RecordField, type RegistrationRecord } from './record'
 
 export type StepName = 'register-driver-license' | 'register-driver-car' | 'register-driver-insurance' | 'register-driver-photo'
 
@@ -159,7 +161,9 @@ function defineStep<N extends StepName>(name: N) {
   return definePage(name, (ctx: Ctx<N>) => {
     const def = STEPS[name]
     const { majax, postToOSS, Util } = useCore(ctx)
-    const record = reactive<RegistrationRecord>(loadRecord(ctx) ?? {})
+    const ownFields = [...def.fields.map((f) => f.field), ...def.slots.map((s) => s.field)]
+    const draft = followDraft(ctx, name, ownFields, () => record)
+    const record = reactive<RegistrationRecord>({ ...loadRecord(ctx), ...draft })
     const slots = reactive(
       def.slots.map((s) => ({
         ...s,
@@ -174,7 +178,8 @@ function defineStep<N extends StepName>(name: N) {
       title: def.title,
       def,
       improveDriverInfo: record,
-      triggerupdate: false,
+      // values the app kept when it last went away are offered for saving again
+      triggerupdate: draft !== null,
       ajaxTag: def.ajaxTag,
       imgPrefix: def.imgPrefix,
       slots,
@@ -188,8 +193,10 @@ function defineStep<N extends StepName>(name: N) {
     const sayUpload = (msg: string) => (def.bottomToasts ? ctx.dialogs.toast({ msg, duration: 3000, location: 'bottom' }) : Util.toast(msg))
     const uploadFailed = say
 
-    const ownFields = [...def.fields.map((f) => f.field), ...def.slots.map((s) => s.field)]
-    const save = () => saveFields(ctx, ownFields, state.improveDriverInfo, false)
+    const save = () => {
+      saveFields(ctx, ownFields, state.improveDriverInfo, false)
+      dropDraft(ctx, name)
+    }
 
     const photoPermission = (): PermissionName => (ctx.device.system === 'ios' ? 'photos' : 'storage')
 
@@ -247,6 +254,11 @@ function defineStep<N extends StepName>(name: N) {
           return false
         }
       }
+      const ruled = firstProblem(state.improveDriverInfo, def.fields.filter((f) => f.kind !== 'date').map((f) => f.field))
+      if (ruled) {
+        say(ruled)
+        return false
+      }
       const dates = def.fields.map((f) => f.field).filter(isDateField)
       const wrongDate = dateProblem(state.improveDriverInfo, dates, localDay(ctx.device.now()))
       if (wrongDate) {
@@ -278,22 +290,36 @@ function defineStep<N extends StepName>(name: N) {
         httpConfig.improveDriverInfo,
         'POST',
         { ...submissionFields(state.improveDriverInfo), ...signedIn(ctx) },
-        () => {
-          Util.toast('提交成功')
-          clearRecord(ctx)
-          ctx.setTimeout(() => openWindow(ctx, 'register-driver-progress'), 2000)
-        },
-        (f) => {
-          submitting = false
-          Util.error(f)
-        },
+        submitted,
+        // The papers may have arrived with only the reply lost (the server then
+        // refuses the next try as waiting): what the server holds decides.
+        (f) =>
+          loadMyInfo(
+            ctx,
+            majax,
+            (info) => {
+              if (registeredType(info) === Number(state.improveDriverInfo.registerType) && Number(info.status) === 0) return submitted()
+              submitting = false
+              Util.error(f)
+            },
+            () => {
+              submitting = false
+              Util.error(f)
+            },
+          ),
       )
       if (!sent) submitting = false
+    }
+    function submitted() {
+      Util.toast('提交成功')
+      clearRecord(ctx)
+      ctx.setTimeout(() => openWindow(ctx, 'register-driver-progress'), 2000)
     }
 
     let closing = false
     const close = (delay = 0) => {
       closing = true
+      dropDraft(ctx, name)
       if (delay > 0) ctx.setTimeout(() => ctx.closeWin(), delay)
       else ctx.closeWin()
     }

@@ -7,7 +7,8 @@ import { currentAccount } from '../../core/util'
 import cities from '../../res/reg_cities.json'
 import { bottomToast } from '../common/send-code'
 import { definePage, openWindow } from '../page'
-import { BASIC_FIELDS, loadRecord, saveFields, type RegistrationRecord } from './record'
+import { firstProblem } from '../../core/registration-rules'
+import { BASIC_FIELDS, dropDraft, followDraft, loadRecord, saveFields, type RegistrationRecord } from './record'
 
 interface Province {
   name: string
@@ -34,6 +35,9 @@ const CHECKS: [keyof RegistrationRecord, string][] = [
   ['regAddress', '请选择注册地址'],
 ]
 
+/** Checked as the stand-in checks them, once all are filled. */
+const RULED = ['chineseName', 'englishName', 'email', 'regCity', 'regAddress'] as const
+
 const empty = (v: unknown) => v === undefined || v === null || isBlank(String(v))
 
 const registerDriverBasic = definePage('register-driver-basic', (ctx) => {
@@ -42,6 +46,8 @@ const registerDriverBasic = definePage('register-driver-basic', (ctx) => {
   const record: RegistrationRecord = stored
     ? { ...stored, regCity: stored.regCity ?? '' }
     : { mobile: account.mobile ?? '', mobileNation: account.mobileNation ?? '1', gender: 1, regCity: '' }
+  const draft = followDraft(ctx, 'register-driver-basic', BASIC_FIELDS, () => state.improveDriverInfo)
+  if (draft) Object.assign(record, draft)
   // The type chosen on the notice screen wins over the stored one.
   record.registerType = Number(ctx.pageParam.registerType)
 
@@ -49,14 +55,21 @@ const registerDriverBasic = definePage('register-driver-basic', (ctx) => {
   const state = reactive({
     title: '司机基本信息',
     improveDriverInfo: info,
-    triggerupdate: false,
+    // values the app kept when it last went away are offered for saving again
+    triggerupdate: draft !== null,
     registerTypes: REGISTER_TYPES,
     genders: GENDERS,
     phone: computed(() => `+ ${info.mobileNation ?? ''} ${info.mobile ?? ''}`),
   })
 
-  const save = () => saveFields(ctx, BASIC_FIELDS, state.improveDriverInfo, true)
-  const close = () => ctx.closeWin()
+  const save = () => {
+    saveFields(ctx, BASIC_FIELDS, state.improveDriverInfo, true)
+    dropDraft(ctx, 'register-driver-basic')
+  }
+  const close = () => {
+    dropDraft(ctx, 'register-driver-basic')
+    ctx.closeWin()
+  }
 
   const leave = () => {
     if (!state.triggerupdate) return close()
@@ -95,6 +108,11 @@ const registerDriverBasic = definePage('register-driver-basic', (ctx) => {
             bottomToast(ctx, msg)
             return
           }
+        }
+        const problem = firstProblem(state.improveDriverInfo, RULED)
+        if (problem) {
+          bottomToast(ctx, problem)
+          return
         }
         save()
         state.triggerupdate = false

@@ -1,8 +1,13 @@
 // How far the review of a submitted registration has come.
 import { computed, reactive, ref } from 'vue'
 import { useCore } from '../../core'
+import { httpConfig } from '../../core/ajax'
+import { GlobalVariable } from '../../core/global'
+import { onPushArrived } from '../../core/push-events'
+import { signedIn } from '../../core/util'
 import { definePage, openWindow } from '../page'
 import { loadMyInfo, registeredType, type MyInfo } from './my-info'
+import { loadRecord, recordFromServer, storeRecord } from './record'
 
 export type StepIcon = 'waiting' | 'success' | 'failure'
 
@@ -32,17 +37,48 @@ const registerDriverProgress = definePage('register-driver-progress', (ctx) => {
       return ['注册', typeText.value, '失败'].join('')
     }),
     rejectLine: computed(() => (status.value === '-1' ? '失败原因：' + String(myInfo.value.rejectReason ?? '') : '')),
+    /** A rejected registration may be corrected and sent again. */
+    canResubmit: computed(() => status.value === '-1' && registeredType(myInfo.value) !== 0),
   })
 
-  if (fromNotification) {
-    // The notification only ever announces an approval.
-    state.myInfo = { status: 1, registerType: ctx.pageParam.registerType }
-  } else {
+  const refresh = () =>
     loadMyInfo(
       ctx,
       majax,
       (info) => {
         state.myInfo = info
+      },
+      (f) => Util.error(f),
+    )
+
+  if (fromNotification) {
+    // The notification only ever announces an approval.
+    state.myInfo = { status: 1, registerType: ctx.pageParam.registerType }
+  } else {
+    refresh()
+    // The review goes on on the server: follow it when its push comes, when
+    // the app is back in front and when the network is back.
+    const T = GlobalVariable.pushType
+    onPushArrived(ctx, [T.VERIFY_RESULT, T.MANAGER_CHANGE_STATUS], refresh)
+    ctx.on('registerSuccess', refresh)
+    ctx.on('resume', refresh)
+    ctx.on('viewappear', refresh)
+    ctx.on('online', refresh)
+  }
+
+  /** Into the wizard again, from what was submitted (or from the corrections kept since). */
+  function resubmit() {
+    const registerType = registeredType(state.myInfo)
+    const start = () => openWindow(ctx, 'register-driver-basic', { registerType })
+    if (loadRecord(ctx)) return start()
+    majax(
+      httpConfig.myRegistration,
+      'POST',
+      signedIn(ctx),
+      (data: unknown) => {
+        const r = recordFromServer(data)
+        if (r) storeRecord(ctx, r)
+        start()
       },
       (f) => Util.error(f),
     )
@@ -62,6 +98,7 @@ const registerDriverProgress = definePage('register-driver-progress', (ctx) => {
     actions: {
       back: leave,
       contactService: () => openWindow(ctx, 'customer-service'),
+      resubmit,
     },
   }
 })

@@ -6,6 +6,8 @@ import { STEPS } from './document-step'
 import { RECORD_FIELDS } from './record'
 
 const account = { token: 't1', mobile: '4165550300', mobileNation: '1' }
+/** The record is kept per account. */
+const KEY = 'improveDriverInfo:4165550300'
 const POLICY = { code: 200, msg: '', data: { host: 'http://oss.test/oss', policy: 'p', signature: 's', accessKeyId: 'k' } }
 /** The store's empty 200 answer, as the platform reports it. */
 const STORED = { statusCode: 200, msg: '服务器返回的数据无法解析' }
@@ -44,14 +46,14 @@ const FILLED = {
 }
 
 function wizard(o: { record?: object; denied?: boolean } & Omit<MemoryAppOptions, 'granted'> = {}) {
-  const prefs: Record<string, string> = o.record ? { improveDriverInfo: JSON.stringify(o.record) } : {}
+  const prefs: Record<string, string> = o.record ? { [KEY]: JSON.stringify(o.record) } : {}
   const app = testApp({ global: { account, deviceId: 'd1' }, prefs, granted: o.denied ? [] : ['storage'], system: o.system, random: o.random })
   app.server.reply('getOssToken', POLICY)
   app.server.fail('oss', STORED)
   return app
 }
 
-const stored = (app: TestApp) => JSON.parse(app.store.get('improveDriverInfo') || 'null') as Record<string, unknown> | null
+const stored = (app: TestApp) => JSON.parse(app.store.get(KEY) || 'null') as Record<string, unknown> | null
 
 /** Tap a slot, choose "从相册选取" and let the picker answer `path` ('' backs out, `{ failure }` fails). */
 function pick(app: TestApp, tap: () => void, path: string | Failure) {
@@ -152,13 +154,26 @@ describe('basic step', () => {
     expect(stored(app)!.registerType).toBe(1)
   })
 
-  it('a record stored by one account survives signing in with another, with the first phone number', () => {
-    const app = testApp({
-      global: { account: { token: 't2', mobile: '6475550999', mobileNation: '1' }, deviceId: 'd1' },
-      prefs: { improveDriverInfo: JSON.stringify({ ...FILLED }) },
-    })
+  it('each account keeps its own record: a second account on the phone starts empty, the first finds its own again', () => {
+    const other = { token: 't2', mobile: '6475550999', mobileNation: '1' }
+    const app = testApp({ global: { account: other, deviceId: 'd1' }, prefs: { [KEY]: JSON.stringify({ ...FILLED }) } })
     const basic = app.open('register-driver-basic', { registerType: 1 })
-    expect(basic.state.phone).toBe('+ 1 4165550300')
+    expect(basic.state.phone).toBe('+ 1 6475550999')
+    expect(basic.state.improveDriverInfo.chineseName).toBeUndefined()
+    Object.assign(basic.state.improveDriverInfo, { chineseName: '钱二', regCity: '万锦(Markham)', regAddress: '1 Main St' })
+    basic.actions.next()
+    expect(JSON.parse(app.store.get('improveDriverInfo:6475550999')!)).toMatchObject({ mobile: '6475550999', chineseName: '钱二' })
+    expect(stored(app)).toMatchObject({ chineseName: FILLED.chineseName })
+  })
+
+  it('a record kept before records were per account goes to the account whose number it holds, and only to it', () => {
+    const legacy = { improveDriverInfo: JSON.stringify(FILLED) }
+    const stranger = testApp({ global: { account: { token: 't2', mobile: '6475550999', mobileNation: '1' }, deviceId: 'd1' }, prefs: legacy })
+    expect(stranger.open('register-driver-basic', { registerType: 1 }).state.improveDriverInfo.chineseName).toBeUndefined()
+    const owner = testApp({ global: { account, deviceId: 'd1' }, prefs: legacy })
+    expect(owner.open('register-driver-basic', { registerType: 1 }).state.improveDriverInfo.chineseName).toBe(FILLED.chineseName)
+    expect(owner.store.get('improveDriverInfo')).toBe('')
+    expect(JSON.parse(owner.store.get(KEY)!)).toMatchObject({ chineseName: FILLED.chineseName })
   })
 })
 
@@ -435,7 +450,7 @@ describe('submission', () => {
     expect(sent.headimgurl).toMatch(/^http:\/\/oss\.test\/oss\/driver_photo\d+100\.jpg$/)
     expect(app.dialogs.overlays).toHaveLength(1)
     expect(app.dialogs.toastTexts()).toEqual(['提交成功'])
-    expect(app.store.get('improveDriverInfo')).toBe('')
+    expect(app.store.get(KEY)).toBe('')
     app.advance(1999)
     expect(app.isOpen('register-driver-progress')).toBe(false)
     app.advance(1)
@@ -555,13 +570,13 @@ describe('one submission per tap sequence', () => {
     const photo = app.open('register-driver-photo')
     photo.actions.next()
     app.flush()
-    expect(app.store.get('improveDriverInfo')).toBe('')
+    expect(app.store.get(KEY)).toBe('')
     app.advance(1000)
     photo.actions.next()
     app.flush()
     expect(app.server.count('improveDriverInfo')).toBe(1)
     expect(app.dialogs.toastTexts()).toEqual(['提交成功'])
-    expect(app.store.get('improveDriverInfo')).toBe('')
+    expect(app.store.get(KEY)).toBe('')
     app.advance(1000)
     expect(app.isOpen('register-driver-progress')).toBe(true)
   })

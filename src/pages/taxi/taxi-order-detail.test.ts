@@ -99,6 +99,18 @@ describe('trip screen opening', () => {
     expect((app.map.calls[0].args[0] as { rect: { h: number } }).rect.h).toBe(800 - 405 + 60)
   })
 
+  it('held sideways (667×375) the map lies beside the trip\'s column, the whole height below the title, in every state', () => {
+    for (const status of [2, 4]) {
+      const app = testApp({ global: { account, deviceId: 'd1' }, width: 667, height: 375 })
+      app.server.reply('myTaxiOrderInfo', ok({ info: order({ status }) }))
+      const page = app.open('taxi-order-detail', { orderId: '42' })
+      app.flush()
+      expect((app.map.calls[0].args[0] as { rect: unknown }).rect).toEqual({ x: 334, y: 74, w: 333, h: 301 })
+      expect(page.state.mapBeside).toBe(true)
+    }
+    expect(setup().state.mapBeside).toBe(false)
+  })
+
   it('a finished order shows the summary and no map', () => {
     const { app, state } = setup(order({ status: 5, orderType: 3, flightNo: 'AC851', totalMileage: 21.4 }))
     expect(state.curShow).toBe(1)

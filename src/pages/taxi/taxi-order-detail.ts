@@ -25,6 +25,9 @@ const MAP_ROOM = 405
 const ACTION_ROW = 60
 /** Room the network line takes above the trip button while it shows. */
 const NETWORK_ROW = 42
+/** Widest the trip's column gets when the map lies beside it (a phone held sideways). */
+const SIDE_COLUMN = 375
+
 /** How often a step waiting for the network is tried again, for phones that do not say the network is back. */
 const STEP_RETRY_MS = 5000
 
@@ -92,6 +95,8 @@ const taxiOrderDetail = definePage('taxi-order-detail', (ctx) => {
     closedNotice: null as null | { title: string; who: string; reason: string },
     /** The route map's rectangle while it is open, so the view leaves room for it. */
     mapRect: null as MapRect | null,
+    /** The map lies beside the trip (held sideways): the trip keeps to its column, with no room above it. */
+    mapBeside: computed((): boolean => !!state.mapRect && state.mapRect.x > 0),
     status,
     curShow: computed(() => {
       const s = status.value
@@ -145,6 +150,12 @@ const taxiOrderDetail = definePage('taxi-order-detail', (ctx) => {
   /** Without the action row (states 4 and 6) the map is taller; with the network line shorter, so the trip button stays on screen. */
   function mapRect(status: number): MapRect {
     const { width, height } = ctx.device.windowSize()
+    // Held sideways there is no height for a map above the trip: it goes
+    // beside the trip's column, which keeps its step button in reach.
+    if (width > height) {
+      const column = Math.min(SIDE_COLUMN, Math.round(width / 2))
+      return { x: column, y: MAP_TOP, w: width - column, h: height - MAP_TOP }
+    }
     const extra = status === S.HEAD2DES || status === S.ARRIVE_MIDDLE_POINT ? ACTION_ROW : 0
     const line = networkDown.value ? NETWORK_ROW : 0
     return { x: 0, y: MAP_TOP, w: width, h: height - MAP_ROOM + extra - line }
@@ -154,7 +165,8 @@ const taxiOrderDetail = definePage('taxi-order-detail', (ctx) => {
   function fitMap() {
     if (map !== 'open') return
     const rect = mapRect(state.status)
-    if (state.mapRect && rect.h === state.mapRect.h) return
+    const was = state.mapRect
+    if (was && rect.x === was.x && rect.y === was.y && rect.w === was.w && rect.h === was.h) return
     state.mapRect = rect
     ctx.map.setRect(rect)
   }
