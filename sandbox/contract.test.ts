@@ -9,12 +9,14 @@ import * as chat from '../src/contract/chat'
 import * as messages from '../src/contract/messages'
 import * as mine from '../src/contract/mine'
 import * as records from '../src/contract/records'
+import * as registration from '../src/contract/registration'
 import * as taxi from '../src/contract/taxi'
-import { addressOf, httpConfig, OperationsServer } from '../src/core/ajax'
+import { httpConfig, OperationsServer } from '../src/core/ajax'
+import { addressOf } from '../src/core/typed'
 import { INTERNAL, type Sandbox } from './app'
-import { form, sandbox, sandboxPerTest, signIn } from './lib/testing'
+import { form, sandbox, sandboxPerTest, signIn, uploadPicture } from './lib/testing'
 
-const CONTRACTS: Record<string, Record<string, unknown>> = { taxi, chat, mine, messages, records, carpool }
+const CONTRACTS: Record<string, Record<string, unknown>> = { taxi, chat, mine, messages, records, carpool, registration }
 
 const declared = Object.entries(CONTRACTS).flatMap(([area, mod]) =>
   Object.values(mod)
@@ -133,6 +135,39 @@ describe('the contract', () => {
     sb.db.prepare("UPDATE carpool_joins SET status = -1, passengerCancelReason = '行程有变' WHERE id = ?").run(join.id)
     await call(carpool.myCarpoolingOrderJoinInfo, { orderId: String(join.order_id), joinId: String(join.id) })
     expect(riding.data.list).not.toEqual([])
+    // the carpool-only driver asks to drive platform orders too
+    await call(registration.applyTaxiDriver)
+
+    // a signed-up user sends the wizard's record
+    Object.assign(me, await signIn(sb, '4165550300', { deviceId: 'device-3', cid: '' }))
+    const picture = (name: string) => uploadPicture(sb, `${name}${sb.now()}123100.jpg`)
+    await call(registration.improveDriverInfo, {
+      registerType: '2',
+      mobile: '4165550300',
+      mobileNation: '1',
+      chineseName: '赵小明',
+      gender: '1',
+      regCity: '万锦(Markham)',
+      regAddress: '5000 Hwy 7 E, Markham, ON L3R 4M9',
+      licenseNo: 'Z1234-56789-01234',
+      licenseStartDate: '2020-03-01',
+      licenseEndDate: '2030-03-01',
+      owner: '赵小明',
+      regDate: '2024-06-15',
+      brand: '本田',
+      model: '雅阁',
+      color: '白色',
+      carNo: 'CKPT 219',
+      seatNumber: '5',
+      policyNo: 'ON-AUTO-5521',
+      policyOwner: '赵小明',
+      policyExpireDate: '2027-06-14',
+      licenseImage: await picture('driver_license'),
+      carImage: await picture('car_info'),
+      ownerImage: await uploadPicture(sb, `car_info${sb.now()}456100.jpg`),
+      policyImage: await picture('driver_insurance'),
+      headimgurl: await picture('driver_photo'),
+    })
 
     expect(declared.map(({ e }) => e.word).filter((w) => !seen.has(w))).toEqual([])
   })

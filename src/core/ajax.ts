@@ -37,6 +37,16 @@ export type Send = <E extends Endpoint>(endpoint: E, fields: RequestOf<E>, on?: 
 /** The same as a promise of the outcome; one that was never sent (platform not ready) fails with ''. */
 export type Request = <E extends Endpoint>(endpoint: E, fields: RequestOf<E>, o?: { noLoading?: boolean }) => Promise<Outcome<ReadOf<E>>>
 
+/** Sends, reads the reply's `data` with `read`, and hands over the outcome in the reply's own turn; false when not sent. */
+export type Channel = (
+  url: string,
+  method: string,
+  request: RequestRecord,
+  noLoading: boolean | undefined,
+  read: (data: unknown) => { ok: true; data: unknown } | { ok: false },
+  done: (o: Outcome<unknown>) => void,
+) => boolean
+
 /** The failure of a reply whose `data` is not what its endpoint declares. */
 export const UNREADABLE_REPLY = '网络错误'
 
@@ -146,9 +156,6 @@ export const OperationsServer: Readonly<Record<OperationsEndpoint, string>> = ta
   () => settings.operationsServer,
 )
 
-/** A declared endpoint's address, on the same base as the tables. */
-export const addressOf = (e: Pick<Endpoint, 'server' | 'word'>): string =>
-  (e.server === 'main' ? settings.mainServer : settings.operationsServer) + e.word
 
 /** Shown on the login screen when the server ended the session without saying why. */
 export const SIGNED_OUT_TEXT = '登录已失效，请重新登录'
@@ -218,20 +225,13 @@ const asIs = (data: unknown) => ({ ok: true as const, data })
 
 export function createAjax(ctx: PageContext): {
   majax: Majax
-  send: Send
-  request: Request
+  /** The channel under majax; the typed requests (core/typed.ts) use it too. */
+  channel: Channel
   postToOSS: PostToOSS
   postFileToOss: PostFileToOss
 } {
   /** The one channel: sends, reads the reply with `read`, and hands over the outcome in the reply's own turn. */
-  function channel(
-    url: string,
-    method: string,
-    request: RequestRecord,
-    noLoading: boolean | undefined,
-    read: (data: unknown) => { ok: true; data: unknown } | { ok: false },
-    done: (o: Outcome<unknown>) => void,
-  ): boolean {
+  const channel: Channel = (url, method, request, noLoading, read, done) => {
     if (!ctx.http || !ctx.http.ready) return false
     let address = url
     if (!address.includes('http')) address = mainBase() + address
@@ -278,19 +278,6 @@ export function createAjax(ctx: PageContext): {
       if (o.ok) onSuccess?.(o.data)
       else if (!o.ended) onFailure?.(o.failure)
       onComplete?.()
-    })
-
-  const send: Send = (endpoint, fields, on = {}) =>
-    channel(addressOf(endpoint), 'POST', fields as RequestRecord, on.noLoading, (d) => endpoint.read(d), (o) => {
-      if (o.ok) on.ok?.(o.data as never)
-      else if (!o.ended) on.fail?.(o.failure)
-      on.done?.()
-    })
-
-  const request: Request = (endpoint, fields, o = {}) =>
-    new Promise((resolve) => {
-      const sent = channel(addressOf(endpoint), 'POST', fields as RequestRecord, o.noLoading, (d) => endpoint.read(d), (r) => resolve(r as never))
-      if (!sent) resolve({ ok: false, failure: '', ended: false })
     })
 
   const postFileToOss: PostFileToOss = (tag, namePrefix, localPath, policy, onSuccess, onFailure) => {
@@ -342,5 +329,5 @@ export function createAjax(ctx: PageContext): {
     return true
   }
 
-  return { majax, send, request, postToOSS, postFileToOss }
+  return { majax, channel, postToOSS, postFileToOss }
 }

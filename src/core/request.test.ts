@@ -6,13 +6,13 @@ import type { PageContext } from '../container/types'
 import * as taxi from '../contract/taxi'
 import { defaultSettings, settings } from '../settings'
 import { UNREADABLE_REPLY, type Outcome } from './ajax'
-import { useCore } from './index'
+import { useTyped } from './typed'
 
 function setup() {
   let ctx!: PageContext
   const app = memoryApp({ pages: { probe: (c) => ((ctx = c), { state: {}, actions: {} }) } })
   app.open('probe')
-  return { app, core: useCore(ctx) }
+  return { app, core: useTyped(ctx) }
 }
 
 const saved = { ...settings }

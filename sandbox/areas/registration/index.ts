@@ -2,6 +2,7 @@
 // platform driver, and the console's review (approve with the review-result
 // push, or reject with a reason).
 import type { Sandbox } from '../../app'
+import * as registration from '../../../src/contract/registration'
 import { defineArea } from '../../lib/area'
 import { PUSH } from '../../lib/codes'
 import { jsonBody } from '../../lib/envelope'
@@ -77,7 +78,7 @@ function reviewRecord(r: RegistrationRow & { driverMobile: string }, today: stri
 }
 
 function routes(sb: Sandbox): void {
-  sb.main('improveDriverInfo', ({ body, driver, db, now, req }) => {
+  sb.serve(registration.improveDriverInfo, ({ body, driver, db, now, req }) => {
     const read = readSubmission(db, req, body, driver.id, now)
     if (typeof read === 'string') return sb.fail(read)
     const { s, pictures } = read
@@ -95,7 +96,7 @@ function routes(sb: Sandbox): void {
     return sb.ok(r ? submittedRecord(r, req) : {})
   })
 
-  sb.main('applyTaxiDriver', ({ driver, db, now }) => {
+  sb.serve(registration.applyTaxiDriver, ({ driver, db, now }) => {
     if (driver.validTaxi === 1) return sb.fail('您已是平台司机')
     if (driver.validCarpooling !== 1) return sb.fail('只有已认证的顺风车司机可以申请升级')
     if (waitingOf(db, driver.id)) return sb.fail('您的申请正在审核中，请耐心等待')

@@ -1,6 +1,7 @@
 // A passenger's application to join a route ("乘客申请详情"), accepted here.
 import { computed, reactive, ref } from 'vue'
 import { useCore } from '../../core'
+import { useTyped } from '../../core/typed'
 import type { Failure } from '../../core/ajax'
 import * as carpool from '../../contract/carpool'
 import { signedIn } from '../../core/util'
@@ -36,7 +37,8 @@ export function feeLines(info: ApplicationDetail): { fee: string; shortfall: str
 }
 
 const applyDetail = definePage('carpool-apply-detail', (ctx) => {
-  const { send, Util } = useCore(ctx)
+  const { Util } = useCore(ctx)
+  const { send } = useTyped(ctx)
   const applyId = text(ctx.pageParam.applyId)
   const info = ref<ApplicationDetail>({})
   let accepted = false

@@ -1,6 +1,7 @@
 // One passenger's request ("乘客订单详情") and the invitation to join the route.
 import { computed, reactive, ref } from 'vue'
 import { useCore } from '../../core'
+import { useTyped } from '../../core/typed'
 import type { Failure } from '../../core/ajax'
 import * as carpool from '../../contract/carpool'
 import { signedIn } from '../../core/util'
@@ -13,7 +14,8 @@ export interface PassengerTrip extends PassengerRequest {
 }
 
 const invitePassenger = definePage('carpool-invite-passenger', (ctx) => {
-  const { send, Util } = useCore(ctx)
+  const { Util } = useCore(ctx)
+  const { send } = useTyped(ctx)
   const fields = () => ({ ...signedIn(ctx), orderId: text(ctx.pageParam.orderId), joinId: text(ctx.pageParam.joinId) })
   const trip = ref<PassengerTrip>({})
 

@@ -2,6 +2,7 @@
 // paged by 10; a row leads to inviting its passenger.
 import { computed, reactive } from 'vue'
 import { useCore } from '../../core'
+import { useTyped } from '../../core/typed'
 import type { Failure } from '../../core/ajax'
 import * as carpool from '../../contract/carpool'
 import { signedIn } from '../../core/util'
@@ -16,7 +17,8 @@ export interface MatchCandidate extends PassengerRequest {
 }
 
 const matchResult = definePage('carpool-match-result', (ctx) => {
-  const { send, Util } = useCore(ctx)
+  const { Util } = useCore(ctx)
+  const { send } = useTyped(ctx)
   const orderId = text(ctx.pageParam.orderId)
 
   const matches = createPagedList<MatchCandidate>({

@@ -2,6 +2,7 @@
 // with `joinId` the cancellation of the passenger who gave up a seat.
 import { computed, reactive, ref } from 'vue'
 import { useCore } from '../../core'
+import { useTyped } from '../../core/typed'
 import type { Failure } from '../../core/ajax'
 import * as carpool from '../../contract/carpool'
 import { signedIn } from '../../core/util'
@@ -12,7 +13,8 @@ export const DRIVER = 1
 export const PASSENGER = 2
 
 const orderCancel = definePage('carpool-order-cancel', (ctx) => {
-  const { send, Util } = useCore(ctx)
+  const { Util } = useCore(ctx)
+  const { send } = useTyped(ctx)
   const orderId = text(ctx.pageParam.orderId)
   const joinId = text(ctx.pageParam.joinId)
   const who = joinId !== '' ? PASSENGER : DRIVER

@@ -5,6 +5,7 @@
 import { onOrderChanged } from '../../core/push-events'
 import { computed, reactive, ref } from 'vue'
 import { useCore } from '../../core'
+import { useTyped } from '../../core/typed'
 import { GlobalVariable, nameOf } from '../../core/global'
 import type { Failure } from '../../core/ajax'
 import * as carpool from '../../contract/carpool'
@@ -96,7 +97,8 @@ export const FINISH_QUESTION = { title: '结束行程', msg: '确定所有乘客
 const unreadOf = (v: unknown) => (Number(v) > 0 ? Number(v) : 0)
 
 const orderDetail = definePage('carpool-order-detail', (ctx) => {
-  const { send, Util } = useCore(ctx)
+  const { Util } = useCore(ctx)
+  const { send } = useTyped(ctx)
   const orderId = text(ctx.pageParam.orderId)
   const base = () => ({ ...signedIn(ctx), orderId })
   const loadFailed = (failure: Failure) => Util.errorThen(failure, '')

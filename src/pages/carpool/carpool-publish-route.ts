@@ -3,6 +3,7 @@
 // and sent as a new carpool order.
 import { computed, reactive, ref } from 'vue'
 import { useCore } from '../../core'
+import { useTyped } from '../../core/typed'
 import type { Failure } from '../../core/ajax'
 import * as carpool from '../../contract/carpool'
 import * as mine from '../../contract/mine'
@@ -68,7 +69,8 @@ export function routeProblem(f: RouteForm, now: number): string {
 }
 
 const publishRoute = definePage('carpool-publish-route', (ctx) => {
-  const { send, Util } = useCore(ctx)
+  const { Util } = useCore(ctx)
+  const { send } = useTyped(ctx)
 
   const form = ref<RouteForm>({})
   const state = reactive({

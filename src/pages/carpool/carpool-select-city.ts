@@ -2,6 +2,7 @@
 // hands the city to the form under the event the form named.
 import { computed, reactive } from 'vue'
 import { useCore } from '../../core'
+import { useTyped } from '../../core/typed'
 import type { Failure } from '../../core/ajax'
 import * as carpool from '../../contract/carpool'
 import { definePage } from '../page'
@@ -16,7 +17,8 @@ export interface CityRow {
 }
 
 const selectCity = definePage('carpool-select-city', (ctx) => {
-  const { send, Util } = useCore(ctx)
+  const { Util } = useCore(ctx)
+  const { send } = useTyped(ctx)
   const listenerName = text(ctx.pageParam.listenerName)
 
   const cities = reactive<PlacePrediction[]>([])

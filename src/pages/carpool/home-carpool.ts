@@ -4,6 +4,7 @@
 import { onOrderChanged } from '../../core/push-events'
 import { computed, reactive, ref } from 'vue'
 import { useCore } from '../../core'
+import { useTyped } from '../../core/typed'
 import type { Failure } from '../../core/ajax'
 import * as carpool from '../../contract/carpool'
 import { GlobalVariable } from '../../core/global'
@@ -28,7 +29,8 @@ export interface CarpoolItem {
 }
 
 const homeCarpool = definePage('home-carpool', (ctx) => {
-  const { send, Util, MessageManager } = useCore(ctx)
+  const { Util, MessageManager } = useCore(ctx)
+  const { send } = useTyped(ctx)
 
   const waiting = createPagedList<CarpoolSummary>({
     send,

@@ -6,6 +6,7 @@ import { definePage } from '../page'
 import { computed, reactive } from 'vue'
 import type { Params } from '../../container/types'
 import { useCore } from '../../core'
+import { useTyped } from '../../core/typed'
 import * as chat from '../../contract/chat'
 import { GlobalVariable } from '../../core/global'
 import { messageProblem } from '../../core/message-check'
@@ -53,7 +54,8 @@ export function chatParams(p: Params) {
 
 const chatRoom = definePage('chat-room', (ctx) => {
   // the typed send, named apart from this screen's own send()
-  const { send: call, Util } = useCore(ctx)
+  const { Util } = useCore(ctx)
+  const { send: call } = useTyped(ctx)
   const p = chatParams(ctx.pageParam)
 
   const messageList = reactive<ChatMessage[]>([])

@@ -2,6 +2,7 @@
 // the service line.
 import { reactive } from 'vue'
 import { useCore } from '../../core'
+import { useTyped } from '../../core/typed'
 import * as messages from '../../contract/messages'
 import { signedIn, textOf } from '../../core/util'
 import { settings } from '../../settings'
@@ -13,7 +14,8 @@ export interface Question {
 }
 
 const customerService = definePage('customer-service', (ctx) => {
-  const { send, Util } = useCore(ctx)
+  const { Util } = useCore(ctx)
+  const { send } = useTyped(ctx)
 
   const state = reactive({
     questionList: [] as Question[],

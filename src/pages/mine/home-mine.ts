@@ -3,6 +3,7 @@
 // entries refuse them.
 import { computed, reactive, ref } from 'vue'
 import { useCore } from '../../core'
+import { useTyped } from '../../core/typed'
 import type { ReadOf } from '../../contract/define'
 import * as mine from '../../contract/mine'
 import { GlobalVariable } from '../../core/global'
@@ -56,7 +57,8 @@ export function statusIcon(c: MyCenter): StatusIcon {
 }
 
 const homeMine = definePage('home-mine', (ctx) => {
-  const { send, Util } = useCore(ctx)
+  const { Util } = useCore(ctx)
+  const { send } = useTyped(ctx)
 
   const center = ref<MyCenter>({})
   const state = reactive({

@@ -2,6 +2,7 @@
 // licence pictures.
 import { computed, reactive, ref } from 'vue'
 import { useCore } from '../../core'
+import { useTyped } from '../../core/typed'
 import type { ReadOf } from '../../contract/define'
 import * as mine from '../../contract/mine'
 import { signedIn, textOf } from '../../core/util'
@@ -9,7 +10,8 @@ import { definePage, openNamed } from '../page'
 import type { InfoRow } from './me-driver-info'
 
 const meManageCar = definePage('me-manage-car', (ctx) => {
-  const { send, Util } = useCore(ctx)
+  const { Util } = useCore(ctx)
+  const { send } = useTyped(ctx)
 
   const car = ref<ReadOf<typeof mine.myCarInfo>>({})
   const state = reactive({

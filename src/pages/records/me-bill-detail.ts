@@ -4,6 +4,7 @@
 import { computed, reactive } from 'vue'
 import type { PickerItem } from '../../container/types'
 import { useCore } from '../../core'
+import { useTyped } from '../../core/typed'
 import * as carpoolContract from '../../contract/carpool'
 import * as records from '../../contract/records'
 import type { PageSource } from '../common/paged-list'
@@ -122,7 +123,8 @@ export const UNKNOWN = '--'
 const known = (v: Id): boolean => text(v).trim() !== ''
 
 const meBillDetail = definePage('me-bill-detail', (ctx) => {
-  const { send, Util } = useCore(ctx)
+  const { Util } = useCore(ctx)
+  const { send } = useTyped(ctx)
   const now = new Date(ctx.device.now())
   const current = monthText(now.getFullYear(), now.getMonth() + 1)
 

@@ -4,6 +4,7 @@
 // shows as one group.
 import { computed, reactive } from 'vue'
 import { useCore } from '../../core'
+import { useTyped } from '../../core/typed'
 import * as carpoolContract from '../../contract/carpool'
 import * as records from '../../contract/records'
 import type { TaxiOrder } from '../../core/taxi-order'
@@ -118,7 +119,8 @@ export function mergeDays(held: DayGroup[], got: DayGroup[]): void {
 export const ordersIn = (groups: DayGroup[]): number => groups.reduce((n, g) => n + (Array.isArray(g?.list) ? g.list.length : 0), 0)
 
 const meOrder = definePage('me-order', (ctx) => {
-  const { send, Util } = useCore(ctx)
+  const { Util } = useCore(ctx)
+  const { send } = useTyped(ctx)
 
   const filters = reactive({ 0: 0, 1: 0 } as Record<Tab, number>)
   const platform = createPagedList<DayGroup>({

@@ -3,6 +3,7 @@
 // filtered by kind.
 import { computed, reactive } from 'vue'
 import { useCore } from '../../core'
+import { useTyped } from '../../core/typed'
 import * as records from '../../contract/records'
 import { signedIn, textOf } from '../../core/util'
 import { centsOf, money, moneyOf } from '../../core/money'
@@ -49,7 +50,8 @@ export function difference(limit: Id, balance: Id): string {
 }
 
 const mePurse = definePage('me-purse', (ctx) => {
-  const { send, Util } = useCore(ctx)
+  const { Util } = useCore(ctx)
+  const { send } = useTyped(ctx)
 
   const entries = createPagedList<PurseEntry>({
     send,

@@ -5,7 +5,8 @@
 import { computed, reactive } from 'vue'
 import type { PermissionName } from '../../container/types'
 import { useCore } from '../../core'
-import { httpConfig } from '../../core/ajax'
+import { useTyped } from '../../core/typed'
+import * as registration from '../../contract/registration'
 import { dateProblem, dateRange, localDay, REGISTRATION_DATES, type RegistrationDate } from '../../core/dates'
 import { GlobalVariable } from '../../core/global'
 import { isBlank } from '../../core/text'
@@ -161,6 +162,7 @@ function defineStep<N extends StepName>(name: N) {
   return definePage(name, (ctx: Ctx<N>) => {
     const def = STEPS[name]
     const { majax, postToOSS, Util } = useCore(ctx)
+    const { send } = useTyped(ctx)
     const ownFields = [...def.fields.map((f) => f.field), ...def.slots.map((s) => s.field)]
     const draft = followDraft(ctx, name, ownFields, () => record)
     const record = reactive<RegistrationRecord>({ ...loadRecord(ctx), ...draft })
@@ -286,27 +288,28 @@ function defineStep<N extends StepName>(name: N) {
     let submitting = false
     function submit() {
       submitting = true
-      const sent = majax(
-        httpConfig.improveDriverInfo,
-        'POST',
+      const sent = send(
+        registration.improveDriverInfo,
         { ...submissionFields(state.improveDriverInfo), ...signedIn(ctx) },
-        submitted,
-        // The papers may have arrived with only the reply lost (the server then
-        // refuses the next try as waiting): what the server holds decides.
-        (f) =>
-          loadMyInfo(
-            ctx,
-            majax,
-            (info) => {
-              if (registeredType(info) === Number(state.improveDriverInfo.registerType) && Number(info.status) === 0) return submitted()
-              submitting = false
-              Util.error(f)
-            },
-            () => {
-              submitting = false
-              Util.error(f)
-            },
-          ),
+        {
+          ok: submitted,
+          // The papers may have arrived with only the reply lost (the server then
+          // refuses the next try as waiting): what the server holds decides.
+          fail: (f) =>
+            loadMyInfo(
+              ctx,
+              majax,
+              (info) => {
+                if (registeredType(info) === Number(state.improveDriverInfo.registerType) && Number(info.status) === 0) return submitted()
+                submitting = false
+                Util.error(f)
+              },
+              () => {
+                submitting = false
+                Util.error(f)
+              },
+            ),
+        },
       )
       if (!sent) submitting = false
     }

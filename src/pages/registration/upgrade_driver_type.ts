@@ -1,13 +1,15 @@
 // A carpool driver applies to become a platform driver as well.
 import { reactive } from 'vue'
 import { useCore } from '../../core'
-import { httpConfig } from '../../core/ajax'
+import { useTyped } from '../../core/typed'
+import * as registration from '../../contract/registration'
 import { GlobalVariable } from '../../core/global'
 import { signedIn } from '../../core/util'
 import { definePage, openWindow } from '../page'
 
 const upgradeDriverType = definePage('upgrade_driver_type', (ctx) => {
-  const { majax, Util } = useCore(ctx)
+  const { Util } = useCore(ctx)
+  const { send } = useTyped(ctx)
   const state = reactive({
     title: '升级平台司机',
     questionList: GlobalVariable.HomepageQuestionList.map((q, i) => ({ ...q, icon: i % 2 === 0 ? 'badge' : 'order' })),
@@ -21,17 +23,18 @@ const upgradeDriverType = definePage('upgrade_driver_type', (ctx) => {
       apply() {
         if (applying) return
         applying = true
-        const sent = majax(
-          httpConfig.applyTaxiDriver,
-          'POST',
+        const sent = send(
+          registration.applyTaxiDriver,
           signedIn(ctx),
-          () => {
-            Util.toast('提交成功')
-            ctx.setTimeout(() => openWindow(ctx, 'register-driver-progress'), 2000)
-          },
-          (f) => {
-            applying = false
-            Util.error(f)
+          {
+            ok: () => {
+              Util.toast('提交成功')
+              ctx.setTimeout(() => openWindow(ctx, 'register-driver-progress'), 2000)
+            },
+            fail: (f) => {
+              applying = false
+              Util.error(f)
+            },
           },
         )
         if (!sent) applying = false

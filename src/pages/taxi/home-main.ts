@@ -4,6 +4,7 @@
 import { definePage, openWindow } from '../page'
 import { computed, reactive } from 'vue'
 import { useCore } from '../../core'
+import { useTyped } from '../../core/typed'
 import { GlobalVariable, nameOf } from '../../core/global'
 import { hasOngoingOrder, type TaxiHomeSummary, type TaxiOrder } from '../../core/taxi-order'
 import { GlobalKeys, signedIn, textOf } from '../../core/util'
@@ -63,7 +64,8 @@ export const statusTexts: Record<DisplayState, string> = {
 }
 
 const homeMain = definePage('home-main', (ctx) => {
-  const { send, Util, MessageManager } = useCore(ctx)
+  const { Util, MessageManager } = useCore(ctx)
+  const { send } = useTyped(ctx)
   const base = () => signedIn(ctx)
 
   const unstarted = createPagedList<TaxiOrder>({

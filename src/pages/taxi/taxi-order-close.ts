@@ -2,12 +2,14 @@
 import { definePage } from '../page'
 import { computed, reactive, ref } from 'vue'
 import { useCore } from '../../core'
+import { useTyped } from '../../core/typed'
 import type { Failure } from '../../core/ajax'
 import { GlobalVariable, nameOf } from '../../core/global'
 import { getTaxiOrder, text, type OrderRecord } from './offer'
 
 const taxiOrderClose = definePage('taxi-order-close', (ctx) => {
-  const { send, Util } = useCore(ctx)
+  const { Util } = useCore(ctx)
+  const { send } = useTyped(ctx)
   const orderId = text(ctx.pageParam.orderId)
 
   const info = ref<OrderRecord>({})

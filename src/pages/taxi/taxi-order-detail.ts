@@ -6,6 +6,7 @@ import { onOrderChanged, sendOrderChanged } from '../../core/push-events'
 import { computed, reactive, ref, watch } from 'vue'
 import type { MapMarker, MapRect } from '../../container/types'
 import { useCore } from '../../core'
+import { useTyped } from '../../core/typed'
 import type { Failure } from '../../core/ajax'
 import * as taxi from '../../contract/taxi'
 import { GlobalVariable, nameOf } from '../../core/global'
@@ -69,7 +70,8 @@ const num = (v: unknown): number => (v === undefined || v === null || v === '' ?
 const rank = (s: number): number => (s === S.ARRIVE_MIDDLE_POINT ? S.HEAD2DES + 0.5 : s)
 
 const taxiOrderDetail = definePage('taxi-order-detail', (ctx) => {
-  const { send, Util } = useCore(ctx)
+  const { Util } = useCore(ctx)
+  const { send } = useTyped(ctx)
   const orderId = text(ctx.pageParam.orderId)
   // A map asked for is 'opening' until the map view answers; closing it
   // meanwhile (finished or cancelled) keeps it from showing up afterwards.

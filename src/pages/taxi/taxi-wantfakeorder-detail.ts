@@ -2,12 +2,14 @@
 // tells the main server what the driver did with it, and never succeeds.
 import { definePage } from '../page'
 import { useCore } from '../../core'
+import { useTyped } from '../../core/typed'
 import * as taxi from '../../contract/taxi'
 import { signedIn } from '../../core/util'
 import { offerState, recordOf, resultDialogs, runCountdown, text } from './offer'
 
 const taxiWantfakeorderDetail = definePage('taxi-wantfakeorder-detail', (ctx) => {
-  const { send, Util } = useCore(ctx)
+  const { Util } = useCore(ctx)
+  const { send } = useTyped(ctx)
   const payload = recordOf(ctx.pageParam.payload)
   const orderId = text(payload.orderId)
   const state = offerState(Util)

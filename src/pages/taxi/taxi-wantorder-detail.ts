@@ -2,6 +2,7 @@
 // the grab and what follows it.
 import { definePage } from '../page'
 import { useCore } from '../../core'
+import { useTyped } from '../../core/typed'
 import type { Failure } from '../../core/ajax'
 import * as taxi from '../../contract/taxi'
 import { GlobalVariable } from '../../core/global'
@@ -18,7 +19,8 @@ const CONFIRM_EVERY_MS = 3000
 const CONFIRM_TRIES = 20
 
 const taxiWantorderDetail = definePage('taxi-wantorder-detail', (ctx) => {
-  const { send, Util } = useCore(ctx)
+  const { Util } = useCore(ctx)
+  const { send } = useTyped(ctx)
   const orderId = text(ctx.pageParam.orderId)
   const state = offerState(Util)
   const dialogs = resultDialogs(ctx, state)
