@@ -341,11 +341,17 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
   await push.register()
   consolePage(sb, consoleSide, areas, { open: o.openConsole ?? settings.consoleOpen })
   // Each area a plugin of its own, in the list's order, seeing what it declared.
-  for (const a of areas) {
-    const routes = a.routes
-    if (!routes) continue
-    const plugin = async (scope: FastifyInstance) => routes(areaView(sb, a, scope, endpoints(scope)))
-    await app.register(a.shared ? fastifyPlugin(plugin, { name: `area-${a.name}` }) : plugin)
+  try {
+    for (const a of areas) {
+      const routes = a.routes
+      if (!routes) continue
+      const plugin = async (scope: FastifyInstance) => routes(areaView(sb, a, scope, endpoints(scope)))
+      await app.register(a.shared ? fastifyPlugin(plugin, { name: `area-${a.name}` }) : plugin)
+    }
+  } catch (err) {
+    // an area that does not load stops the start; what was opened for it closes
+    await sb.close().catch(() => undefined)
+    throw err
   }
 
   if (o.serveApp) {

@@ -49,9 +49,9 @@ export function servicesOf(a: Pick<Area, 'needs'>): Set<string> {
  * below it, an area naming a service that does not exist, or using an area
  * that is not listed.
  */
-export function checkWiring(areas: readonly Pick<Area, 'name' | 'needs' | 'uses'>[]): void {
+export function checkWiring(areas: readonly Pick<Area, 'name' | 'needs' | 'uses'>[], services: readonly Service[] = SERVICES): void {
   const built = new Set<string>()
-  for (const s of SERVICES as readonly Service[]) {
+  for (const s of services) {
     for (const n of s.needs) if (!built.has(n)) throw new Error(`service ${s.name} needs ${n}, which is not built before it`)
     built.add(s.name)
   }
