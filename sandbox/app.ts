@@ -1,5 +1,7 @@
 // The stand-in servers in one Fastify instance: main server, operations
-// server, object store, push service and the dispatcher console.
+// server, object store, push service and the dispatcher console. The shared
+// services are built first (lib/wiring.ts says which, in what order), then
+// each area loads as a plugin that sees only the services it names.
 import Fastify, { LogController } from 'fastify'
 import type { FastifyInstance, FastifyReply, FastifyRequest, InjectOptions, LightMyRequestResponse } from 'fastify'
 import formbody from '@fastify/formbody'
