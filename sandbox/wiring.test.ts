@@ -20,7 +20,7 @@ describe('what the areas declare', () => {
           if (service && !allowed.has(service)) problems.push(`${a.name}/${file}: sb.${member} of ${service}`)
         }
         for (const [, other] of src.matchAll(/from '\.\.\/([a-z-]+)[/']/g)) {
-          if (!(a.uses ?? []).includes(other)) problems.push(`${a.name}/${file}: imports ../${other}`)
+          if (!(a.uses ?? []).some((u) => u === other)) problems.push(`${a.name}/${file}: imports ../${other}`)
         }
       }
     }
@@ -29,7 +29,7 @@ describe('what the areas declare', () => {
 
   it.each([
     ['a service that does not exist', [{ name: 'x', needs: ['mail' as never] }], [], 'area x needs "mail"'],
-    ['an area that is not listed', [{ name: 'x', uses: ['nowhere'] }], [], 'area x uses "nowhere"'],
+    ['an area that is not listed', [{ name: 'x', uses: ['nowhere' as never] }], [], 'area x uses "nowhere"'],
     [
       'a service built from one below it',
       [],

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 import type { Sandbox } from '../app'
 import type { Settings } from './settings'
 import type { ServiceName } from './wiring'
+import type { AREAS } from '../areas'
 
 export interface Area {
   /** The folder's name; also the namespace of its migrations ("taxi/002_orders.sql"). */
@@ -18,7 +19,7 @@ export interface Area {
   /** The shared services its routes use beyond the store and the settings (lib/wiring.ts). */
   needs?: readonly ServiceName[]
   /** The other areas whose modules it imports (their tables and helpers), by folder name. */
-  uses?: readonly string[]
+  uses?: readonly (typeof AREAS)[number][]
   /**
    * Its decorators reach the other areas (a Fastify plugin without a scope of
    * its own): only an area whose decorator the others' replies need.
