@@ -1,5 +1,7 @@
 // The stand-in servers in one Fastify instance: main server, operations
-// server, object store, push service and the dispatcher console.
+// server, object store, push service and the dispatcher console. The shared
+// services are built first (lib/wiring.ts says which, in what order), then
+// each area loads as a plugin that sees only the services it names.
 import Fastify, { LogController } from 'fastify'
 import type { FastifyInstance, FastifyReply, FastifyRequest, InjectOptions, LightMyRequestResponse } from 'fastify'
 import formbody from '@fastify/formbody'
@@ -19,7 +21,10 @@ import { BAD_REQUEST, INTERNAL, NO_SUCH_ENDPOINT, envelope, fail, flatBody, ok, 
 import type { Area } from './lib/area'
 import { AREAS } from './areas'
 import { PushService, type PushNote, type WebPushOptions } from './areas/push/service'
-import consolePage, { isLoopbackRequest } from './console'
+import consolePage, { consoleService, isLoopbackRequest } from './console'
+import fastifyPlugin from 'fastify-plugin'
+import { areaView, checkWiring } from './lib/wiring'
+import { endExpiredSessions } from './lib/auth'
 import { appPolicy, builtPageHashes } from './lib/app-page'
 import { SERVER_TIME_HEADER } from '../src/core/server-clock'
 import { readSettings, type Settings } from './lib/settings'
@@ -93,7 +98,7 @@ export interface Sandbox {
   /** Starts the console's own listener (its own origin); answers the console's address. */
   listenConsole(o: { host: string; port: number }): Promise<string>
   /** The console's address once it listens, ending in /console. */
-  consoleUrl?: string
+  readonly consoleUrl?: string
   /** A request as it comes in through the console's listener (tests). */
   consoleInject(opts: InjectOptions): Promise<LightMyRequestResponse>
   /** Whether a request came in through the console's listener. */
@@ -102,7 +107,7 @@ export interface Sandbox {
   onSessionEnded(fn: (driverId: number) => void): void
   /** Tells the `onSessionEnded` listeners (the accounts area calls it). */
   sessionEnded(driverId: number): void
-  /** Ends the tokens past their lifetime now; the accounts area also does it every minute. */
+  /** Ends the tokens past their lifetime now; the accounts area does it every minute. */
   endExpiredSessions(): void
   /** Tells the open console pages that something changed (topic: a route or a word). */
   changed(topic: string): void
@@ -211,7 +216,18 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
   // a few milliseconds between commits: a busy store writes far fewer pages
   const batched = groupCommit(db, { gapMs: COMMIT_GAP_MS, cache })
 
+  // The shared services, each built from those above it (lib/wiring.ts lists
+  // them); every member of the sandbox exists before any area loads.
+  const shedder = o.shedder ?? loadShedder({ behind: () => batched.longestWait() })
+  const endpoints = (scope: FastifyInstance): Pick<Sandbox, 'serve' | 'main' | 'ops'> => ({
+    main: (word, fn, opt) => endpoint(scope, '/driver/v1/', word, fn, opt),
+    ops: (word, fn, opt) => endpoint(scope, '/ops/driver/v1/', word, fn, opt),
+    serve: (e, fn, so) =>
+      endpoint(scope, e.server === 'main' ? '/driver/v1/' : '/ops/driver/v1/', e.word, fn as Handler, { signedIn: e.signedIn, contract: e, shed: so?.shed }),
+  })
+  const consoleSide = consoleService(app, now)
   const sessionEndHooks: ((driverId: number) => void)[] = []
+  const push = new PushService({ app, db, tx, now, settings, changed: (topic) => sb.changed(topic) }, o.webPush)
 
   const sb: Sandbox = {
     app,
@@ -222,28 +238,32 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
     smsCode: o.smsCode ?? settings.smsCode,
     ok,
     fail,
-    main: (word, fn, opt) => endpoint('/driver/v1/', word, fn, opt),
-    ops: (word, fn, opt) => endpoint('/ops/driver/v1/', word, fn, opt),
-    serve: (e, fn, so) =>
-      endpoint(e.server === 'main' ? '/driver/v1/' : '/ops/driver/v1/', e.word, fn as Handler, { signedIn: e.signedIn, contract: e, shed: so?.shed }),
+    ...endpoints(app),
     push: (driverId, payload, note) => push.send(driverId, payload, note),
     pushClients: () => push.connected(),
     cutPushConnections: () => push.cut(),
     routes: () => [...routeList],
-    driverColumn: () => {
-      throw new Error('console not ready')
+    driverColumn: consoleSide.driverColumn,
+    driverColumns: consoleSide.driverColumns,
+    consoleToken: consoleSide.consoleToken,
+    listenConsole: consoleSide.listenConsole,
+    get consoleUrl() {
+      return consoleSide.url
     },
-    driverColumns: () => [],
-    consoleToken: '',
-    listenConsole: () => Promise.reject(new Error('console not ready')),
-    consoleInject: () => Promise.reject(new Error('console not ready')),
-    viaConsole: () => false,
+    consoleInject: consoleSide.consoleInject,
+    viaConsole: consoleSide.viaConsole,
+    changed: consoleSide.changed,
     onSessionEnded: (fn) => void sessionEndHooks.push(fn),
     sessionEnded: (driverId) => {
       for (const fn of sessionEndHooks) fn(driverId)
     },
-    endExpiredSessions: () => undefined,
-    changed: () => undefined,
+    endExpiredSessions: () =>
+      tx(() =>
+        endExpiredSessions(db, now(), settings.tokenLifetimeMs, (id) => {
+          sb.sessionEnded(id)
+          sb.changed('drivers')
+        }),
+      ),
     tx,
     close: async () => {
       shedder.stop()
@@ -255,8 +275,7 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
     },
   }
 
-  const shedder = o.shedder ?? loadShedder({ behind: () => batched.longestWait() })
-  function endpoint(base: string, word: string, fn: Handler, opt: EndpointOptions & { contract?: Endpoint } = {}): void {
+  function endpoint(scope: FastifyInstance, base: string, word: string, fn: Handler, opt: EndpointOptions & { contract?: Endpoint } = {}): void {
     const contract = opt.contract
     if (!/^[A-Za-z0-9_]+$/.test(word)) throw new Error(`bad endpoint word ${word}`)
     const signedIn = opt.signedIn ?? true
@@ -265,7 +284,7 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
       if (shedder.refuse()) reply.code(503).header('cache-control', 'no-store').header('retry-after', '6').type('application/json').send(REFUSED)
       else done()
     }
-    app.post(base + word, { config: { signedIn }, ...(opt.shed ? { onRequest } : {}) }, async (req, reply) => {
+    scope.post(base + word, { config: { signedIn }, ...(opt.shed ? { onRequest } : {}) }, async (req, reply) => {
       // replies carry tokens, upload policies and a driver's records: kept by no cache
       reply.header('cache-control', 'no-store')
       // the app counts an offer's seconds on this clock, not on the phone's (Date has whole seconds only)
@@ -290,9 +309,8 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
     })
   }
 
-  const push = new PushService(sb, o.webPush)
-
   const areas = [...(await loadAreas()), ...(o.extraAreas ?? [])]
+  checkWiring(areas)
   migrate(db, areas)
   for (const a of areas) if (a.seed) db.transaction(() => a.seed!(db, now(), settings))()
   rememberTokens(db, { lifetimeMs: settings.tokenLifetimeMs })
@@ -323,8 +341,20 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
   })
 
   await push.register()
-  consolePage(sb, areas, { open: o.openConsole ?? settings.consoleOpen })
-  for (const a of areas) await a.routes?.(sb)
+  consolePage(sb, consoleSide, areas, { open: o.openConsole ?? settings.consoleOpen })
+  // Each area a plugin of its own, in the list's order, seeing what it declared.
+  try {
+    for (const a of areas) {
+      const routes = a.routes
+      if (!routes) continue
+      const plugin = async (scope: FastifyInstance) => routes(areaView(sb, a, scope, endpoints(scope)))
+      await app.register(a.shared ? fastifyPlugin(plugin, { name: `area-${a.name}` }) : plugin)
+    }
+  } catch (err) {
+    // an area that does not load stops the start; what was opened for it closes
+    await sb.close().catch(() => undefined)
+    throw err
+  }
 
   if (o.serveApp) {
     const root = o.appDir ?? join(ROOT, 'dist')

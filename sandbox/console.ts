@@ -190,33 +190,29 @@ export interface Change {
   at: number
 }
 
-export default function consolePage(sb: Sandbox, areas: Area[], o: { open: boolean }): void {
-  const { app } = sb
+/**
+ * The console as a service of the shell, built before any area: its door,
+ * its page token, its own listener, the driver table's added columns and the
+ * change stream's sending. The pages and routes come with `consolePage`.
+ */
+export interface ConsoleService extends Pick<Sandbox, 'consoleToken' | 'listenConsole' | 'consoleInject' | 'viaConsole' | 'driverColumn' | 'driverColumns' | 'changed'> {
+  /** The console's address once it listens, ending in /console. */
+  readonly url: string | undefined
+  /** The open pages' streams. */
+  readonly streams: Set<FastifyReply>
+  /** A frame to one page; a page that stopped reading is cut off once this much waits for it (it reconnects and reloads). */
+  sendFrame(s: FastifyReply, frame: string): void
+}
+
+export function consoleService(app: FastifyInstance, now: () => number): ConsoleService {
   const token = randomBytes(24).toString('base64url')
-  sb.consoleToken = token
   const doorKey = randomBytes(24).toString('base64url')
   const viaConsole = (req: FastifyRequest) => sameToken(req.headers[DOOR_HEADER], doorKey)
-  sb.consoleInject = (opts: InjectOptions): Promise<LightMyRequestResponse> =>
-    app.inject({ ...opts, headers: { ...(opts.headers ?? {}), [DOOR_HEADER]: doorKey } })
-  sb.viaConsole = viaConsole
 
   // The console's origin: a listener of its own whose requests the same router
   // answers, each marked as come in through the console's door.
   let server: Server | undefined
-  sb.listenConsole = async ({ host, port }) => {
-    server = createServer((req, res) => {
-      req.headers[DOOR_HEADER] = doorKey
-      app.routing(req, res)
-    })
-    // a console page that stays open keeps a stream: closing waits for nobody
-    await new Promise<void>((ok, fail) => {
-      server!.once('error', fail)
-      server!.listen(port, host, () => ok())
-    })
-    const { port: actual } = server.address() as AddressInfo
-    sb.consoleUrl = `http://${host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host}:${actual}/console`
-    return sb.consoleUrl
-  }
+  let url: string | undefined
   app.addHook('onClose', async () => {
     if (!server) return
     const s = server
@@ -225,7 +221,67 @@ export default function consolePage(sb: Sandbox, areas: Area[], o: { open: boole
     await new Promise<void>((ok) => s.close(() => ok()))
   })
   const columns: { label: string; fn: (driverId: number) => string }[] = []
-  sb.driverColumn = (label, fn) => columns.push({ label, fn })
+
+  // Every change made through an endpoint or the console reaches the open console pages.
+  const streams = new Set<FastifyReply>()
+  const sendFrame = (s: FastifyReply, frame: string) => {
+    s.raw.write(frame)
+    if (s.raw.writableLength > STREAM_BEHIND_BYTES) {
+      streams.delete(s)
+      s.raw.destroy()
+    }
+  }
+  return {
+    consoleToken: token,
+    viaConsole,
+    consoleInject: (opts: InjectOptions): Promise<LightMyRequestResponse> =>
+      app.inject({ ...opts, headers: { ...(opts.headers ?? {}), [DOOR_HEADER]: doorKey } }),
+    listenConsole: async ({ host, port }) => {
+      server = createServer((req, res) => {
+        req.headers[DOOR_HEADER] = doorKey
+        app.routing(req, res)
+      })
+      // a console page that stays open keeps a stream: closing waits for nobody
+      await new Promise<void>((ok, fail) => {
+        server!.once('error', fail)
+        server!.listen(port, host, () => ok())
+      })
+      const { port: actual } = server.address() as AddressInfo
+      url = `http://${host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host}:${actual}/console`
+      return url
+    },
+    get url() {
+      return url
+    },
+    driverColumn: (label, fn) => void columns.push({ label, fn }),
+    // A column other areas add to the accounts section's driver table.
+    driverColumns: () =>
+      columns.map((c) => ({
+        label: c.label,
+        value: (driverId: number) => {
+          try {
+            return c.fn(driverId)
+          } catch {
+            return '?'
+          }
+        },
+      })),
+    changed: (topic) => {
+      // nobody watching: every position upload would build a frame for no one
+      if (!streams.size) return
+      const frame = `data: ${JSON.stringify({ topic, at: now() } satisfies Change)}\n\n`
+      for (const s of streams) sendFrame(s, frame)
+    },
+    streams,
+    sendFrame,
+  }
+}
+
+/** The console's pages, its stream and its door, on the service built before. */
+export default function consolePage(sb: Sandbox, svc: ConsoleService, areas: Area[], o: { open: boolean }): void {
+  const { app } = sb
+  const token = svc.consoleToken
+  const viaConsole = svc.viaConsole
   routesOf.set(app, [])
   app.addHook('onRoute', (r) => {
     if (isConsoleRoute(r.url)) routesOf.get(app)!.push({ method: ([] as string[]).concat(r.method).join(','), url: r.url })
@@ -254,22 +310,7 @@ export default function consolePage(sb: Sandbox, areas: Area[], o: { open: boole
     }
   })
 
-  // Every change made through an endpoint or the console reaches the open console pages.
-  const streams = new Set<FastifyReply>()
-  /** A frame to one page; a page that stopped reading is cut off once this much waits for it (it reconnects and reloads). */
-  const sendFrame = (s: FastifyReply, frame: string) => {
-    s.raw.write(frame)
-    if (s.raw.writableLength > STREAM_BEHIND_BYTES) {
-      streams.delete(s)
-      s.raw.destroy()
-    }
-  }
-  sb.changed = (topic) => {
-    // nobody watching: every position upload would build a frame for no one
-    if (!streams.size) return
-    const frame = `data: ${JSON.stringify({ topic, at: sb.now() } satisfies Change)}\n\n`
-    for (const s of streams) sendFrame(s, frame)
-  }
+  const { streams, sendFrame } = svc
   app.addHook('onResponse', (req, reply, done) => {
     // asked first: the route's options are built afresh at each read, and uploads come by the thousand
     if (streams.size && req.method === 'POST' && reply.statusCode < 400) {
@@ -332,18 +373,6 @@ export default function consolePage(sb: Sandbox, areas: Area[], o: { open: boole
     sb.ok({ loopbackOnly: !o.open, listening: sb.settings.host, host: req.host, mapTiles: sb.settings.mapTiles }),
   )
 
-  // A column other areas add to the accounts section's driver table.
-  sb.driverColumns = () =>
-    columns.map((c) => ({
-      label: c.label,
-      value: (driverId: number) => {
-        try {
-          return c.fn(driverId)
-        } catch {
-          return '?'
-        }
-      },
-    }))
 }
 
 /**

@@ -267,3 +267,16 @@ export function ownRow<T extends { driver_id: number | null }>(db: Database, tab
   const row = db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(id) as T | undefined
   return row && row.driver_id === driverId ? row : undefined
 }
+
+/**
+ * Ends the tokens past their lifetime, and tells `ended` about each driver
+ * left without any session (so that, for one, nobody stays online whom no
+ * app can take offline). Runs at start and every minute.
+ */
+export function endExpiredSessions(db: Database, now: number, lifetimeMs: number, ended: (driverId: number) => void): void {
+  const old = db.prepare('SELECT DISTINCT driver_id FROM tokens WHERE created_at <= ?').all(now - lifetimeMs) as { driver_id: number }[]
+  if (old.length === 0) return
+  db.prepare('DELETE FROM tokens WHERE created_at <= ?').run(now - lifetimeMs)
+  const left = db.prepare('SELECT 1 FROM tokens WHERE driver_id = ? LIMIT 1')
+  for (const { driver_id } of old) if (!left.get(driver_id)) ended(driver_id)
+}

@@ -8,6 +8,7 @@ import type { FastifyRequest } from 'fastify'
 import type { Sandbox } from '../../app'
 import { defineArea } from '../../lib/area'
 import { findSignedIn, tokenHash, type Driver } from '../../lib/auth'
+export { endExpiredSessions } from '../../lib/auth'
 import type { Body, Envelope } from '../../lib/envelope'
 import { mobile10 } from '../../lib/fields'
 import { absolute, hangUp, requestOrigin } from '../../lib/http'
@@ -78,19 +79,6 @@ export function bindPushClient(db: Database, driverId: number, cid: string): voi
     db.prepare('DELETE FROM push_outbox WHERE cid = ? AND acked_at IS NULL AND (driver_id IS NULL OR driver_id <> ?)').run(cid, driverId)
   }
   db.prepare('UPDATE drivers SET cid = ? WHERE id = ?').run(cid, driverId)
-}
-
-/**
- * Ends the tokens past their lifetime, and tells `ended` about each driver
- * left without any session (so that, for one, nobody stays online whom no
- * app can take offline). Runs at start and every minute.
- */
-export function endExpiredSessions(db: Database, now: number, lifetimeMs: number, ended: (driverId: number) => void): void {
-  const old = db.prepare('SELECT DISTINCT driver_id FROM tokens WHERE created_at <= ?').all(now - lifetimeMs) as { driver_id: number }[]
-  if (old.length === 0) return
-  db.prepare('DELETE FROM tokens WHERE created_at <= ?').run(now - lifetimeMs)
-  const left = db.prepare('SELECT 1 FROM tokens WHERE driver_id = ? LIMIT 1')
-  for (const { driver_id } of old) if (!left.get(driver_id)) ended(driver_id)
 }
 
 /** The driver record as the app reads it. */
@@ -362,16 +350,8 @@ function routes(sb: Sandbox): void {
 
 const SWEEP_MS = 60_000
 
-/** Tokens past their lifetime end at start and then every minute, not only when next used. */
+/** Tokens past their lifetime end at start and then every minute, not only when next used (the sessions service). */
 function sweepSessions(sb: Sandbox): void {
-  const lifetime = sb.settings.tokenLifetimeMs
-  sb.endExpiredSessions = () =>
-    sb.tx(() =>
-      endExpiredSessions(sb.db, sb.now(), lifetime, (id) => {
-        sb.sessionEnded(id)
-        sb.changed('drivers')
-      }),
-    )
   let timer: ReturnType<typeof setInterval> | undefined
   sb.app.addHook('onReady', async () => {
     sb.endExpiredSessions()
@@ -422,6 +402,8 @@ function consoleRoutes(sb: Sandbox): void {
 
 export default defineArea(import.meta.url, {
   name: 'accounts',
+  needs: ['sessions', 'push', 'console'],
+  uses: ['push'],
   seed: (db, _now, settings) => seedDemo(db, settings.demoPassword),
   routes: (sb) => {
     routes(sb)

@@ -11,6 +11,8 @@ import { seedCarpool } from './seed'
 
 export default defineArea(import.meta.url, {
   name: 'carpool',
+  needs: ['push'],
+  uses: ['ledger', 'mine', 'chat'],
   seed: seedCarpool,
   routes: (sb) => {
     routes(sb)

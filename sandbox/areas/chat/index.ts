@@ -192,4 +192,4 @@ function routes(sb: Sandbox): void {
   })
 }
 
-export default defineArea(import.meta.url, { name: 'chat', routes })
+export default defineArea(import.meta.url, { name: 'chat', needs: ['push'], uses: ['carpool'], routes })

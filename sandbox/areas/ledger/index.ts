@@ -3,4 +3,4 @@
 // tables refer to platform and carpool orders, so it comes after both.
 import { defineArea } from '../../lib/area'
 
-export default defineArea(import.meta.url, { name: 'ledger' })
+export default defineArea(import.meta.url, { name: 'ledger', uses: ['taxi'] })

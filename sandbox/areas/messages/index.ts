@@ -10,6 +10,7 @@ const CONSOLE_SHOWN = 50
 
 export default defineArea(import.meta.url, {
   name: 'messages',
+  needs: ['push'],
   seed: seedMessages,
   routes: (sb) => {
     sb.serve(messages.systemMessageList, ({ db, driver }) => sb.ok({ list: messagesOf(db, driver.id) }))

@@ -6,6 +6,7 @@ import * as mine from '../../../src/contract/mine'
 
 export default defineArea(import.meta.url, {
   name: 'mine',
+  uses: ['accounts'],
   seed: seedMine,
   routes: (sb) => {
     sb.serve(mine.myCenter, ({ db, driver, req }) => sb.ok(myCenter(db, driver, req)))

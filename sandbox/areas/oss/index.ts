@@ -345,4 +345,10 @@ async function routes(sb: Sandbox): Promise<void> {
 }
 
 // Its table is in the accounts area's first migration, from before the areas.
-export default defineArea(import.meta.url, { name: 'oss', routes })
+export default defineArea(import.meta.url, {
+  name: 'oss',
+  needs: ['console'],
+  // every area's replies sign their picture addresses with its decorator
+  shared: true,
+  routes,
+})

@@ -155,6 +155,8 @@ function routes(sb: Sandbox): void {
 
 export default defineArea(import.meta.url, {
   name: 'push',
+  needs: ['push', 'console'],
+  uses: ['taxi'],
   // the key pair is made once per store, on its first start
   seed: (db, now) => void vapidKeys(db, now),
   routes,

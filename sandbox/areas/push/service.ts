@@ -74,6 +74,9 @@ interface OutboxRow {
 const MAX_FRAME = 64 * 1024
 const cidPattern = /^[a-f0-9]{32}$/
 
+/** What the push service is built from: the shell's store, settings and the console's change stream. */
+export type PushDeps = Pick<Sandbox, 'app' | 'db' | 'tx' | 'now' | 'settings' | 'changed'>
+
 export class PushService {
   // a cid can be open more than once (two tabs of the app share one); each gets every message
   private clients = new Map<string, Set<Client>>()
@@ -81,7 +84,7 @@ export class PushService {
   private webPush: WebPushSender
 
   constructor(
-    private sb: Sandbox,
+    private sb: PushDeps,
     o: WebPushOptions = {},
   ) {
     this.webPush = new WebPushSender({

@@ -6,6 +6,8 @@ import { seedRecords } from './seed'
 
 export default defineArea(import.meta.url, {
   name: 'records',
+  needs: ['console'],
+  uses: ['ledger', 'taxi', 'carpool'],
   seed: seedRecords,
   routes,
 })

@@ -175,4 +175,4 @@ function routes(sb: Sandbox): void {
   })
 }
 
-export default defineArea(import.meta.url, { name: 'registration', seed: seedRegistrations, routes })
+export default defineArea(import.meta.url, { name: 'registration', needs: ['push'], uses: ['oss'], seed: seedRegistrations, routes })

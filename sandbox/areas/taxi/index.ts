@@ -10,6 +10,8 @@ import trip from './trip'
 
 export default defineArea(import.meta.url, {
   name: 'taxi',
+  needs: ['push', 'console', 'sessions'],
+  uses: ['ledger'],
   seed: seedTaxi,
   routes: (sb) => {
     home(sb)
