@@ -7,7 +7,7 @@ import type { Sandbox } from '../sandbox/app'
 import { createRoute } from '../sandbox/areas/carpool/routes'
 import { balanceCents, bookPurse } from '../sandbox/areas/ledger/ledger'
 import { dateTimeText, HOUR } from '../sandbox/lib/time'
-import { newPhone, signIn, startStack, type Phone, type Stack } from './harness'
+import { newPhone, postOnConsole, signIn, startStack, type Phone, type Stack } from './harness'
 
 let stack: Stack
 let phone: Phone
@@ -19,14 +19,30 @@ const win = (page: Page, name: string) => page.locator(`[data-name="${name}"]`)
 const back = (w: Locator) => w.getByRole('button', { name: '返回' }).first()
 const cents = (text: string | null) => Math.round(Number(String(text).replace(/[^\d.-]/g, '')) * 100)
 
-async function consolePost(path: string, body: Record<string, unknown>) {
-  const res = await fetch(stack.consoleUrl + 'api/carpool/' + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', origin: new URL(stack.consoleUrl).origin, 'x-console-token': sb.consoleToken },
-    body: JSON.stringify(body),
-  })
-  return (await res.json()) as { code: number; msg: string; data: Record<string, unknown> }
-}
+const consolePost = (path: string, body: Record<string, unknown>) => postOnConsole(stack, 'carpool/' + path, body)
+
+/** A route of the carpool driver from Union Station, Toronto, to a city of Ontario, one piece of luggage allowed. */
+const routeFromToronto = (city: string, o: { useAt: number; seats: number; seatPriceCents: number; getOff: string; note: string }) =>
+  createRoute(
+    sb.db,
+    driverId,
+    {
+      startCityName: 'Toronto,ON,Canada',
+      startLocationName: 'Toronto',
+      startPlaceId: '',
+      endCityName: `${city},ON,Canada`,
+      endLocationName: city,
+      endPlaceId: '',
+      useAt: o.useAt,
+      passengerNumber: o.seats,
+      seatPriceCents: o.seatPriceCents,
+      luggageNumber: 1,
+      setOutLocation: 'Union Station',
+      getOffLocation: o.getOff,
+      driverNote: o.note,
+    },
+    sb.now(),
+  )
 
 /** The purse as the driver reads it: the balance, and the newest entries' titles with their amounts. */
 async function readPurse(page: Page): Promise<{ balance: number; entries: [string, string][] }> {
@@ -75,26 +91,7 @@ describe('carpool service fee', () => {
     const { page } = phone
     // A route of two seats at $30 tomorrow, with an application for both.
     const useAt = sb.now() + 30 * HOUR
-    const orderId = createRoute(
-      sb.db,
-      driverId,
-      {
-        startCityName: 'Toronto,ON,Canada',
-        startLocationName: 'Toronto',
-        startPlaceId: '',
-        endCityName: 'Kingston,ON,Canada',
-        endLocationName: 'Kingston',
-        endPlaceId: '',
-        useAt,
-        passengerNumber: 3,
-        seatPriceCents: 3000,
-        luggageNumber: 1,
-        setOutLocation: 'Union Station',
-        getOffLocation: 'Kingston Bus Terminal',
-        driverNote: '收费测试行程',
-      },
-      sb.now(),
-    )
+    const orderId = routeFromToronto('Kingston', { useAt, seats: 3, seatPriceCents: 3000, getOff: 'Kingston Bus Terminal', note: '收费测试行程' })
     const applied = await consolePost('apply', { orderId, customerId: 'cp-1001', joinPassengerNumber: 2, luggageNumber: 1, passengerNote: '' })
     expect(applied.msg).toBe('')
 
@@ -153,26 +150,7 @@ describe('carpool service fee', () => {
     // the purse down to $1.00
     bookPurse(sb.db, { driverId, title: '提现', remark: '测试', amount: 100 - balanceCents(sb.db, driverId), at: sb.now() })
     const useAt = sb.now() + 40 * HOUR
-    const orderId = createRoute(
-      sb.db,
-      driverId,
-      {
-        startCityName: 'Toronto,ON,Canada',
-        startLocationName: 'Toronto',
-        startPlaceId: '',
-        endCityName: 'Ottawa,ON,Canada',
-        endLocationName: 'Ottawa',
-        endPlaceId: '',
-        useAt,
-        passengerNumber: 2,
-        seatPriceCents: 4000,
-        luggageNumber: 1,
-        setOutLocation: 'Union Station',
-        getOffLocation: 'Rideau Centre',
-        driverNote: '余额不足测试',
-      },
-      sb.now(),
-    )
+    const orderId = routeFromToronto('Ottawa', { useAt, seats: 2, seatPriceCents: 4000, getOff: 'Rideau Centre', note: '余额不足测试' })
     expect((await consolePost('apply', { orderId, customerId: 'cp-1001', joinPassengerNumber: 2, luggageNumber: 0, passengerNote: '' })).msg).toBe('')
     const home = win(page, 'home-carpool')
     await page.locator('.yx-tabbar').getByText('我的').click()

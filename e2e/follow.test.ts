@@ -5,25 +5,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { Sandbox } from '../sandbox/app'
-import { driverIdOf, signedInPhone, startStack, win, type Phone, type Stack } from './harness'
+import { postOnConsole, DESTINATION, driverIdOf, goOnline, PICK_UP, PICK_UP_NAME, signedInPhone, startStack, win, type Phone, type Stack } from './harness'
 
 let stack: Stack
 let sb: Sandbox
 let phone: Phone
 let driverId: number
 
-// Console place indexes (North York Centre, Pacific Mall), as the order tests use them.
-const PICK_UP = 4
-const DESTINATION = 6
-const PICK_UP_NAME = 'North York Centre'
-
 async function consolePost(path: string, body: Record<string, unknown>) {
-  const res = await fetch(stack.consoleUrl + 'api/taxi/' + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', origin: new URL(stack.consoleUrl).origin, 'x-console-token': sb.consoleToken },
-    body: JSON.stringify(body),
-  })
-  const r = (await res.json()) as { code: number; msg: string; data: Record<string, unknown> }
+  const r = await postOnConsole(stack, 'taxi/' + path, body)
   expect(r.code, r.msg).toBe(200)
   return r.data
 }
@@ -118,6 +108,8 @@ describe('the screens follow the server', () => {
     await context.setOffline(true)
     const line = trip.locator('[data-test="network-line"]')
     await line.getByText('网络已断开').waitFor()
+    // the map makes room for the line: the trip button stays whole on screen, nothing scrolls under the map
+    await expect.poll(async () => (await button.boundingBox())!.y + (await button.boundingBox())!.height).toBeLessThanOrEqual(667)
     await button.click()
     await expect.poll(() => button.textContent()).toContain('等待网络…')
     // pressed again while it waits
@@ -141,13 +133,8 @@ describe('the screens follow the server', () => {
   it('a grab whose reply is lost is asked about and ends as a success; the trip is found after navigation', async () => {
     const { page, context } = phone
     const home = win(page, 'home-main')
-    const status = home.locator('[data-test="online-status"]')
     await page.evaluate(() => window.dispatchEvent(new Event('online')))
-    await expect.poll(() => status.textContent()).not.toBe('')
-    if ((await status.textContent())?.trim() !== '在线接单') {
-      await home.locator('[data-test="online-switch"]').click()
-      await home.locator('[data-test="online-status"]', { hasText: '在线接单' }).waitFor({ timeout: 10_000 })
-    }
+    await goOnline(page)
     const made = await consolePost('orders', { offerTo: driverId, orderType: 1, start: PICK_UP, end: DESTINATION })
     const orderId = Number(made.orderId)
     await home.getByRole('tab', { name: '系统可接订单' }).click()
@@ -193,11 +180,7 @@ describe('the screens follow the server', () => {
     await consolePost('black', { mobile: '4165550100', black: '1' })
     await expect.poll(() => status.textContent(), { timeout: 10_000 }).toBe('业务被管理员暂停')
     // no order is offered to a suspended driver
-    const refused = await fetch(stack.consoleUrl + 'api/taxi/orders', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', origin: new URL(stack.consoleUrl).origin, 'x-console-token': sb.consoleToken },
-      body: JSON.stringify({ offerTo: driverId, orderType: 1, start: PICK_UP, end: DESTINATION }),
-    }).then((r) => r.json() as Promise<{ code: number; msg: string }>)
+    const refused = await postOnConsole(stack, 'taxi/orders', { offerTo: driverId, orderType: 1, start: PICK_UP, end: DESTINATION })
     expect(refused.msg).toBe('该司机的平台业务已被暂停，不能派单')
 
     await consolePost('black', { mobile: '4165550100', black: '0' })

@@ -249,8 +249,40 @@ export async function newPhone(stack: Stack, o: PhoneOptions = {}): Promise<Phon
   }
 }
 
+/** What the dispatcher console's api answers. */
+export interface ConsoleReply {
+  code: number
+  msg: string
+  data: Record<string, unknown>
+}
+
+/** A change made as the console's pages make it: `path` under its api (`taxi/orders`, `carpool/apply` ...), from its own origin with its token. */
+export async function postOnConsole(stack: Stack, path: string, body: Record<string, unknown>): Promise<ConsoleReply> {
+  if (!stack.sandbox) throw new Error('the console needs the stand-in servers')
+  const res = await fetch(stack.consoleUrl + 'api/' + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: new URL(stack.consoleUrl).origin, 'x-console-token': stack.sandbox.consoleToken },
+    body: JSON.stringify(body),
+  })
+  return (await res.json()) as ConsoleReply
+}
+
+/** Console place indexes for an order made in a test: North York Centre to Pacific Mall, used by none of the seeded orders. */
+export const PICK_UP = 4
+export const DESTINATION = 6
+export const PICK_UP_NAME = 'North York Centre'
+
 /** A window or frame of the app, by its name. */
 export const win = (page: Page, name: string) => page.locator(`[data-name="${name}"]`)
+
+/** On the taxi home: switched online unless it is already, once the home says which it is. */
+export async function goOnline(page: Page): Promise<void> {
+  const home = win(page, 'home-main')
+  const status = (text: RegExp) => home.locator('[data-test="online-status"]', { hasText: text }).waitFor({ timeout: 10_000 })
+  await status(/^\s*(在线接单|离线中)\s*$/)
+  if ((await home.locator('[data-test="online-status"]').textContent())?.trim() === '离线中') await home.locator('[data-test="online-switch"]').click()
+  await status(/^\s*在线接单\s*$/)
+}
 
 /** The id of the demo driver with this mobile in the stand-in's store. */
 export function driverIdOf(sb: { db: { prepare(sql: string): { get(...a: unknown[]): unknown } } }, mobile: string): number {
@@ -315,13 +347,4 @@ export function useStack(o: StackOptions = {}): { readonly stack: Stack; atLogin
       return phone
     },
   }
-}
-
-/** The taxi home switched to 在线接单, as the driver would switch it. */
-export async function goOnline(page: Page): Promise<void> {
-  const home = page.locator('[data-name="home-main"]')
-  const status = home.locator('[data-test="online-status"]')
-  await status.waitFor()
-  if ((await status.textContent())?.trim() !== '在线接单') await home.locator('[data-test="online-switch"]').click()
-  await home.locator('[data-test="online-status"]', { hasText: '在线接单' }).waitFor({ timeout: 10_000 })
 }

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { Sandbox } from '../sandbox/app'
-import { newPhone, signIn, startStack, type Phone, type Stack } from './harness'
+import { postOnConsole, DESTINATION, goOnline, newPhone, PICK_UP, PICK_UP_NAME, signIn, startStack, type Phone, type Stack } from './harness'
 
 let stack: Stack
 let phone: Phone
@@ -13,20 +13,9 @@ let sb: Sandbox
 let driverId: number
 let cid: string
 
-// Console place indexes: North York Centre and Pacific Mall, not used by the seeded orders.
-const PICK_UP = 4
-const DESTINATION = 6
-const PICK_UP_NAME = 'North York Centre'
 const HERE = { latitude: 43.76151234567891, longitude: -79.41098765432109 }
 
-async function consolePost(path: string, body: Record<string, unknown>) {
-  const res = await fetch(stack.consoleUrl + 'api/taxi/' + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', origin: new URL(stack.consoleUrl).origin, 'x-console-token': sb.consoleToken },
-    body: JSON.stringify(body),
-  })
-  return (await res.json()) as { code: number; msg: string; data: Record<string, unknown> }
-}
+const consolePost = (path: string, body: Record<string, unknown>) => postOnConsole(stack, 'taxi/' + path, body)
 
 const statusOf = (orderId: number) => (sb.db.prepare('SELECT status FROM taxi_orders WHERE id = ?').get(orderId) as { status: number }).status
 
@@ -59,14 +48,8 @@ beforeAll(async () => {
   await phone.context.route('https://www.google.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>maps</title>' }))
   await phone.open()
   await signIn(phone.page, '4165550100')
-  const home = win(phone.page, 'home-main')
-  await home.waitFor()
-  const status = home.locator('[data-test="online-status"]')
-  await status.waitFor()
-  if ((await status.textContent())?.trim() !== '在线接单') {
-    await home.locator('[data-test="online-switch"]').click()
-    await home.locator('[data-test="online-status"]', { hasText: '在线接单' }).waitFor({ timeout: 10_000 })
-  }
+  await win(phone.page, 'home-main').waitFor()
+  await goOnline(phone.page)
   const row = sb.db.prepare('SELECT id, cid FROM drivers WHERE mobile = ?').get('4165550100') as { id: number; cid: string }
   driverId = row.id
   cid = row.cid

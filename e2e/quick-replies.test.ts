@@ -9,7 +9,7 @@ import { shareOf } from '../sandbox/areas/ledger/ledger'
 import { createOrder } from '../sandbox/areas/taxi/orders'
 import { PLACES } from '../sandbox/areas/taxi/places'
 import { money } from '../sandbox/lib/money'
-import { type Phone, signedInPhone, type Stack, startStack, win } from './harness'
+import { goOnline, type Phone, signedInPhone, type Stack, startStack, win } from './harness'
 
 const SHOTS = process.env.INCOME_SHOTS
 let stack: Stack
@@ -53,10 +53,7 @@ describe('what an order earns, before taking it', () => {
   it('the list open to grab and the offer screen name the share that finishing would book', async () => {
     const { page } = phone
     const home = win(page, 'home-main')
-    const status = home.locator('[data-test="online-status"]')
-    await expect.poll(() => status.textContent()).toMatch(/在线接单|离线中/)
-    if ((await status.textContent())?.includes('离线中')) await home.locator('[data-test="online-switch"]').click()
-    await expect.poll(() => status.textContent()).toBe('在线接单')
+    await goOnline(page)
     await home.getByRole('tab', { name: '系统可接订单' }).click()
     const row = home.locator('[data-test="order-list"] li.order', { hasText: END.name })
     await row.first().waitFor()

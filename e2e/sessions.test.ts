@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { Sandbox } from '../sandbox/app'
-import { newPhone, signIn, startStack, type Phone, type Stack } from './harness'
+import { goOnline, newPhone, postOnConsole, signIn, startStack, type Phone, type Stack } from './harness'
 
 let stack: Stack | undefined
 const phones: Phone[] = []
@@ -26,15 +26,6 @@ async function phoneAt(s: Stack, o: Parameters<typeof newPhone>[1] = {}): Promis
   phones.push(phone)
   await phone.open()
   return phone
-}
-
-async function goOnline(page: Page): Promise<void> {
-  const home = win(page, 'home-main')
-  await home.locator('[data-test="online-status"]').waitFor()
-  if ((await home.locator('[data-test="online-status"]').textContent())?.trim() !== '在线接单') {
-    await home.locator('[data-test="online-switch"]').click()
-  }
-  await home.locator('[data-test="online-status"]', { hasText: '在线接单' }).waitFor({ timeout: 10_000 })
 }
 
 describe('sessions', () => {
@@ -122,12 +113,7 @@ describe('a new order in view', () => {
     const row = sb.db.prepare('SELECT id, cid FROM drivers WHERE mobile = ?').get('4165550100') as { id: number; cid: string }
     await expect.poll(() => sb.pushClients().get(row.cid), { timeout: 10_000 }).toBe(true)
 
-    const res = await fetch(stack.consoleUrl + 'api/taxi/orders', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', origin: new URL(stack.consoleUrl).origin, 'x-console-token': sb.consoleToken },
-      body: JSON.stringify({ offerTo: row.id, orderType: 1, start: 4, end: 6 }),
-    })
-    const offer = (await res.json()) as { code: number; data: { orderId?: number } }
+    const offer = await postOnConsole(stack, 'taxi/orders', { offerTo: row.id, orderType: 1, start: 4, end: 6 })
     expect(offer.code).toBe(200)
 
     const banner = page.locator('.yx-banner', { hasText: '实时单' })

@@ -9,7 +9,7 @@ import AxeBuilder from '@axe-core/playwright'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { Sandbox } from '../sandbox/app'
-import { newPhone, signIn, startStack, type Phone, type Stack } from './harness'
+import { goOnline, postOnConsole, newPhone, signIn, startStack, type Phone, type Stack } from './harness'
 
 const MIN = 44
 /** A folder to put a screenshot of each window in, to look at them. */
@@ -218,14 +218,7 @@ const back = async (page: Page, name: string) => {
 }
 const tab = (page: Page, text: string) => page.locator('.yx-tabbar').getByText(text, { exact: true }).click()
 
-async function consolePost(path: string, body: Record<string, unknown>) {
-  const res = await fetch(stack.consoleUrl + 'api/taxi/' + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', origin: new URL(stack.consoleUrl).origin, 'x-console-token': sb.consoleToken },
-    body: JSON.stringify(body),
-  })
-  return (await res.json()) as { code: number; msg: string; data: Record<string, unknown> }
-}
+const consolePost = (path: string, body: Record<string, unknown>) => postOnConsole(stack, 'taxi/' + path, body)
 
 const two = (n: number) => String(n).padStart(2, '0')
 const dayText = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
@@ -325,12 +318,7 @@ const GROUPS: Record<string, { mobile?: string; screens: Screen[] }> = {
       }),
       screen('taxi-wantorder-detail', async ({ page, phone }) => {
         await back(page, 'location_upload_explanation')
-        const home = win(page, 'home-main')
-        const status = home.locator('[data-test="online-status"]')
-        if ((await status.textContent())?.trim() !== '在线接单') {
-          await home.locator('[data-test="online-switch"]').click()
-          await home.locator('[data-test="online-status"]', { hasText: '在线接单' }).waitFor({ timeout: 10_000 })
-        }
+        await goOnline(page)
         const { id: driverId, cid } = sb.db.prepare('SELECT id, cid FROM drivers WHERE mobile = ?').get('4165550100') as { id: number; cid: string }
         // In the background the offer comes as a notification, which opens the offer screen.
         await phone.setHidden(true)
@@ -362,7 +350,13 @@ const GROUPS: Record<string, { mobile?: string; screens: Screen[] }> = {
         await answer(r.page, '取消')
         await gone(r.page)
       }),
-      screen('taxi-order-close', async ({ page }) => {
+      screen('taxi-order-detail (offline)', async ({ page, phone }) => {
+        await phone.context.setOffline(true)
+        await win(page, 'taxi-order-detail').locator('[data-test="network-line"]').waitFor()
+      }, '[data-name="taxi-order-detail"]'),
+      screen('taxi-order-close', async ({ page, phone }) => {
+        await phone.context.setOffline(false)
+        await win(page, 'taxi-order-detail').locator('[data-test="network-line"]').waitFor({ state: 'detached' })
         await back(page, 'taxi-order-detail')
         await win(page, 'home-main').getByText('今日接单').click()
         await win(page, 'me-order').locator('article', { hasText: '已取消' }).first().click()
@@ -377,6 +371,30 @@ const GROUPS: Record<string, { mobile?: string; screens: Screen[] }> = {
         await win(page, 'taxi-order-detail').getByText('查看详情>>').click()
         await win(page, 'cost-detail').getByText('订单公里数').waitFor()
       }),
+      screen(
+        'taxi-order-detail (cancelled by the passenger)',
+        async (r) => {
+          await back(r.page, 'cost-detail')
+          await back(r.page, 'taxi-order-detail')
+          await back(r.page, 'me-order')
+          // an order of the driver's own, waiting for pick-up, cancelled while its trip screen is open
+          const made = await consolePost('orders', { orderType: 1, start: 4, end: 6 })
+          expect(made.code, made.msg).toBe(200)
+          const driverId = (sb.db.prepare('SELECT id FROM drivers WHERE mobile = ?').get('4165550100') as { id: number }).id
+          sb.db.prepare('UPDATE taxi_orders SET status = 1, driver_id = ?, taken_at = ? WHERE id = ?').run(driverId, Date.now(), made.data.orderId)
+          const home = win(r.page, 'home-main')
+          await r.page.evaluate(() => window.dispatchEvent(new Event('online')))
+          await home.getByRole('tab', { name: '我的未开始订单' }).click()
+          await home.locator('[data-test="order-list"] li', { hasText: 'North York Centre' }).first().click()
+          const trip = win(r.page, 'taxi-order-detail')
+          await trip.locator('[data-test="trip-button"]').waitFor()
+          await consolePost('passenger-cancel', { orderId: made.data.orderId, reason: '航班延误，不需要了' })
+          await r.page.locator('.van-dialog', { hasText: '订单已取消' }).waitFor({ timeout: 5000 })
+          await trip.locator('[data-test="trip-closed"]').waitFor()
+        },
+        // the notice's dialog over the screen: what the driver can read and tap
+        '.van-dialog',
+      ),
     ],
   },
 

@@ -1,6 +1,6 @@
 // Shared by the stand-in servers' tests: a store on a settable clock and
 // small request helpers.
-import { afterEach, beforeEach } from 'vitest'
+import { afterEach, beforeEach, expect } from 'vitest'
 import { createSandbox, type Sandbox, type SandboxOptions } from '../app'
 
 export interface Clock {
@@ -61,6 +61,36 @@ export async function signIn(sb: Sandbox, mobile = '4165550100', device = { devi
 }
 
 /** The console's origin in the tests' requests. */
+export type Fields = Record<string, string | number>
+export type Row = Record<string, unknown>
+
+/**
+ * A demo driver signed in: `main` and `ops` call a word of the app's server
+ * and of the operations server with the driver's token; `all` reads every
+ * page of a list, until a short one.
+ */
+export async function signedInDriver(sb: Sandbox, mobile: string) {
+  const auth = await signIn(sb, mobile)
+  const call = async (base: string, word: string, f: Fields = {}) =>
+    (await form(sb, base + word, { ...auth, ...Object.fromEntries(Object.entries(f).map(([k, v]) => [k, String(v)])) })).body
+  const main = (word: string, f?: Fields) => call('/driver/v1/', word, f)
+  return {
+    id: (sb.db.prepare('SELECT id FROM drivers WHERE mobile = ?').get(mobile) as { id: number }).id,
+    main,
+    ops: (word: string, f?: Fields) => call('/ops/driver/v1/', word, f),
+    async all(word: string, f: Fields = {}): Promise<Row[]> {
+      const out: Row[] = []
+      for (let pageNum = 1; ; pageNum++) {
+        const r = await main(word, { ...f, pageNum, pageSize: 10 })
+        expect(r.code, r.msg).toBe(200)
+        const list = r.data.list as Row[]
+        out.push(...list)
+        if (list.length < 10) return out
+      }
+    },
+  }
+}
+
 export const CONSOLE_HOST = '127.0.0.1:8081'
 
 /**

@@ -71,30 +71,13 @@ export const taxiOrder = v.object({
 
 /** What an offer shows: the order without the passenger's contact, with the distance to it. */
 export const taxiOffer = v.object({
-  id: numLike,
-  orderId: numLike,
-  orderType: numLike,
-  needReturn: numLike,
-  useTime: text,
-  flightNo: text,
-  startLocationName: text,
-  hasPassagePoint: numLike,
-  middleLocationName: text,
-  endLocationName: text,
-  totalMileage: numLike,
-  totalMinutes: numLike,
-  totalAmt: numLike,
-  customerExtraAmt: numLike,
-  chineseTotalAmt: numLike,
-  exchangeRate: numLike,
-  headimgurl: text,
-  nickname: text,
-  creditPoint: numLike,
-  passengerNumber: numLike,
-  luggageNumber: numLike,
-  serviceLevelDesc: text,
+  ...v.pick(taxiOrder, [
+    'id', 'orderId', 'orderType', 'needReturn', 'useTime', 'flightNo',
+    'startLocationName', 'hasPassagePoint', 'middleLocationName', 'endLocationName',
+    'totalMileage', 'totalMinutes', 'totalAmt', 'customerExtraAmt', 'chineseTotalAmt', 'exchangeRate',
+    'headimgurl', 'nickname', 'creditPoint', 'passengerNumber', 'luggageNumber', 'serviceLevelDesc', 'driverIncome',
+  ]).entries,
   distance: numLike,
-  driverIncome: numLike,
 })
 
 /** The `info` of the taxi home's summary. */

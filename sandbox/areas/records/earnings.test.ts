@@ -3,7 +3,7 @@
 // income listed.
 import { describe, expect, it } from 'vitest'
 import type { Sandbox } from '../../app'
-import { form, sandboxPerTest, signIn, type Clock } from '../../lib/testing'
+import { sandboxPerTest, signedInDriver, type Clock, type Row } from '../../lib/testing'
 import { serviceDay } from '../../lib/time'
 import { createOrder, type NewOrder } from '../taxi/orders'
 import { PLACES } from '../taxi/places'
@@ -12,29 +12,9 @@ let sb: Sandbox
 let clock: Clock
 sandboxPerTest((s) => ({ sb, clock } = s))
 
-type Fields = Record<string, string | number>
-type Row = Record<string, unknown>
-
 async function as(mobile: string) {
-  const auth = await signIn(sb, mobile)
-  const call = async (base: string, word: string, f: Fields = {}) =>
-    (await form(sb, base + word, { ...auth, ...Object.fromEntries(Object.entries(f).map(([k, v]) => [k, String(v)])) })).body
-  const main = (word: string, f?: Fields) => call('/driver/v1/', word, f)
-  return {
-    id: (sb.db.prepare('SELECT id FROM drivers WHERE mobile = ?').get(mobile) as { id: number }).id,
-    main,
-    ops: (word: string, f?: Fields) => call('/ops/driver/v1/', word, f),
-    async all(word: string, f: Fields = {}): Promise<Row[]> {
-      const out: Row[] = []
-      for (let pageNum = 1; ; pageNum++) {
-        const r = await main(word, { ...f, pageNum, pageSize: 10 })
-        expect(r.code, r.msg).toBe(200)
-        out.push(...(r.data.list as Row[]))
-        if ((r.data.list as Row[]).length < 10) return out
-      }
-    },
-    balance: async () => cents(((await main('myAccount')).data.info as Row).balance),
-  }
+  const d = await signedInDriver(sb, mobile)
+  return { ...d, balance: async () => cents(((await d.main('myAccount')).data.info as Row).balance) }
 }
 
 const cents = (v: unknown) => Math.round(Number(v) * 100)

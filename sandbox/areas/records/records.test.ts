@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Sandbox } from '../../app'
-import { form, sandbox, sandboxPerTest, signIn, type Clock } from '../../lib/testing'
+import { form, sandbox, sandboxPerTest, signedInDriver, type Clock, type Fields, type Row } from '../../lib/testing'
 import { serviceDay } from '../../lib/time'
 import { createOrder } from '../taxi/orders'
 import { PLACES } from '../taxi/places'
@@ -13,34 +13,16 @@ let sb: Sandbox
 let clock: Clock
 sandboxPerTest((s) => ({ sb, clock } = s))
 
-type Fields = Record<string, string | number>
-type Row = Record<string, unknown>
-
 async function as(mobile: string) {
-  const auth = await signIn(sb, mobile)
-  const call = async (base: string, word: string, f: Fields = {}) =>
-    (await form(sb, base + word, { ...auth, ...Object.fromEntries(Object.entries(f).map(([k, v]) => [k, String(v)])) })).body
+  const d = await signedInDriver(sb, mobile)
   return {
-    id: (sb.db.prepare('SELECT id FROM drivers WHERE mobile = ?').get(mobile) as { id: number }).id,
-    main: (word: string, f?: Fields) => call('/driver/v1/', word, f),
-    ops: (word: string, f?: Fields) => call('/ops/driver/v1/', word, f),
-    /** Every page of a list, until a short one. */
-    async all(word: string, f: Fields = {}): Promise<Row[]> {
-      const out: Row[] = []
-      for (let pageNum = 1; ; pageNum++) {
-        const r = await call('/driver/v1/', word, { ...f, pageNum, pageSize: 10 })
-        expect(r.code, r.msg).toBe(200)
-        const list = r.data.list as Row[]
-        out.push(...list)
-        if (list.length < 10) return out
-      }
-    },
+    ...d,
     /** Every page of the order history, a split day joined as the screen joins it, until a page of fewer than `size` orders. */
     async history(f: Fields = {}, size = 10): Promise<{ groups: Row[]; pages: number[] }> {
       const groups: Row[] = []
       const pages: number[] = []
       for (let pageNum = 1; ; pageNum++) {
-        const r = await call('/driver/v1/', 'myTaxiOrderList', { ...f, pageNum, pageSize: size })
+        const r = await d.main('myTaxiOrderList', { ...f, pageNum, pageSize: size })
         expect(r.code, r.msg).toBe(200)
         const list = r.data.list as Row[]
         const orders = list.reduce((n, g) => n + (g.list as Row[]).length, 0)

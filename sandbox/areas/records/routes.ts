@@ -149,5 +149,9 @@ export default function records(sb: Sandbox): void {
     return sb.ok({ list })
   })
 
-  sb.driverColumn('钱包余额', (driverId) => money(balanceCents(db, driverId)))
+  // in dollars as the console's other amounts: "$239.56", "-$2.00"
+  sb.driverColumn('钱包余额', (driverId) => {
+    const c = balanceCents(db, driverId)
+    return (c < 0 ? '-$' : '$') + money(Math.abs(c))
+  })
 }

@@ -12,7 +12,7 @@ import { createDialogs, dismissTopDialog, PARTING_MS, toastQueue } from './dialo
 import { createDevice, watchPermissions } from './device'
 import { createFetchHttp } from './http'
 import { sharedPositions } from './location'
-import { createMap, releaseMap } from './map'
+import { createLaterMap, releaseLaterMap } from './map-later'
 import { createPictures, localFile } from './pictures'
 import { askNotificationPermission, createPushClient } from './push'
 import { workerTaps } from './web-push'
@@ -78,7 +78,7 @@ export function createWebBackend(getHost: () => Host): Backend {
         speech,
         location,
         tabBar,
-        map: createMap(page, location),
+        map: createLaterMap(page, location),
         pictures,
       }
     },
@@ -88,7 +88,7 @@ export function createWebBackend(getHost: () => Host): Backend {
     release(page) {
       releaseOwner(page.id)
       toastQueue.drop(page.id, Date.now() - PARTING_MS)
-      releaseMap(page)
+      releaseLaterMap(page)
     },
     closeApp() {
       // A closed app takes no more pushes: unacknowledged ones wait on the service for the next start.

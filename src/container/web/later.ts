@@ -1,7 +1,8 @@
-// Parts of the container the first screen does not draw: the tab bar and the
-// pull-to-refresh header. Each comes in its own chunk when first
+// Parts of the container the first screen does not draw: the tab bar, the
+// pull-to-refresh header and the map view. Each comes in its own chunk when first
 // needed, and all of them while the browser is idle after the first screen.
 import { defineAsyncComponent, h, type Component } from 'vue'
+import { loadMapView } from './map-later'
 
 const once = <T>(load: () => Promise<T>) => {
   let p: Promise<T> | undefined
@@ -29,5 +30,5 @@ export const LaterPullRefresh = defineAsyncComponent({
 })
 
 export function preloadLater(): void {
-  for (const load of [tabBarModule, pullRefreshModule]) void load().catch(() => undefined)
+  for (const load of [tabBarModule, pullRefreshModule, loadMapView]) void load().catch(() => undefined)
 }

@@ -502,6 +502,16 @@ describe('trip steps during a network cut', () => {
     expect(app.dialogs.toastTexts()).toEqual([])
   })
 
+  it('the map gives up the network line\'s room while it shows, so the trip button stays on screen', () => {
+    const { app, state } = setup(order({ status: 2 }))
+    expect(state.mapRect!.h).toBe(667 - 405)
+    app.page('taxi-order-detail').emit('networkdown')
+    expect(state.mapRect!.h).toBe(667 - 405 - 42)
+    expect(app.map.calls[app.map.calls.length - 1]).toMatchObject({ op: 'setRect', args: [state.mapRect] })
+    app.page('taxi-order-detail').emit('online')
+    expect(state.mapRect!.h).toBe(667 - 405)
+  })
+
   it('a step whose reply was lost is tried again by itself, also without a word from the device', () => {
     const { app, state, actions } = setup(order({ status: 1 }))
     app.server.failOnce('driverSetOut', cut)

@@ -3,7 +3,7 @@
 // summary once it is finished.
 import { definePage, openWindow } from '../page'
 import { onOrderChanged, sendOrderChanged } from '../../core/push-events'
-import { computed, reactive, ref } from 'vue'
+import { computed, reactive, ref, watch } from 'vue'
 import type { MapMarker, MapRect } from '../../container/types'
 import { useCore } from '../../core'
 import { useTyped } from '../../core/typed'
@@ -24,6 +24,8 @@ const ROUTE_ID = 10
 const MAP_TOP = 74
 const MAP_ROOM = 405
 const ACTION_ROW = 60
+/** Room the network line takes above the trip button while it shows. */
+const NETWORK_ROW = 42
 /** Widest the trip's column gets when the map lies beside it (a phone held sideways). */
 const SIDE_COLUMN = 375
 
@@ -144,14 +146,10 @@ const taxiOrderDetail = definePage('taxi-order-detail', (ctx) => {
   function setStatus(s: number) {
     state.myTaxiOrderInfo.status = s
     // The action row has gone: the map takes its room.
-    if ((s === S.HEAD2DES || s === S.ARRIVE_MIDDLE_POINT) && map === 'open') {
-      const rect = mapRect(s)
-      state.mapRect = rect
-      ctx.map.setRect(rect)
-    }
+    if (s === S.HEAD2DES || s === S.ARRIVE_MIDDLE_POINT) fitMap()
   }
 
-  /** Without the action row (states 4 and 6) the map is taller. */
+  /** Without the action row (states 4 and 6) the map is taller; with the network line shorter, so the trip button stays on screen. */
   function mapRect(status: number): MapRect {
     const { width, height } = ctx.device.windowSize()
     // Held sideways there is no height for a map above the trip: it goes
@@ -161,7 +159,18 @@ const taxiOrderDetail = definePage('taxi-order-detail', (ctx) => {
       return { x: column, y: MAP_TOP, w: width - column, h: height - MAP_TOP }
     }
     const extra = status === S.HEAD2DES || status === S.ARRIVE_MIDDLE_POINT ? ACTION_ROW : 0
-    return { x: 0, y: MAP_TOP, w: width, h: height - MAP_ROOM + extra }
+    const line = networkDown.value ? NETWORK_ROW : 0
+    return { x: 0, y: MAP_TOP, w: width, h: height - MAP_ROOM + extra - line }
+  }
+
+  /** The open map resized to the room the rows under it leave. */
+  function fitMap() {
+    if (map !== 'open') return
+    const rect = mapRect(state.status)
+    const was = state.mapRect
+    if (was && rect.x === was.x && rect.y === was.y && rect.w === was.w && rect.h === was.h) return
+    state.mapRect = rect
+    ctx.map.setRect(rect)
   }
 
   function closeMap() {
@@ -444,6 +453,7 @@ const taxiOrderDetail = definePage('taxi-order-detail', (ctx) => {
   getOrderDetail()
   // A push about the order, a refused step, the app back in front, the network back.
   onOrderChanged(ctx, 'taxi', reloadOrder, orderId)
+  watch(networkDown, fitMap, { flush: 'sync' })
   ctx.on('networkdown', () => {
     state.networkDown = true
   })
