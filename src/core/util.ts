@@ -196,7 +196,7 @@ export function createUtil(ctx: PageContext, majax: Majax = createAjax(ctx).maja
             onSuccess()
             return
           }
-          const urls = readRecord(d.newestDownloadUrl) ?? {}
+          const urls: NonNullable<typeof d.newestDownloadUrl> = readRecord(d.newestDownloadUrl) ?? {}
           const url = ctx.device.system === 'ios' ? urls.ios : urls.android
           if (typeof url === 'string' && url) onExpire(url)
           else onFail('当前版本不可用，请下载最新的司机端APP')
