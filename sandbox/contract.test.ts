@@ -1,22 +1,29 @@
 // Every endpoint the contract declares, walked over the seeded store as a
 // signed-in driver uses them: each is served where the contract says, and
 // each success's `data` is the declared reply.
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import * as v from 'valibot'
 import { checkReply, endpoint, type Endpoint } from '../src/contract/define'
+import * as accounts from '../src/contract/accounts'
 import * as carpool from '../src/contract/carpool'
 import * as chat from '../src/contract/chat'
 import * as messages from '../src/contract/messages'
 import * as mine from '../src/contract/mine'
+import * as oss from '../src/contract/oss'
+import * as push from '../src/contract/push'
 import * as records from '../src/contract/records'
 import * as registration from '../src/contract/registration'
 import * as taxi from '../src/contract/taxi'
 import { httpConfig, OperationsServer } from '../src/core/ajax'
 import { addressOf } from '../src/core/typed'
 import { INTERNAL, type Sandbox } from './app'
-import { form, sandbox, sandboxPerTest, signIn, uploadPicture } from './lib/testing'
+import { phoneKeys, subscriptionOf } from './areas/push/receiver'
+import { DEMO_PASSWORD, form, sandbox, sandboxPerTest, signIn, uploadPicture } from './lib/testing'
 
-const CONTRACTS: Record<string, Record<string, unknown>> = { taxi, chat, mine, messages, records, carpool, registration }
+// the sign-ins derive a password's key on purpose slowly
+vi.setConfig({ testTimeout: 30_000 })
+
+const CONTRACTS: Record<string, Record<string, unknown>> = { accounts, taxi, chat, mine, messages, records, carpool, registration, push, oss }
 
 const declared = Object.entries(CONTRACTS).flatMap(([area, mod]) =>
   Object.values(mod)
@@ -61,6 +68,12 @@ describe('the contract', () => {
 
     await call(mine.myCenter)
     await call(mine.myCarInfo)
+    await call(accounts.myInfo)
+    await call(accounts.checkVersion, { version: sb.settings.validVersions[0] ?? '' })
+    await call(oss.getOssToken)
+    await call(push.registerWebPush, { subscription: subscriptionOf('https://push.example.com/p/device-1', phoneKeys()) })
+    await call(push.unregisterWebPush)
+    await call(registration.myRegistration)
     await call(messages.systemMessageList)
     await call(messages.qaList)
     await call(taxi.taxiOrderIndex)
@@ -168,6 +181,20 @@ describe('the contract', () => {
       policyImage: await picture('driver_insurance'),
       headimgurl: await picture('driver_photo'),
     })
+    await call(registration.myRegistration)
+
+    // the ways in: a new account, a code sign-in, a reset, a password sign-in, and out again
+    const codeOf = async (mobile: string) => {
+      await call(accounts.sendMobileCode, { mobileNation: '1', mobile })
+      return (sb.db.prepare('SELECT code FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as { code: string }).code
+    }
+    const device = { mobileNation: '1', deviceId: 'device-4', deviceType: '2', cid: '' }
+    await call(accounts.doRegister, { ...device, mobile: '6475550199', password: 'newdriver1', code: await codeOf('6475550199') })
+    await call(accounts.doMobileCodeLogin, { ...device, mobile: '4165550300', code: await codeOf('4165550300') })
+    await call(accounts.resetPassword, { ...device, mobile: '4165550200', password: 'fresh2026', code: await codeOf('4165550200') })
+    const back = await call(accounts.doPasswordLogin, { ...device, mobile: '4165550100', password: DEMO_PASSWORD })
+    Object.assign(me, { token: String(back.data.token), deviceId: device.deviceId })
+    await call(accounts.doLogout)
 
     expect(declared.map(({ e }) => e.word).filter((w) => !seen.has(w))).toEqual([])
   })

@@ -1,7 +1,8 @@
 // The request channel to the two application servers, their endpoint tables,
 // and the photo upload straight to the object store.
 import type { HttpError, PageContext } from '../container/types'
-import type { Endpoint, ReadOf, RequestOf } from '../contract/define'
+import type { Endpoint, ReadOf, ReplyOf, RequestOf } from '../contract/define'
+import type * as oss from '../contract/oss'
 import { mainBase, settings } from '../settings'
 import { SESSION_ENDED_CODE, sessionEnded } from './signout'
 import { noteServerTime } from './server-clock'
@@ -9,16 +10,32 @@ import { noteServerTime } from './server-clock'
 /** What a failure callback gets: the envelope's `msg`, else the transport record; '' when neither. */
 export type Failure = string | HttpError
 export type RequestRecord = Record<string, string | number> | null | undefined
-export type Majax = (
-  url: string,
-  method: string,
-  request: RequestRecord,
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  onSuccess?: (data: any) => void,
-  onFailure?: (failure: Failure) => void,
-  onComplete?: () => void,
-  noLoading?: boolean,
-) => boolean
+export interface Majax {
+  (
+    url: string,
+    method: string,
+    request: RequestRecord,
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    onSuccess?: (data: any) => void,
+    onFailure?: (failure: Failure) => void,
+    onComplete?: () => void,
+    noLoading?: boolean,
+  ): boolean
+  /**
+   * Typed by a declared endpoint (`majax<typeof accounts.myInfo>(…)`), and no
+   * more: no schema loads and the reply is not checked, so the first screen
+   * can use it; its fields and its reply's fields are the contract's.
+   */
+  <E extends Endpoint>(
+    url: string,
+    method: string,
+    request: RequestOf<E>,
+    onSuccess?: (data: ReadOf<E>) => void,
+    onFailure?: (failure: Failure) => void,
+    onComplete?: () => void,
+    noLoading?: boolean,
+  ): boolean
+}
 
 /** How a request ended: the reply's `data`, or the failure value (`ended`: the session ended, the app signs out once). */
 export type Outcome<T> = { ok: true; data: T } | { ok: false; failure: Failure; ended: boolean }
@@ -56,12 +73,7 @@ type UploadDone = [onSuccess: (url: string) => void, onFailure: (failure: Failur
 export type PostToOSS = (tag: string, namePrefix: string, localPath: string, ...done: UploadDone) => boolean
 
 /** The `data` of the `getOssToken` reply. */
-export interface UploadPolicy {
-  host: string
-  policy: string
-  signature: string
-  accessKeyId: string
-}
+export type UploadPolicy = ReplyOf<typeof oss.getOssToken>
 
 export type PostFileToOss = (tag: string, namePrefix: string, localPath: string, policy: UploadPolicy, ...done: UploadDone) => void
 
@@ -273,12 +285,21 @@ export function createAjax(ctx: PageContext): {
     return true
   }
 
-  const majax: Majax = (url, method, request, onSuccess, onFailure, onComplete, noLoading) =>
+  // the typed form is the same function: its types are the contract's, its reading is as is
+  const majax = ((
+    url: string,
+    method: string,
+    request: RequestRecord,
+    onSuccess?: (data: unknown) => void,
+    onFailure?: (failure: Failure) => void,
+    onComplete?: () => void,
+    noLoading?: boolean,
+  ) =>
     channel(String(url ?? ''), method, request, noLoading, asIs, (o) => {
       if (o.ok) onSuccess?.(o.data)
       else if (!o.ended) onFailure?.(o.failure)
       onComplete?.()
-    })
+    })) as Majax
 
   const postFileToOss: PostFileToOss = (tag, namePrefix, localPath, policy, onSuccess, onFailure) => {
     const key = objectKey(ctx, namePrefix)

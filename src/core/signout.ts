@@ -2,6 +2,7 @@
 // settings screen's sign-out (each asks the driver first) and the request
 // channel, which runs it when the server says the session has ended.
 import type { PageContext } from '../container/types'
+import type * as accounts from '../contract/accounts'
 import type { Majax } from './ajax'
 import { currentAccount, GlobalKeys, PrefKeys, signedIn } from './keys'
 
@@ -105,7 +106,7 @@ export function listenForSignOut(root: PageContext, majax: Majax, logoutUrl: () 
       const fields = signedIn(root)
       // an ended session (the server said so) needs no sign-out of its own
       if (fields.token && root.global.get(GlobalKeys.endedToken) !== fields.token) {
-        majax(logoutUrl(), 'POST', fields, undefined, undefined, () => {
+        majax<typeof accounts.doLogout>(logoutUrl(), 'POST', fields, undefined, undefined, () => {
           replied = true
           check()
         }, true)

@@ -1,6 +1,9 @@
 // Toasts, small helpers every page shares, the system-message cache and the
 // registry of store keys.
 import type { HttpError, PageContext, PermissionName } from '../container/types'
+import type * as accounts from '../contract/accounts'
+import type { ReadOf } from '../contract/define'
+import type * as messages from '../contract/messages'
 import { settings } from '../settings'
 import { createAjax, httpConfig, type Failure, type Majax } from './ajax'
 import { GlobalVariable } from './global'
@@ -11,14 +14,9 @@ import { PrefKeys, readRecord, signedIn } from './keys'
 // request channel; its names stay reachable from here.
 export { GlobalKeys, PrefKeys, currentAccount, signedIn, type Account } from './keys'
 
-export interface SystemMessage {
-  id: string | number
-  title?: string
-  createTime?: string
-  content?: string
-  read?: boolean
-  [field: string]: unknown
-}
+type SystemMessageList = typeof messages.systemMessageList
+/** A system message as the contract has it, with the read mark the app keeps beside it. */
+export type SystemMessage = NonNullable<ReadOf<SystemMessageList>['list']>[number] & { id: string | number; read?: boolean }
 
 // ---------------------------------------------------------------- Util
 
@@ -187,17 +185,18 @@ export function createUtil(ctx: PageContext, majax: Majax = createAjax(ctx).maja
     },
 
     versionControl(onSuccess, onExpire, onFail) {
-      majax(
+      majax<typeof accounts.checkVersion>(
         httpConfig.checkVersion,
         'POST',
         { token: signedIn(ctx).token, version: util.getVersion() },
         (data) => {
-          const d = readRecord(data) ?? {}
+          // not checked on the way in: the first screen loads no schema
+          const d: ReadOf<typeof accounts.checkVersion> = readRecord(data) ?? {}
           if (Number(d.validVersion) === 1 && Number(d.access) === 1) {
             onSuccess()
             return
           }
-          const urls = readRecord(d.newestDownloadUrl) ?? {}
+          const urls: NonNullable<typeof d.newestDownloadUrl> = readRecord(d.newestDownloadUrl) ?? {}
           const url = ctx.device.system === 'ios' ? urls.ios : urls.android
           if (typeof url === 'string' && url) onExpire(url)
           else onFail('当前版本不可用，请下载最新的司机端APP')
@@ -241,13 +240,13 @@ export function createMessageManager(ctx: PageContext, majax: Majax = createAjax
 
   return {
     getLatestMesasgeList(onSuccess, onFailure) {
-      majax(
+      majax<SystemMessageList>(
         httpConfig.systemMessageList,
         'POST',
         signedIn(ctx),
         (data) => {
           // A reply without a list keeps what we have; an empty list replaces it.
-          const list = data && typeof data === 'object' ? (data as { list?: unknown }).list : undefined
+          const list: unknown = data && typeof data === 'object' ? data.list : undefined
           if (Array.isArray(list)) ctx.prefs.set(PrefKeys.systemMessageList, JSON.stringify(recordsOf(list)))
           onSuccess?.(data)
         },

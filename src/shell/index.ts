@@ -4,6 +4,8 @@
 // for the whole run and listens to the app-wide events.
 import { reactive } from 'vue'
 import type { OpenOptions, PermissionName } from '../container/types'
+import type * as accounts from '../contract/accounts'
+import type { ReadOf } from '../contract/define'
 import { isPageName } from '../pages/names'
 import { definePage, openNamed, type PageOpen } from '../pages/page'
 import { httpConfig, useCore } from '../core'
@@ -76,7 +78,8 @@ const index = definePage('index', (ctx) => {
     if (ms > 0) ctx.setTimeout(fn, ms)
     else fn()
   }
-  const myInfo = (): Record_ | null => {
+  // the driver record as the contract has it (kept as it came: not checked on the way in)
+  const myInfo = (): ReadOf<typeof accounts.myInfo> | null => {
     const v = ctx.global.get(GlobalKeys.myInfo)
     return isRecord(v) ? v : null
   }
@@ -224,7 +227,7 @@ const index = definePage('index', (ctx) => {
           loadPage()
         }),
       )
-    majax(
+    majax<typeof accounts.myInfo>(
       httpConfig.myInfo,
       'POST',
       signedIn(ctx),

@@ -2,6 +2,7 @@
 // device allows notifications) the device's subscription goes to the main
 // server; a sign-out drops it there and on the device.
 import type { PageContext } from '../container/types'
+import type * as push from '../contract/push'
 import { httpConfig, type Failure, type Majax } from '../core/ajax'
 import { signedIn } from '../core/util'
 import { settings } from '../settings'
@@ -31,7 +32,7 @@ export function createWebPushRegistration(ctx: PageContext, majax: Majax, showFa
         const mark = `${fields.token}\n${subscription}`
         if (mark === sent || mark === sending) return
         sending = mark
-        majax(
+        majax<typeof push.registerWebPush>(
           httpConfig.registerWebPush,
           'POST',
           { ...fields, subscription },
@@ -57,7 +58,7 @@ export function createWebPushRegistration(ctx: PageContext, majax: Majax, showFa
       // subscription is gone, so the server forgets it even if this request
       // never arrives; nothing to show during a sign-out.
       ctx.push.unsubscribeWebPush()
-      if (fields.token) majax(httpConfig.unregisterWebPush, 'POST', fields, undefined, undefined, undefined, true)
+      if (fields.token) majax<typeof push.unregisterWebPush>(httpConfig.unregisterWebPush, 'POST', fields, undefined, undefined, undefined, true)
     },
   }
 }

@@ -6,6 +6,8 @@ import { randomBytes } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
 import type { Sandbox } from '../../app'
+import * as accounts from '../../../src/contract/accounts'
+import type { ReplyOf } from '../../../src/contract/define'
 import { defineArea } from '../../lib/area'
 import { findSignedIn, tokenHash, type Driver } from '../../lib/auth'
 export { endExpiredSessions } from '../../lib/auth'
@@ -82,7 +84,7 @@ export function bindPushClient(db: Database, driverId: number, cid: string): voi
 }
 
 /** The driver record as the app reads it. */
-export function driverRecord(d: Driver, req: FastifyRequest): Record<string, unknown> {
+export function driverRecord(d: Driver, req: FastifyRequest): ReplyOf<typeof accounts.myInfo> {
   return {
     validTaxi: d.validTaxi,
     validCarpooling: d.validCarpooling,
@@ -134,7 +136,7 @@ function routes(sb: Sandbox): void {
     sb.db.prepare(`SELECT * FROM drivers WHERE mobileNation = '1' AND mobile = ?`).get(mobile) as Account | undefined
 
   /** A session for a driver who proved who they are. */
-  const signedIn = (d: Account, body: Body, now: number, o: { keep?: string } = {}): Envelope => {
+  const signedIn = (d: Account, body: Body, now: number, o: { keep?: string } = {}): Envelope<ReplyOf<typeof accounts.doPasswordLogin>> => {
     if (d.suspended) return sb.fail('账号已被停用，请联系客服')
     clearFailures(sb.db, d.mobile)
     rememberDevice(d.id, body.deviceId, now)
@@ -174,14 +176,14 @@ function routes(sb: Sandbox): void {
   }
 
   /** A refused secret: counted against its way for the number and the address; the lock's text once it locks. */
-  const wrongSecret = (way: Way, body: Body, req: FastifyRequest, now: number, msg: string): Envelope =>
+  const wrongSecret = (way: Way, body: Body, req: FastifyRequest, now: number, msg: string): Envelope<never> =>
     sb.fail(recordFailure(sb.db, way, body.mobile, clientOf(req), now) || msg)
 
   /** The SMS code of a request, used up; '' when it was right. */
   const takeCode = (body: Body, now: number): string => consumeCode(sb.db, body.mobile, body.code ?? '', now)
 
-  sb.main(
-    'doPasswordLogin',
+  sb.serve(
+    accounts.doPasswordLogin,
     async ({ body, now, req }) => {
       const problem = precheck('password', body, req, now)
       if (problem) return sb.fail(problem)
@@ -217,11 +219,10 @@ function routes(sb: Sandbox): void {
         return signedIn(d, body, now)
       })
     },
-    { signedIn: false },
   )
 
-  sb.main(
-    'doMobileCodeLogin',
+  sb.serve(
+    accounts.doMobileCodeLogin,
     ({ body, now, req }) => {
       if (!body.code) return sb.fail('请输入验证码')
       const problem = precheck('code', body, req, now)
@@ -231,11 +232,10 @@ function routes(sb: Sandbox): void {
       const d = findAccount(body.mobile)
       return d ? signedIn(d, body, now) : sb.fail('该手机号尚未注册，请先注册')
     },
-    { signedIn: false },
   )
 
-  sb.main(
-    'doRegister',
+  sb.serve(
+    accounts.doRegister,
     async ({ body, now, req }) => {
       const problem = mobileProblem(body)
       if (problem) return sb.fail(problem)
@@ -263,11 +263,10 @@ function routes(sb: Sandbox): void {
         return signedIn(findAccount(body.mobile) as Account, body, now)
       })
     },
-    { signedIn: false },
   )
 
-  sb.main(
-    'resetPassword',
+  sb.serve(
+    accounts.resetPassword,
     async ({ body, now, req }) => {
       const problem = mobileProblem(body)
       if (problem) return sb.fail(problem)
@@ -295,11 +294,10 @@ function routes(sb: Sandbox): void {
         return signedIn(current, body, now, { keep: running?.id === current.id ? tokenHash(body.token) : undefined })
       })
     },
-    { signedIn: false },
   )
 
-  sb.ops(
-    'sendMobileCode',
+  sb.serve(
+    accounts.sendMobileCode,
     ({ body, now, req }) => {
       const problem = mobileProblem(body)
       if (problem) return sb.fail(problem)
@@ -311,16 +309,15 @@ function routes(sb: Sandbox): void {
       sb.app.log.info(`SMS code for +1 ${body.mobile}: ${code}`)
       return sb.ok()
     },
-    { signedIn: false },
   )
 
   lawsPage(sb)
 
-  sb.main('myInfo', ({ driver, req }) => sb.ok(driverRecord(driver, req)))
+  sb.serve(accounts.myInfo, ({ driver, req }) => sb.ok(driverRecord(driver, req)))
 
   // The app sends only token and version here, no device id.
-  sb.main(
-    'checkVersion',
+  sb.serve(
+    accounts.checkVersion,
     ({ body, db, req, now }) => {
       const driver = findSignedIn(db, body, now, { device: false })
       if (!driver) return sb.fail('登录已失效，请重新登录', 401)
@@ -335,7 +332,6 @@ function routes(sb: Sandbox): void {
         },
       })
     },
-    { signedIn: false },
   )
 
   // Where the default download addresses of checkVersion lead: a plain page,

@@ -3,10 +3,11 @@
 // any session goes off line and loses the push client, so that no order is
 // offered to someone who has gone.
 import type { Sandbox } from '../../app'
+import * as accounts from '../../../src/contract/accounts'
 import { tokenHash } from '../../lib/auth'
 
 export function signOutRoute(sb: Sandbox): void {
-  sb.main('doLogout', ({ body, driver, db }) => {
+  sb.serve(accounts.doLogout, ({ body, driver, db }) => {
     db.prepare('DELETE FROM tokens WHERE token_hash = ? AND driver_id = ?').run(tokenHash(body.token), driver.id)
     if (!db.prepare('SELECT 1 FROM tokens WHERE driver_id = ? LIMIT 1').get(driver.id)) {
       sb.sessionEnded(driver.id)

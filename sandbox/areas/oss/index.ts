@@ -13,6 +13,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import type { Database } from 'better-sqlite3'
 import type { Sandbox } from '../../app'
+import * as oss from '../../../src/contract/oss'
 import { defineArea } from '../../lib/area'
 import { findSignedIn } from '../../lib/auth'
 import { SIGNED_OUT } from '../../lib/envelope'
@@ -179,12 +180,12 @@ async function routes(sb: Sandbox): Promise<void> {
 
   // The app asks for a policy without token or device id; one asked with them
   // is bound to that account, and only its registration may name the pictures.
-  sb.ops(
-    'getOssToken',
+  sb.serve(
+    oss.getOssToken,
     ({ req, now, body, db }) => {
       const asked = body.token !== undefined && body.token !== ''
       const owner = asked ? findSignedIn(db, body, now) : undefined
-      if (asked && !owner) return { code: 401, msg: SIGNED_OUT, data: {} }
+      if (asked && !owner) return sb.fail(SIGNED_OUT, 401)
       const origin = requestOrigin(req)
       // tells policies apart, so each one's uploads are counted on their own; it is the bucket too
       const nonce = randomBytes(16).toString('hex')
@@ -203,7 +204,6 @@ async function routes(sb: Sandbox): Promise<void> {
       ).toString('base64')
       return sb.ok({ host: `${origin}/oss/${nonce}`, policy, signature: sign(getSecret(), policy), accessKeyId })
     },
-    { signedIn: false },
   )
 
   // the form reader only where forms are taken: its hooks would otherwise run on every request

@@ -2,6 +2,7 @@
 // pushes); here are the app's Web Push registration and the console's side,
 // sending any push by hand.
 import type { Sandbox } from '../../app'
+import * as push from '../../../src/contract/push'
 import { defineArea } from '../../lib/area'
 import { jsonBody } from '../../lib/envelope'
 import { PUSH, SERVICE_CENTRE, type PushName } from '../../lib/codes'
@@ -115,7 +116,7 @@ function parseRecord(v: unknown): Record<string, unknown> | undefined {
 
 function routes(sb: Sandbox): void {
   // The app's subscription for when it is closed: one per device, of the account signed in on it.
-  sb.main('registerWebPush', ({ body, driver, db, now }) => {
+  sb.serve(push.registerWebPush, ({ body, driver, db, now }) => {
     const s = readSubscription(body.subscription, { allowHttp: sb.settings.webPushAllowHttp, allowPrivate: sb.settings.webPushAllowPrivate })
     if (typeof s === 'string') return sb.fail(s)
     const refused = keepSubscription(db, driver.id, body.deviceId, s, now, sb.settings.tokenLifetimeMs)
@@ -123,7 +124,7 @@ function routes(sb: Sandbox): void {
   })
 
   // Sent by the app's sign-out while its token still holds.
-  sb.main('unregisterWebPush', ({ body, db }) => {
+  sb.serve(push.unregisterWebPush, ({ body, db }) => {
     forgetWebPush(db, body.deviceId)
     return sb.ok()
   })

@@ -91,7 +91,7 @@ function routes(sb: Sandbox): void {
   })
 
   // What the latest registration held, so a rejected one can be corrected and sent again.
-  sb.main('myRegistration', ({ driver, db, req }) => {
+  sb.serve(registration.myRegistration, ({ driver, db, req }) => {
     const r = latestOf(db, driver.id)
     return sb.ok(r ? submittedRecord(r, req) : {})
   })

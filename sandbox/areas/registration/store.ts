@@ -4,6 +4,8 @@ import type { Database } from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
 import { DATE_LABELS, dateProblem, isCalendarDate, REGISTRATION_DATES } from '../../../src/core/dates'
 import { fieldProblem, MAX_SEATS, OPTIONAL_FIELDS, PROVINCES, seatsOf, SEATS_WRONG, TEXT_FIELDS } from '../../../src/core/registration-rules'
+import type { ReplyOf } from '../../../src/contract/define'
+import type { myRegistration } from '../../../src/contract/registration'
 import type { Driver } from '../../lib/auth'
 import type { Body } from '../../lib/envelope'
 import { codeOf, filled, text } from '../../lib/fields'
@@ -144,13 +146,13 @@ export function latestOf(db: Database, driverId: number): RegistrationRow | unde
 }
 
 /** A registration as the driver submitted it, to correct and send again: the wizard's fields, pictures as addresses to show. */
-export function submittedRecord(r: RegistrationRow, req: FastifyRequest): Record<string, unknown> {
+export function submittedRecord(r: RegistrationRow, req: FastifyRequest): ReplyOf<typeof myRegistration> {
   const pictures = new Set<string>(PICTURE_FIELDS.map(([f]) => f))
   const papers = COLUMNS.map((c) => {
     const v = r[c] === null || r[c] === undefined ? '' : String(r[c])
     return [c, pictures.has(c) && v ? absolute(req, v) : v]
   })
-  return { registerType: r.registerType, status: r.status, rejectReason: r.rejectReason, ...Object.fromEntries(papers) }
+  return { registerType: r.registerType, status: r.status, rejectReason: r.rejectReason, ...(Object.fromEntries(papers) as Record<(typeof COLUMNS)[number], string>) }
 }
 
 /** The driver's registration waiting for review, if any. */

@@ -3,6 +3,7 @@
 // picks the home that fits the driver.
 import { definePage, openWindow } from '../page'
 import { reactive } from 'vue'
+import type * as accounts from '../../contract/accounts'
 import { httpConfig, useCore } from '../../core'
 import { GlobalKeys, textOf } from '../../core/util'
 import { takeLoginNotice } from '../../core/signout'
@@ -61,7 +62,7 @@ const login = definePage('login', (ctx) => {
       plainToast(ctx, '请输入验证码')
       return
     }
-    majax(
+    majax<typeof accounts.doPasswordLogin | typeof accounts.doMobileCodeLogin>(
       byPassword ? httpConfig.doPasswordLogin : httpConfig.doMobileCodeLogin,
       'POST',
       {

@@ -3,6 +3,7 @@
 // unregistered home. This window stays beneath the agreement while it is
 // read, so its input and a running countdown survive the visit.
 import { reactive } from 'vue'
+import type * as accounts from '../../contract/accounts'
 import { httpConfig, useCore } from '../../core'
 import { GlobalKeys, textOf } from '../../core/util'
 import { bottomToast, createSendCode, isPhone, plainToast, sendCodeFields, type SendCodeState } from '../common/send-code'
@@ -54,7 +55,7 @@ const page = definePage('register-user', (ctx) => {
       Util.toast('初始化错误，请退出app后重试')
       return
     }
-    majax(
+    majax<typeof accounts.doRegister>(
       httpConfig.doRegister,
       'POST',
       {

@@ -2,6 +2,7 @@
 // reply is kept for the next start only: signed out, the driver stays signed
 // out in this run; signed in, the running app keeps its token.
 import { reactive } from 'vue'
+import type * as accounts from '../../contract/accounts'
 import { httpConfig, useCore } from '../../core'
 import { currentAccount, GlobalKeys, textOf } from '../../core/util'
 import { bottomToast, createSendCode, isLoginPassword, isPhone, plainToast, sendCodeFields, type SendCodeState } from '../common/send-code'
@@ -43,7 +44,7 @@ const page = definePage('reset-pwd', (ctx) => {
       return
     }
     const token = textOf(currentAccount(ctx).token)
-    majax(
+    majax<typeof accounts.resetPassword>(
       httpConfig.resetPassword,
       'POST',
       {

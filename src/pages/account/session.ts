@@ -2,18 +2,28 @@
 // token of a sign-in reply, storing the account, and the exit dialog of
 // the screens that stand at the start of the app.
 import type { PageContext } from '../../container/types'
+import type * as accounts from '../../contract/accounts'
+import type { ReadOf } from '../../contract/define'
 import { GlobalKeys, PrefKeys, type Account } from '../../core/util'
 import { plainToast } from '../common/send-code'
 
 /** Shown when a sign-in reply carries no usable token; nothing is stored then. */
 export const BAD_TOKEN = '登录失败，服务器返回的登录凭证无效'
 
+/** What a sign-in, a sign-up and a reset answer: the session's token. */
+export type SessionReply =
+  | ReadOf<typeof accounts.doPasswordLogin>
+  | ReadOf<typeof accounts.doMobileCodeLogin>
+  | ReadOf<typeof accounts.doRegister>
+  | ReadOf<typeof accounts.resetPassword>
+
 /** Tokens are short printable texts; anything else would ride along with every later request. */
 const usableToken = /^[\x21-\x7e]{1,256}$/
 
 /** The reply's token when it is one we can keep, else undefined. */
-export function tokenOf(data: unknown): string | undefined {
-  const token = data && typeof data === 'object' ? (data as { token?: unknown }).token : undefined
+export function tokenOf(data: SessionReply | undefined): string | undefined {
+  // not checked on the way in (the first screen loads no schema): anything may have come
+  const token: unknown = data && typeof data === 'object' ? data.token : undefined
   return typeof token === 'string' && usableToken.test(token) ? token : undefined
 }
 
@@ -23,7 +33,7 @@ export function tokenOf(data: unknown): string | undefined {
  * running app too unless `global` is false. False, with the failure shown,
  * when the reply's token is not usable.
  */
-export function storeAccount(ctx: PageContext, data: unknown, who: { mobile: string; mobileNation: string }, o: { global: boolean }): boolean {
+export function storeAccount(ctx: PageContext, data: SessionReply, who: { mobile: string; mobileNation: string }, o: { global: boolean }): boolean {
   const token = tokenOf(data)
   if (!token) {
     plainToast(ctx, BAD_TOKEN)
@@ -36,7 +46,7 @@ export function storeAccount(ctx: PageContext, data: unknown, who: { mobile: str
 }
 
 /** A sign-in that worked: the account in both stores, the root told, every window above it closed. */
-export function signedIn(ctx: PageContext, data: unknown, who: { mobile: string; mobileNation: string }): void {
+export function signedIn(ctx: PageContext, data: SessionReply, who: { mobile: string; mobileNation: string }): void {
   if (!storeAccount(ctx, data, who, { global: true })) return
   ctx.sendEvent('logged_in')
   ctx.closeToWin('root')

@@ -2,6 +2,7 @@
 // phone check, their two extra toast kinds, and the send-code control with
 // its 120-second countdown.
 import type { PageContext } from '../../container/types'
+import type * as accounts from '../../contract/accounts'
 import { OperationsServer, type Majax } from '../../core/ajax'
 
 /** Ten ASCII digits, nothing trimmed: a blank, a "+" or an eleventh digit fails. */
@@ -66,7 +67,7 @@ export function createSendCode(ctx: PageContext, majax: Majax, state: SendCodeSt
         bottomToast(ctx, '手机号码格式错误')
         return
       }
-      majax(
+      majax<typeof accounts.sendMobileCode>(
         OperationsServer.sendMobileCode,
         'POST',
         { mobileNation: state.mobileNation, mobile: state.mobile },

@@ -1,17 +1,13 @@
 // The driver record `myInfo`, as the onboarding screens read it: every reply
 // also replaces the copy in global data that the root and other screens use.
 import type { PageContext } from '../../container/types'
+import type * as accounts from '../../contract/accounts'
+import type { ReadOf } from '../../contract/define'
 import { httpConfig, type Failure, type Majax } from '../../core/ajax'
 import { GlobalKeys, signedIn } from '../../core/util'
 
-export interface MyInfo {
-  registerType?: number | string
-  status?: number | string
-  rejectReason?: string
-  validTaxi?: number | string
-  validCarpooling?: number | string
-  [field: string]: unknown
-}
+/** The driver record as the contract has it; fields it does not name pass through. */
+export type MyInfo = ReadOf<typeof accounts.myInfo> & { [field: string]: unknown }
 
 export function loadMyInfo(
   ctx: PageContext,
@@ -20,12 +16,12 @@ export function loadMyInfo(
   onFailure: (f: Failure) => void,
   onComplete?: () => void,
 ): void {
-  majax(
+  majax<typeof accounts.myInfo>(
     httpConfig.myInfo,
     'POST',
     signedIn(ctx),
-    (data: unknown) => {
-      const info = data && typeof data === 'object' && !Array.isArray(data) ? (data as MyInfo) : {}
+    (data) => {
+      const info: MyInfo = data && typeof data === 'object' && !Array.isArray(data) ? data : {}
       ctx.global.set(GlobalKeys.myInfo, info)
       onSuccess(info)
     },

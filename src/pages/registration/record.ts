@@ -1,6 +1,8 @@
 // The registration record the wizard keeps in the preference store between
 // its steps (and across restarts) until the submission succeeds.
 import type { PageContext } from '../../container/types'
+import type { ReadOf } from '../../contract/define'
+import type { myRegistration } from '../../contract/registration'
 import { currentAccount, PrefKeys } from '../../core/util'
 
 /** Every field of the record, in the order of the steps that write them. */
@@ -124,12 +126,11 @@ export function clearRecord(ctx: PageContext): void {
 }
 
 /** The record as a submission left it on the server (`myRegistration`), in the wizard's own form. */
-export function recordFromServer(data: unknown): RegistrationRecord | null {
+export function recordFromServer(data: ReadOf<typeof myRegistration> | undefined): RegistrationRecord | null {
   if (!data || typeof data !== 'object' || Array.isArray(data)) return null
-  const d = data as Record<string, unknown>
   const out: Record<string, unknown> = {}
   for (const f of RECORD_FIELDS) {
-    const v = d[f]
+    const v: unknown = data[f]
     if (v === undefined || v === null || v === '') continue
     out[f] = f === 'registerType' || f === 'gender' ? Number(v) : String(v)
   }

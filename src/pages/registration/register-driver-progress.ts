@@ -1,6 +1,7 @@
 // How far the review of a submitted registration has come.
 import { computed, reactive, ref } from 'vue'
 import { useCore } from '../../core'
+import type * as registration from '../../contract/registration'
 import { httpConfig } from '../../core/ajax'
 import { GlobalVariable } from '../../core/global'
 import { onPushArrived } from '../../core/push-events'
@@ -71,11 +72,11 @@ const registerDriverProgress = definePage('register-driver-progress', (ctx) => {
     const registerType = registeredType(state.myInfo)
     const start = () => openWindow(ctx, 'register-driver-basic', { registerType })
     if (loadRecord(ctx)) return start()
-    majax(
+    majax<typeof registration.myRegistration>(
       httpConfig.myRegistration,
       'POST',
       signedIn(ctx),
-      (data: unknown) => {
+      (data) => {
         const r = recordFromServer(data)
         if (r) storeRecord(ctx, r)
         start()
