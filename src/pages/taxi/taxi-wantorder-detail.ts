@@ -28,12 +28,17 @@ const taxiWantorderDetail = definePage('taxi-wantorder-detail', (ctx) => {
 
   let loaded = false
 
-  function load() {
+  /** The offer is asked for from where the driver is, Toronto before any fix. */
+  function offerFields() {
     let { latitude, longitude } = Util.getLatestLocation()
     if (latitude === '') ({ latitude, longitude } = GlobalVariable.torontoLocation)
+    return { ...signedIn(ctx), orderId, latitude, longitude }
+  }
+
+  function load() {
     send(
       taxi.readyFightTaxiOrderInfo,
-      { ...signedIn(ctx), orderId, latitude, longitude },
+      offerFields(),
       {
         ok: (data) => {
           loaded = true
@@ -51,9 +56,7 @@ const taxiWantorderDetail = definePage('taxi-wantorder-detail', (ctx) => {
   /** The order may have changed on the server (cancelled, taken by another): the offer as it stands now. */
   function reload() {
     if (!loaded || grabbing || state.grabbed || state.showFailToGetOrder || !state.showTheGotButton) return
-    let { latitude, longitude } = Util.getLatestLocation()
-    if (latitude === '') ({ latitude, longitude } = GlobalVariable.torontoLocation)
-    send(taxi.readyFightTaxiOrderInfo, { ...signedIn(ctx), orderId, latitude, longitude }, {
+    send(taxi.readyFightTaxiOrderInfo, offerFields(), {
       ok: (data) => {
         if (grabbing || state.grabbed) return
         state.readyFightTaxiOrderInfo = data.info ?? {}
