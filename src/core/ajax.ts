@@ -64,6 +64,15 @@ export type Channel = (
   done: (o: Outcome<unknown>) => void,
 ) => boolean
 
+/** An outcome handed to callbacks: success or failure, then the end; an ended session tells no failure (the app signs out). */
+export function toCallbacks<T>(ok?: (data: T) => void, fail?: (failure: Failure) => void, done?: () => void): (o: Outcome<unknown>) => void {
+  return (o) => {
+    if (o.ok) ok?.(o.data as T)
+    else if (!o.ended) fail?.(o.failure)
+    done?.()
+  }
+}
+
 /** The failure of a reply whose `data` is not what its endpoint declares. */
 export const UNREADABLE_REPLY = '网络错误'
 
@@ -295,11 +304,7 @@ export function createAjax(ctx: PageContext): {
     onComplete?: () => void,
     noLoading?: boolean,
   ) =>
-    channel(String(url ?? ''), method, request, noLoading, asIs, (o) => {
-      if (o.ok) onSuccess?.(o.data)
-      else if (!o.ended) onFailure?.(o.failure)
-      onComplete?.()
-    })) as Majax
+    channel(String(url ?? ''), method, request, noLoading, asIs, toCallbacks(onSuccess, onFailure, onComplete))) as Majax
 
   const postFileToOss: PostFileToOss = (tag, namePrefix, localPath, policy, onSuccess, onFailure) => {
     const key = objectKey(ctx, namePrefix)
