@@ -9,6 +9,9 @@ import { noteServerTime } from './server-clock'
 
 /** What a failure callback gets: the envelope's `msg`, else the transport record; '' when neither. */
 export type Failure = string | HttpError
+
+/** A failure with no answer of the server's (no network, reply lost), not a refusal. */
+export const noAnswer = (failure: Failure): boolean => typeof failure !== 'string'
 export type RequestRecord = Record<string, string | number> | null | undefined
 export interface Majax {
   (

@@ -9,6 +9,7 @@ import type { ReadOf } from '../contract/define'
 import { isPageName } from '../pages/names'
 import { definePage, openNamed, type PageOpen } from '../pages/page'
 import { httpConfig, useCore } from '../core'
+import { noAnswer } from '../core/ajax'
 import { GlobalVariable } from '../core/global'
 import { currentAccount, GlobalKeys, PrefKeys, signedIn } from '../core/util'
 import { createNotificationDealer } from './notification'
@@ -244,14 +245,14 @@ const index = definePage('index', (ctx) => {
           latest(() => {
             // No answer at all (a text is the server's refusal): say so on the
             // login screen, and ask again once the network is back.
-            const noAnswer = typeof failure !== 'string'
+            const unanswered = noAnswer(failure)
             // a retry that finds the network still down waits on without a word: the screen says it already
-            if (o.retry && noAnswer) {
+            if (o.retry && unanswered) {
               waitForNetwork()
               return
             }
             Util.error(failure)
-            if (noAnswer) {
+            if (unanswered) {
               setLoginNotice(ctx, NETWORK_DOWN_NOTICE)
               waitForNetwork()
             }

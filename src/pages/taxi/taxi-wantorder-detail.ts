@@ -3,13 +3,13 @@
 import { definePage } from '../page'
 import { useCore } from '../../core'
 import { useTyped } from '../../core/typed'
-import type { Failure } from '../../core/ajax'
+import { noAnswer, type Failure } from '../../core/ajax'
 import * as taxi from '../../contract/taxi'
 import { GlobalVariable } from '../../core/global'
 import { signedIn } from '../../core/util'
 import { serverNow } from '../../core/server-clock'
 import { chooseNavigation } from '../common/navigation'
-import { getTaxiOrder, noAnswer, offerCountdown, offerState, resultDialogs, runCountdown, text, type OrderRecord } from './offer'
+import { getTaxiOrder, offerCountdown, offerState, resultDialogs, runCountdown, text, type OrderRecord } from './offer'
 import { onOrderChanged, sendOrderChanged } from '../../core/push-events'
 
 /** While a grab whose reply was lost is being confirmed with the server. */
