@@ -9,6 +9,9 @@ import { noteServerTime } from './server-clock'
 
 /** What a failure callback gets: the envelope's `msg`, else the transport record; '' when neither. */
 export type Failure = string | HttpError
+
+/** A failure with no answer of the server's (no network, reply lost), not a refusal. */
+export const noAnswer = (failure: Failure): boolean => typeof failure !== 'string'
 export type RequestRecord = Record<string, string | number> | null | undefined
 export interface Majax {
   (
@@ -63,6 +66,15 @@ export type Channel = (
   read: (data: unknown) => { ok: true; data: unknown } | { ok: false },
   done: (o: Outcome<unknown>) => void,
 ) => boolean
+
+/** An outcome handed to callbacks: success or failure, then the end; an ended session tells no failure (the app signs out). */
+export function toCallbacks<T>(ok?: (data: T) => void, fail?: (failure: Failure) => void, done?: () => void): (o: Outcome<unknown>) => void {
+  return (o) => {
+    if (o.ok) ok?.(o.data as T)
+    else if (!o.ended) fail?.(o.failure)
+    done?.()
+  }
+}
 
 /** The failure of a reply whose `data` is not what its endpoint declares. */
 export const UNREADABLE_REPLY = '网络错误'
@@ -295,11 +307,7 @@ export function createAjax(ctx: PageContext): {
     onComplete?: () => void,
     noLoading?: boolean,
   ) =>
-    channel(String(url ?? ''), method, request, noLoading, asIs, (o) => {
-      if (o.ok) onSuccess?.(o.data)
-      else if (!o.ended) onFailure?.(o.failure)
-      onComplete?.()
-    })) as Majax
+    channel(String(url ?? ''), method, request, noLoading, asIs, toCallbacks(onSuccess, onFailure, onComplete))) as Majax
 
   const postFileToOss: PostFileToOss = (tag, namePrefix, localPath, policy, onSuccess, onFailure) => {
     const key = objectKey(ctx, namePrefix)

@@ -10,9 +10,6 @@ import { GlobalKeys } from './keys'
 /** The reply header with the server's time in milliseconds since the epoch. */
 export const SERVER_TIME_HEADER = 'x-server-time'
 
-/** Global data key: the known bounds of (server clock − phone clock), ms. */
-export const SERVER_CLOCK_KEY = GlobalKeys.serverClock
-
 export interface ClockOffset {
   lo: number
   hi: number
@@ -42,7 +39,7 @@ export function narrow(known: ClockOffset | null, seen: ClockOffset): ClockOffse
 }
 
 function known(ctx: PageContext): ClockOffset | null {
-  const v = ctx.global.get(SERVER_CLOCK_KEY) as Partial<ClockOffset> | ''
+  const v = ctx.global.get(GlobalKeys.serverClock) as Partial<ClockOffset> | ''
   return v && typeof v === 'object' && Number.isFinite(v.lo) && Number.isFinite(v.hi) ? { lo: v.lo!, hi: v.hi! } : null
 }
 
@@ -52,7 +49,7 @@ export function noteServerTime(ctx: PageContext, headers: HttpHeaders | undefine
   if (!seen) return
   const before = known(ctx)
   const after = narrow(before, seen)
-  if (!before || before.lo !== after.lo || before.hi !== after.hi) ctx.global.set(SERVER_CLOCK_KEY, after)
+  if (!before || before.lo !== after.lo || before.hi !== after.hi) ctx.global.set(GlobalKeys.serverClock, after)
 }
 
 /** The server's time now, milliseconds since the epoch; the phone's own until a reply has told. */

@@ -5,7 +5,7 @@
 import type { PageContext } from '../container/types'
 import type { Endpoint } from '../contract/define'
 import { settings } from '../settings'
-import { createAjax, type RequestRecord, type Request, type Send } from './ajax'
+import { createAjax, toCallbacks, type RequestRecord, type Request, type Send } from './ajax'
 
 /** A declared endpoint's address, on the same base as the endpoint tables. */
 export const addressOf = (e: Pick<Endpoint, 'server' | 'word'>): string =>
@@ -14,11 +14,7 @@ export const addressOf = (e: Pick<Endpoint, 'server' | 'word'>): string =>
 export function useTyped(ctx: PageContext): { send: Send; request: Request } {
   const { channel } = createAjax(ctx)
   const send: Send = (endpoint, fields, on = {}) =>
-    channel(addressOf(endpoint), 'POST', fields as RequestRecord, on.noLoading, (d) => endpoint.read(d), (o) => {
-      if (o.ok) on.ok?.(o.data as never)
-      else if (!o.ended) on.fail?.(o.failure)
-      on.done?.()
-    })
+    channel(addressOf(endpoint), 'POST', fields as RequestRecord, on.noLoading, (d) => endpoint.read(d), toCallbacks(on.ok, on.fail, on.done))
   const request: Request = (endpoint, fields, o = {}) =>
     new Promise((resolve) => {
       const sent = channel(addressOf(endpoint), 'POST', fields as RequestRecord, o.noLoading, (d) => endpoint.read(d), (r) => resolve(r as never))

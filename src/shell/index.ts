@@ -9,6 +9,7 @@ import type { ReadOf } from '../contract/define'
 import { isPageName } from '../pages/names'
 import { definePage, openNamed, type PageOpen } from '../pages/page'
 import { httpConfig, useCore } from '../core'
+import { noAnswer } from '../core/ajax'
 import { GlobalVariable } from '../core/global'
 import { currentAccount, GlobalKeys, PrefKeys, signedIn } from '../core/util'
 import { createNotificationDealer } from './notification'
@@ -126,24 +127,27 @@ const index = definePage('index', (ctx) => {
     for (const name of ctx.frames()) if (name !== shown && name !== 'home-main') ctx.closeFrame(name)
   }
 
+  /** A home in front, the others closed as above. */
+  function showHome(name: HomeName, o: Pick<OpenOptions, 'refreshHeader' | 'bounces'>): void {
+    ctx.openFrame(home(name, o))
+    closeOtherHomes(name)
+  }
+
   function loadPage(): void {
     const info = myInfo() ?? {}
     if (!approved(info.validTaxi) && !approved(info.validCarpooling)) {
-      ctx.openFrame(home('home-unregistered', {}))
-      closeOtherHomes('home-unregistered')
+      showHome('home-unregistered', {})
       return
     }
     // Closed so that it stops listening to events.
     ctx.closeFrame('home-unregistered')
     if (approved(info.validTaxi)) {
-      ctx.openFrame(home('home-main', { refreshHeader: true, bounces: true }))
-      closeOtherHomes('home-main')
+      showHome('home-main', { refreshHeader: true, bounces: true })
       ctx.global.set(GlobalKeys.HomepageCurIndex, 0)
       ctx.tabBar.select(0)
       shownTab = 0
     } else {
-      ctx.openFrame(home('home-carpool', { refreshHeader: true, bounces: true }))
-      closeOtherHomes('home-carpool')
+      showHome('home-carpool', { refreshHeader: true, bounces: true })
       ctx.global.set(GlobalKeys.HomepageCurIndex, 1)
       ctx.tabBar.select(1)
       shownTab = 1
@@ -159,10 +163,8 @@ const index = definePage('index', (ctx) => {
     ctx.global.set(GlobalKeys.HomepageCurIndex, index)
     const info = myInfo() ?? {}
     if (!approved(info.validTaxi) && !approved(info.validCarpooling)) {
-      const shown: HomeName = index === 2 ? 'home-mine' : 'home-unregistered'
-      if (index === 2) ctx.openFrame(home('home-mine', { refreshHeader: false, bounces: false }))
-      else ctx.openFrame(home('home-unregistered', { refreshHeader: true }))
-      closeOtherHomes(shown)
+      if (index === 2) showHome('home-mine', { refreshHeader: false, bounces: false })
+      else showHome('home-unregistered', { refreshHeader: true })
       shownTab = index
       return
     }
@@ -175,8 +177,7 @@ const index = definePage('index', (ctx) => {
     }
     const page = (['home-main', 'home-carpool', 'home-mine'] as const)[index]
     const lively = index !== 2
-    ctx.openFrame(home(page, { refreshHeader: lively, bounces: lively }))
-    closeOtherHomes(page)
+    showHome(page, { refreshHeader: lively, bounces: lively })
     shownTab = index
   }
 
@@ -244,14 +245,14 @@ const index = definePage('index', (ctx) => {
           latest(() => {
             // No answer at all (a text is the server's refusal): say so on the
             // login screen, and ask again once the network is back.
-            const noAnswer = typeof failure !== 'string'
+            const unanswered = noAnswer(failure)
             // a retry that finds the network still down waits on without a word: the screen says it already
-            if (o.retry && noAnswer) {
+            if (o.retry && unanswered) {
               waitForNetwork()
               return
             }
             Util.error(failure)
-            if (noAnswer) {
+            if (unanswered) {
               setLoginNotice(ctx, NETWORK_DOWN_NOTICE)
               waitForNetwork()
             }

@@ -44,7 +44,7 @@ function tellOrderScreens(ctx: PageContext, p: PushPayload): void {
   const kind = pushKind(p)
   const orderKind = kind === undefined ? undefined : orderKindOf[kind]
   if (!orderKind) return
-  const orderId = p.orderId === undefined || p.orderId === null ? '' : String(p.orderId)
+  const orderId = text(p.orderId)
   sendOrderChanged(ctx, { kind: orderKind, orderId: orderId || undefined, cause: 'push', pushType: kind })
 }
 
@@ -117,7 +117,7 @@ export function createNotificationDealer(ctx: PageContext): NotificationDealerAp
       if (kind === T.VERIFY_RESULT) ctx.sendEvent('registerSuccess')
       // the screens showing what the push changed load it afresh
       if (kind !== undefined) {
-        const orderId = p.orderId === undefined || p.orderId === null ? '' : String(p.orderId)
+        const orderId = text(p.orderId)
         ctx.sendEvent(PUSH_ARRIVED, orderId ? { pushType: kind, orderId } : { pushType: kind })
       }
       tellOrderScreens(ctx, p)

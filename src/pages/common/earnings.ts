@@ -1,6 +1,7 @@
 // The driver's share of an order as the servers state it: what an offered
 // order would earn (`driverIncome`) and what a finished one booked
 // (`bookedIncome`). The amounts come written with two decimals.
+import { centsOf, money } from '../../core/money'
 import { textOf } from '../../core/text'
 
 /** "预计收入 $12.34" for an order offered or open to grab; '' when the server named none. */
@@ -17,14 +18,12 @@ export function bookedIncome(o: { bookedIncome?: unknown } | null | undefined): 
 
 /** Whole cents of an amount a server wrote; undefined when it wrote none or no number. */
 export function centsIn(v: unknown): number | undefined {
-  const t = textOf(v).trim()
-  if (!t) return undefined
-  const n = Number(t)
-  return Number.isFinite(n) ? Math.round(n * 100) : undefined
+  const c = centsOf(v)
+  return Number.isFinite(c) ? c : undefined
 }
 
 /** "$12.50", "-$3.20": cents as dollars with two decimals. */
 export function dollarsText(c: number): string {
-  const a = Math.abs(Math.round(c))
-  return `${c < 0 && a ? '-' : ''}$${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`
+  const t = money(c)
+  return t.startsWith('-') ? `-$${t.slice(1)}` : `$${t}`
 }

@@ -2,20 +2,27 @@ import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { memoryApp } from '../../container/memory'
 import type { ControllerFactory } from '../../container/types'
+import * as v from 'valibot'
 import { useCore } from '../../core'
+import { useTyped } from '../../core/typed'
+import { endpoint } from '../../contract/define'
 import { createPagedList, onScrollToBottom, type PagedList } from './paged-list'
 
 type Row = { id: number }
 const rows = (from: number, n: number): Row[] => Array.from({ length: n }, (_, i) => ({ id: from + i }))
 
+/** A list endpoint whose replies reach the list as they came. */
+const things = endpoint({ server: 'main', word: 'things', request: {}, reply: v.unknown() })
+
 /** A bare list screen over the helper, on the endpoint word `things`. */
 function setup(keepUntilReply = false) {
   let list!: PagedList<Row>
   const page: ControllerFactory = (ctx) => {
-    const { majax, Util } = useCore(ctx)
+    const { Util } = useCore(ctx)
+    const { send } = useTyped(ctx)
     list = createPagedList<Row>({
-      majax,
-      url: 'http://x/driver/v1/things',
+      send,
+      endpoint: things,
       request: () => ({ token: 't1' }),
       noMoreText: '没有更多东西了',
       toast: Util.hint,

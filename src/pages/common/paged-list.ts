@@ -4,7 +4,7 @@
 // "没有更多…" text.
 import { reactive } from 'vue'
 import type { PageContext } from '../../container/types'
-import type { Failure, Majax, RequestRecord, Send } from '../../core/ajax'
+import type { Failure, RequestRecord, Send } from '../../core/ajax'
 import type { Endpoint } from '../../contract/define'
 import { GlobalVariable } from '../../core/global'
 import { recordsOf } from '../../core/util'
@@ -12,8 +12,8 @@ import { recordsOf } from '../../core/util'
 /** Distance from the end of a list, in px, that counts as its end. */
 export const SCROLL_THRESHOLD = 10
 
-/** Where the pages come from: a declared endpoint (typed form), or a full address through majax. */
-export type PageSource = { send: Send; endpoint: Endpoint } | { majax: Majax; url: string }
+/** Where the pages come from: a declared list endpoint. */
+export type PageSource = { send: Send; endpoint: Endpoint }
 
 export type PagedListOptions<T> = PageSource & PagedListFields<T>
 
@@ -120,10 +120,7 @@ export function createPagedList<T>(o: PagedListOptions<T>): PagedList<T> {
       if (mine === generation) s.loading = false
       o.onDone?.()
     }
-    const sent =
-      'send' in o
-        ? o.send(o.endpoint, request, { ok: onPage, fail: onFailure, done: onDone, noLoading: o.noLoading })
-        : o.majax(o.url, 'POST', request, onPage, onFailure, onDone, o.noLoading)
+    const sent = o.send(o.endpoint, request, { ok: onPage, fail: onFailure, done: onDone, noLoading: o.noLoading })
     if (!sent) s.loading = false
     return sent
   }

@@ -40,8 +40,6 @@ export function getTaxiOrder(
   return send(taxi.myTaxiOrderInfo, { ...signedIn(ctx), orderId }, { ok: (data) => onInfo(data.info ?? {}), fail: onFailure, noLoading: quiet })
 }
 
-/** A failure with no answer of the server's (no network, reply lost), not a refusal. */
-export const noAnswer = (failure: Failure): boolean => typeof failure !== 'string'
 const is = (v: unknown, code: number) => v !== undefined && v !== null && v !== '' && Number(v) === code
 
 export interface OfferState {

@@ -7,14 +7,14 @@ import { computed, reactive, ref, watch } from 'vue'
 import type { MapMarker, MapRect } from '../../container/types'
 import { useCore } from '../../core'
 import { useTyped } from '../../core/typed'
-import type { Failure } from '../../core/ajax'
+import { noAnswer, type Failure } from '../../core/ajax'
 import * as taxi from '../../contract/taxi'
 import { GlobalVariable, nameOf } from '../../core/global'
 import { signedIn } from '../../core/util'
 import { moneyOf, paymentYuan } from '../../core/money'
 import { askCancelReason } from '../common/cancel-reason'
 import { chooseNavigation } from '../common/navigation'
-import { getTaxiOrder, noAnswer, text, type OrderRecord } from './offer'
+import { getTaxiOrder, text, type OrderRecord } from './offer'
 
 /** The trip's steps on the operations server. */
 type TripStep = typeof taxi.driverSetOut | typeof taxi.driverArrive | typeof taxi.startDriving | typeof taxi.endOrder

@@ -3,13 +3,13 @@
 import { definePage } from '../page'
 import { useCore } from '../../core'
 import { useTyped } from '../../core/typed'
-import type { Failure } from '../../core/ajax'
+import { noAnswer, type Failure } from '../../core/ajax'
 import * as taxi from '../../contract/taxi'
 import { GlobalVariable } from '../../core/global'
 import { signedIn } from '../../core/util'
 import { serverNow } from '../../core/server-clock'
 import { chooseNavigation } from '../common/navigation'
-import { getTaxiOrder, noAnswer, offerCountdown, offerState, resultDialogs, runCountdown, text, type OrderRecord } from './offer'
+import { getTaxiOrder, offerCountdown, offerState, resultDialogs, runCountdown, text, type OrderRecord } from './offer'
 import { onOrderChanged, sendOrderChanged } from '../../core/push-events'
 
 /** While a grab whose reply was lost is being confirmed with the server. */
@@ -28,12 +28,17 @@ const taxiWantorderDetail = definePage('taxi-wantorder-detail', (ctx) => {
 
   let loaded = false
 
-  function load() {
+  /** The offer is asked for from where the driver is, Toronto before any fix. */
+  function offerFields() {
     let { latitude, longitude } = Util.getLatestLocation()
     if (latitude === '') ({ latitude, longitude } = GlobalVariable.torontoLocation)
+    return { ...signedIn(ctx), orderId, latitude, longitude }
+  }
+
+  function load() {
     send(
       taxi.readyFightTaxiOrderInfo,
-      { ...signedIn(ctx), orderId, latitude, longitude },
+      offerFields(),
       {
         ok: (data) => {
           loaded = true
@@ -51,9 +56,7 @@ const taxiWantorderDetail = definePage('taxi-wantorder-detail', (ctx) => {
   /** The order may have changed on the server (cancelled, taken by another): the offer as it stands now. */
   function reload() {
     if (!loaded || grabbing || state.grabbed || state.showFailToGetOrder || !state.showTheGotButton) return
-    let { latitude, longitude } = Util.getLatestLocation()
-    if (latitude === '') ({ latitude, longitude } = GlobalVariable.torontoLocation)
-    send(taxi.readyFightTaxiOrderInfo, { ...signedIn(ctx), orderId, latitude, longitude }, {
+    send(taxi.readyFightTaxiOrderInfo, offerFields(), {
       ok: (data) => {
         if (grabbing || state.grabbed) return
         state.readyFightTaxiOrderInfo = data.info ?? {}
