@@ -9,7 +9,7 @@ import * as carpoolContract from '../../contract/carpool'
 import * as records from '../../contract/records'
 import type { PageSource } from '../common/paged-list'
 import { GlobalKeys, signedIn, textOf } from '../../core/util'
-import { money, moneyOf } from '../../core/money'
+import { centsOf, money, moneyOf } from '../../core/money'
 import { createPagedList, onScrollToBottom } from '../common/paged-list'
 import { bottomToast } from '../common/send-code'
 import { definePage, type Id } from '../page'
@@ -75,8 +75,8 @@ export const requestMonth = (t: string): string => t.slice(0, 4) + '-' + t.slice
 
 /** Whole cents of an amount as the server writes it; 0 when it is no number. */
 function cents(v: unknown): number {
-  const n = Number(v)
-  return Number.isFinite(n) ? Math.round(n * 100) : 0
+  const c = centsOf(v)
+  return Number.isFinite(c) ? c : 0
 }
 
 /** The driver's share of a platform order: total less the booking and service fees, with two decimals and a sign. */
