@@ -26,7 +26,7 @@ const OPEN = 1
  * says so before the driver accepts: what the purse holds and where accepting
  * leaves it.
  */
-export function feeLines(info: ApplicationDetail): { fee: string; shortfall: string } {
+function feeLines(info: ApplicationDetail): { fee: string; shortfall: string } {
   const fee = centsIn(info.serviceFee)
   if (fee === undefined) return { fee: '', shortfall: '' }
   const balance = centsIn(info.balance)

@@ -52,7 +52,7 @@ export interface Application extends PassengerRequest {
 }
 
 /** An accepted application whose join was cancelled afterwards. */
-export const JOIN_CANCELLED = '已取消'
+const JOIN_CANCELLED = '已取消'
 
 export type ApplyStateKind = 'open' | 'accepted' | 'refused' | 'lapsed' | ''
 
@@ -83,16 +83,16 @@ export function bottomBar(status: number): BottomBar {
 }
 
 /** Setting out earlier than this before the trip's time asks first. */
-export const SET_OUT_AHEAD_MS = 60 * 60 * 1000
+const SET_OUT_AHEAD_MS = 60 * 60 * 1000
 
-export function setOutQuestion(useTime: string, left: string): { title: string; msg: string } {
+function setOutQuestion(useTime: string, left: string): { title: string; msg: string } {
   return {
     title: '还未到出发时间',
     msg: `本行程时间为${useTime || '未知'}${left ? `，距行程开始还有${left}` : ''}。现在开始行程将通知所有乘客，确定现在出发吗？`,
   }
 }
 
-export const FINISH_QUESTION = { title: '结束行程', msg: '确定所有乘客都已送达，结束本次行程吗？结束后将为您结算本次行程收入。' }
+const FINISH_QUESTION = { title: '结束行程', msg: '确定所有乘客都已送达，结束本次行程吗？结束后将为您结算本次行程收入。' }
 
 const unreadOf = (v: unknown) => (Number(v) > 0 ? Number(v) : 0)
 

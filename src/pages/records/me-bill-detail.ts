@@ -119,7 +119,7 @@ export function monthIndex(data: PickerItem[], month: string): number[] {
 }
 
 /** What the head shows for a figure not yet known. */
-export const UNKNOWN = '--'
+const UNKNOWN = '--'
 const known = (v: Id): boolean => text(v).trim() !== ''
 
 const meBillDetail = definePage('me-bill-detail', (ctx) => {
