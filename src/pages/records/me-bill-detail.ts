@@ -7,6 +7,8 @@ import { useCore } from '../../core'
 import { useTyped } from '../../core/typed'
 import * as carpoolContract from '../../contract/carpool'
 import * as records from '../../contract/records'
+import type { InferOutput } from 'valibot'
+import type { Lenient } from '../../contract/define'
 import type { PageSource } from '../common/paged-list'
 import { GlobalKeys, signedIn, textOf } from '../../core/util'
 import { centsOf, money, moneyOf } from '../../core/money'
@@ -16,19 +18,7 @@ import { definePage, type Id } from '../page'
 import { dayIncomes, monthBars, type DayBar, type DayIncome } from './income-chart'
 
 /** One element of the `myTaxiIncomeList` reply. */
-export interface TaxiIncome {
-  orderType?: Id
-  orderNo?: string
-  useTime?: string
-  totalAmt?: Id
-  taxiCarAmt?: Id
-  platformServiceFee?: Id
-  couponAmt?: Id
-  payAmt?: Id
-  /** The day the income counts for, "2026-12-23". */
-  incomeDate?: string
-  [field: string]: unknown
-}
+export type TaxiIncome = Lenient<InferOutput<typeof records.taxiIncome>>
 
 /** One element of the `myCarpoolingIncomeList` reply. */
 export interface CarpoolIncome {
