@@ -9,6 +9,8 @@ import { useTyped } from '../../core/typed'
 import { GlobalVariable, nameOf } from '../../core/global'
 import type { Failure } from '../../core/ajax'
 import * as carpool from '../../contract/carpool'
+import type { InferOutput } from 'valibot'
+import type { Lenient } from '../../contract/define'
 import { leftTime, signedIn, useTimeMs } from '../../core/util'
 import { serverNow } from '../../core/server-clock'
 import { askCancelReason } from '../common/cancel-reason'
@@ -26,7 +28,6 @@ import {
   statusOf,
   text,
   type CarpoolOrder,
-  type PassengerRequest,
 } from './records'
 
 /** A passenger riding with the route. */
@@ -43,13 +44,7 @@ export interface MatchedPassenger {
 }
 
 /** A passenger's application to join. */
-export interface Application extends PassengerRequest {
-  applyId?: string | number
-  unread?: string | number
-  applyStatus?: string | number
-  /** Of the join an accepted application made: -1 when the passenger's join was cancelled since. */
-  joinStatus?: string | number
-}
+export type Application = Lenient<InferOutput<typeof carpool.joinApplication>>
 
 /** An accepted application whose join was cancelled afterwards. */
 const JOIN_CANCELLED = '已取消'
