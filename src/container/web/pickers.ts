@@ -59,6 +59,9 @@ export function toDate(text: string | undefined): Date | undefined {
   return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : undefined
 }
 
+/** The picker's year, month and day columns as "yyyy-mm-dd". */
+const dayOf = (date: string[]): string => `${date[0]}-${two(Number(date[1]))}-${two(Number(date[2]))}`
+
 /** A bound's time of day ("hh:mm") when it carries one. */
 function boundTime(bound: string | undefined): { day: string; time: string } | undefined {
   const m = /^(\d{4}-\d{2}-\d{2})T(\d{2}):(\d{2})$/.exec(bound ?? '')
@@ -71,7 +74,7 @@ function boundTime(bound: string | undefined): { day: string; time: string } | u
  */
 export function timeBounds(o: DatePickerOptions, date: string[]): { minTime?: string; maxTime?: string } {
   if (o.type !== 'datetime') return {}
-  const day = `${date[0]}-${two(Number(date[1]))}-${two(Number(date[2]))}`
+  const day = dayOf(date)
   const min = boundTime(o.min)
   const max = boundTime(o.max)
   return {
@@ -81,7 +84,7 @@ export function timeBounds(o: DatePickerOptions, date: string[]): { minTime?: st
 }
 
 export function joinDate(o: DatePickerOptions, date: string[], time: string[]): string {
-  const d = `${date[0]}-${two(Number(date[1]))}-${two(Number(date[2]))}`
+  const d = dayOf(date)
   if (o.type !== 'datetime') return d
   const at = `${d}T${two(Number(time[0] ?? 0))}:${two(Number(time[1] ?? 0))}`
   // never an answer outside the bounds offered, whatever the columns held

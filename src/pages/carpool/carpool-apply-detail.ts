@@ -4,19 +4,15 @@ import { useCore } from '../../core'
 import { useTyped } from '../../core/typed'
 import type { Failure } from '../../core/ajax'
 import * as carpool from '../../contract/carpool'
+import type { InferOutput } from 'valibot'
+import type { Lenient } from '../../contract/define'
 import { signedIn } from '../../core/util'
 import { centsIn, dollarsText } from '../common/earnings'
 import { definePage } from '../page'
-import { infoOf, requestLines, text, type PassengerRequest } from './records'
+import { infoOf, requestLines, text } from './records'
 
 /** The application as `myCarpoolingApplyInfo` answers it. */
-export interface ApplicationDetail extends PassengerRequest {
-  applyStatus?: string | number
-  /** What accepting takes from the purse: the seats times a seat's fee. */
-  serviceFee?: string | number
-  /** The purse's balance now. */
-  balance?: string | number
-}
+export type ApplicationDetail = Lenient<InferOutput<typeof carpool.applicationDetail>>
 
 const OPEN = 1
 
@@ -26,7 +22,7 @@ const OPEN = 1
  * says so before the driver accepts: what the purse holds and where accepting
  * leaves it.
  */
-export function feeLines(info: ApplicationDetail): { fee: string; shortfall: string } {
+function feeLines(info: ApplicationDetail): { fee: string; shortfall: string } {
   const fee = centsIn(info.serviceFee)
   if (fee === undefined) return { fee: '', shortfall: '' }
   const balance = centsIn(info.balance)

@@ -9,6 +9,8 @@ import { useTyped } from '../../core/typed'
 import { GlobalVariable, nameOf } from '../../core/global'
 import type { Failure } from '../../core/ajax'
 import * as carpool from '../../contract/carpool'
+import type { InferOutput } from 'valibot'
+import type { Lenient } from '../../contract/define'
 import { leftTime, signedIn, useTimeMs } from '../../core/util'
 import { serverNow } from '../../core/server-clock'
 import { askCancelReason } from '../common/cancel-reason'
@@ -26,7 +28,6 @@ import {
   statusOf,
   text,
   type CarpoolOrder,
-  type PassengerRequest,
 } from './records'
 
 /** A passenger riding with the route. */
@@ -43,16 +44,10 @@ export interface MatchedPassenger {
 }
 
 /** A passenger's application to join. */
-export interface Application extends PassengerRequest {
-  applyId?: string | number
-  unread?: string | number
-  applyStatus?: string | number
-  /** Of the join an accepted application made: -1 when the passenger's join was cancelled since. */
-  joinStatus?: string | number
-}
+export type Application = Lenient<InferOutput<typeof carpool.joinApplication>>
 
 /** An accepted application whose join was cancelled afterwards. */
-export const JOIN_CANCELLED = '已取消'
+const JOIN_CANCELLED = '已取消'
 
 export type ApplyStateKind = 'open' | 'accepted' | 'refused' | 'lapsed' | ''
 
@@ -83,16 +78,16 @@ export function bottomBar(status: number): BottomBar {
 }
 
 /** Setting out earlier than this before the trip's time asks first. */
-export const SET_OUT_AHEAD_MS = 60 * 60 * 1000
+const SET_OUT_AHEAD_MS = 60 * 60 * 1000
 
-export function setOutQuestion(useTime: string, left: string): { title: string; msg: string } {
+function setOutQuestion(useTime: string, left: string): { title: string; msg: string } {
   return {
     title: '还未到出发时间',
     msg: `本行程时间为${useTime || '未知'}${left ? `，距行程开始还有${left}` : ''}。现在开始行程将通知所有乘客，确定现在出发吗？`,
   }
 }
 
-export const FINISH_QUESTION = { title: '结束行程', msg: '确定所有乘客都已送达，结束本次行程吗？结束后将为您结算本次行程收入。' }
+const FINISH_QUESTION = { title: '结束行程', msg: '确定所有乘客都已送达，结束本次行程吗？结束后将为您结算本次行程收入。' }
 
 const unreadOf = (v: unknown) => (Number(v) > 0 ? Number(v) : 0)
 

@@ -5,7 +5,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '../../container/types'
 import { phraseProblem, readQuickReplies, writeQuickReplies, MAX_QUICK_REPLIES, QUICK_REPLY_TEXT } from '../common/quick-replies'
 
-export const QUICK_REPLY_DIALOG = {
+const QUICK_REPLY_DIALOG = {
   add: '添加快捷回复',
   edit: '编辑快捷回复',
   remove: '删除这条快捷回复？',

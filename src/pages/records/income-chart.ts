@@ -2,14 +2,12 @@
 // for every day of the month, from the days the month's summary names.
 import { centsIn, dollarsText } from '../common/earnings'
 import { textOf } from '../../core/text'
+import type { InferOutput } from 'valibot'
+import type { Lenient } from '../../contract/define'
+import type { dayIncome } from '../../contract/records'
 
 /** One element of `taxiDays` / `carpoolingDays` in the `myIncome` reply. */
-export interface DayIncome {
-  /** "2026-12-23" */
-  date?: string
-  income?: string | number
-  orderNumber?: string | number
-}
+export type DayIncome = Lenient<InferOutput<typeof dayIncome>>
 
 export interface DayBar {
   /** Day of the month, 1…31. */

@@ -7,28 +7,18 @@ import { useCore } from '../../core'
 import { useTyped } from '../../core/typed'
 import * as carpoolContract from '../../contract/carpool'
 import * as records from '../../contract/records'
+import type { InferOutput } from 'valibot'
+import type { Lenient } from '../../contract/define'
 import type { PageSource } from '../common/paged-list'
 import { GlobalKeys, signedIn, textOf } from '../../core/util'
-import { money, moneyOf } from '../../core/money'
+import { centsOf, money, moneyOf } from '../../core/money'
 import { createPagedList, onScrollToBottom } from '../common/paged-list'
 import { bottomToast } from '../common/send-code'
 import { definePage, type Id } from '../page'
 import { dayIncomes, monthBars, type DayBar, type DayIncome } from './income-chart'
 
 /** One element of the `myTaxiIncomeList` reply. */
-export interface TaxiIncome {
-  orderType?: Id
-  orderNo?: string
-  useTime?: string
-  totalAmt?: Id
-  taxiCarAmt?: Id
-  platformServiceFee?: Id
-  couponAmt?: Id
-  payAmt?: Id
-  /** The day the income counts for, "2026-12-23". */
-  incomeDate?: string
-  [field: string]: unknown
-}
+export type TaxiIncome = Lenient<InferOutput<typeof records.taxiIncome>>
 
 /** One element of the `myCarpoolingIncomeList` reply. */
 export interface CarpoolIncome {
@@ -75,8 +65,8 @@ export const requestMonth = (t: string): string => t.slice(0, 4) + '-' + t.slice
 
 /** Whole cents of an amount as the server writes it; 0 when it is no number. */
 function cents(v: unknown): number {
-  const n = Number(v)
-  return Number.isFinite(n) ? Math.round(n * 100) : 0
+  const c = centsOf(v)
+  return Number.isFinite(c) ? c : 0
 }
 
 /** The driver's share of a platform order: total less the booking and service fees, with two decimals and a sign. */
@@ -119,7 +109,7 @@ export function monthIndex(data: PickerItem[], month: string): number[] {
 }
 
 /** What the head shows for a figure not yet known. */
-export const UNKNOWN = '--'
+const UNKNOWN = '--'
 const known = (v: Id): boolean => text(v).trim() !== ''
 
 const meBillDetail = definePage('me-bill-detail', (ctx) => {

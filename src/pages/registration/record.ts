@@ -149,14 +149,14 @@ function loadDrafts(ctx: PageContext): Drafts {
   return (parse(ctx.prefs.get(keyOf(ctx, PrefKeys.improveDriverInfoDraft))) ?? {}) as Drafts
 }
 
-export function keepDraft(ctx: PageContext, step: string, own: readonly RecordField[], from: RegistrationRecord): void {
+function keepDraft(ctx: PageContext, step: string, own: readonly RecordField[], from: RegistrationRecord): void {
   const draft: Record<string, unknown> = {}
   for (const f of own) if (from[f] !== undefined) draft[f] = from[f]
   ctx.prefs.set(keyOf(ctx, PrefKeys.improveDriverInfoDraft), JSON.stringify({ ...loadDrafts(ctx), [step]: draft }))
 }
 
 /** The step's draft, if the app ended while it was open. */
-export function draftOf(ctx: PageContext, step: string): RegistrationRecord | null {
+function draftOf(ctx: PageContext, step: string): RegistrationRecord | null {
   const d = loadDrafts(ctx)[step]
   return d && typeof d === 'object' ? d : null
 }

@@ -4,6 +4,7 @@
 // the server refuses refused where they are typed.
 import { describe, expect, it } from 'vitest'
 import { testApp, type TestApp } from '../../testing'
+import { FILLED_RECORD } from './filled-record'
 
 const account = { token: 't1', mobile: '4165550300', mobileNation: '1' }
 const KEY = 'improveDriverInfo:4165550300'
@@ -11,33 +12,9 @@ const DRAFTS = 'improveDriverInfoDraft:4165550300'
 const ok = (data: unknown) => ({ code: 200, msg: '', data })
 const POLICY = ok({ host: 'http://oss.test/oss', policy: 'p', signature: 's', accessKeyId: 'k' })
 
-const FILLED = {
-  registerType: 1,
-  mobile: '4165550300',
-  mobileNation: '1',
-  chineseName: '赵小明',
-  gender: 1,
-  regCity: '万锦(Markham)',
-  regAddress: '5000 Hwy 7 E, Markham',
-  licenseImage: 'http://oss.test/oss/driver_license1.jpg',
-  licenseNo: 'Z1234-56789-01234',
-  licenseStartDate: '2020-03-01',
-  licenseEndDate: '2030-03-01',
-  owner: '赵小明',
-  regDate: '2024-06-15',
-  brand: '本田',
-  model: '雅阁',
-  color: '白色',
-  carNo: 'CKPT 219',
-  seatNumber: '5',
-  carImage: 'http://oss.test/oss/car_info1.jpg',
-  ownerImage: 'http://oss.test/oss/car_info2.jpg',
-  policyImage: 'http://oss.test/oss/driver_insurance1.jpg',
-  policyNo: 'ON-AUTO-5521',
-  policyOwner: '赵小明',
-  policyExpireDate: '2027-06-14',
-  headimgurl: 'http://oss.test/oss/driver_photo1.jpg',
-}
+/** A complete record without the optional names, photo included. */
+const { englishName: _e, email: _m, ...FIRST_FOUR } = FILLED_RECORD
+const FILLED = { ...FIRST_FOUR, headimgurl: 'http://oss.test/oss/driver_photo1.jpg' }
 
 function phone(prefs: Record<string, string> = {}) {
   const app = testApp({ global: { account, deviceId: 'd1' }, prefs, granted: ['storage'] })

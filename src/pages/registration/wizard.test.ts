@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { testApp, type Failure, type MemoryAppOptions, type TestApp } from '../../testing'
 import { STEPS } from './document-step'
 import { RECORD_FIELDS } from './record'
+import { FILLED_RECORD } from './filled-record'
 
 const account = { token: 't1', mobile: '4165550300', mobileNation: '1' }
 /** The record is kept per account. */
@@ -16,34 +17,7 @@ const BOTTOM_3S = { duration: 3000, location: 'bottom' }
 const MIDDLE = { duration: 3000, location: 'middle' }
 
 /** A record as the first four steps leave it. */
-const FILLED = {
-  registerType: 1,
-  mobile: '4165550300',
-  mobileNation: '1',
-  chineseName: '赵小明',
-  englishName: 'Xiaoming Zhao',
-  gender: 1,
-  email: 'xm.zhao@example.com',
-  regCity: '万锦(Markham)',
-  regAddress: '5000 Hwy 7 E, Markham',
-  licenseImage: 'http://oss.test/oss/driver_license1.jpg',
-  licenseNo: 'Z1234-56789-01234',
-  licenseStartDate: '2020-03-01',
-  licenseEndDate: '2030-03-01',
-  owner: '赵小明',
-  regDate: '2024-06-15',
-  brand: '本田',
-  model: '雅阁',
-  color: '白色',
-  carNo: 'CKPT 219',
-  seatNumber: '5',
-  carImage: 'http://oss.test/oss/car_info1.jpg',
-  ownerImage: 'http://oss.test/oss/car_info2.jpg',
-  policyImage: 'http://oss.test/oss/driver_insurance1.jpg',
-  policyNo: 'ON-AUTO-5521',
-  policyOwner: '赵小明',
-  policyExpireDate: '2027-06-14',
-}
+const FILLED = FILLED_RECORD
 
 function wizard(o: { record?: object; denied?: boolean } & Omit<MemoryAppOptions, 'granted'> = {}) {
   const prefs: Record<string, string> = o.record ? { [KEY]: JSON.stringify(o.record) } : {}
