@@ -20,6 +20,8 @@ export const carpoolSummary = v.object({
   driverEndLocationName: text,
   /** ms until the start; negative once it has passed. */
   left_cost_time: numLike,
+  /** What a finished trip earned; '' otherwise (the order list only). */
+  bookedIncome: v.optional(numLike),
 })
 
 /** One route with its driver and car. */
