@@ -206,26 +206,21 @@ export default function taxiConsole(sb: Sandbox): void {
   const { db } = sb
   const api = '/console/api/taxi/'
 
-  /** A platform driver an order may go to now, or why not. */
-  function offerableDriver(v: unknown): { id: number } | string {
+  /**
+   * A platform driver who can be pushed to, or why not; `free` also asks that
+   * an order may go to them now (a test order goes in any state: it is never taken).
+   */
+  function pushableDriver(v: unknown, o: { free?: boolean } = {}): { id: number } | string {
     const id = idOf(v)
     const d = id === undefined ? undefined : (db.prepare('SELECT id, cid, validTaxi FROM drivers WHERE id = ?').get(id) as { id: number; cid: string; validTaxi: number } | undefined)
     if (!d) return NO_DRIVER
     if (Number(d.validTaxi) !== 1) return '该司机不是平台司机'
-    const why = offerRefusal(driverStates(db, sb.now(), d.id)[0])
+    const why = o.free ? offerRefusal(driverStates(db, sb.now(), d.id)[0]) : ''
     if (why) return why
     if (!d.cid) return NO_CLIENT
     return d
   }
-  /** A platform driver a test order may go to (any state: it is never taken). */
-  function pushableDriver(v: unknown): { id: number } | string {
-    const id = idOf(v)
-    const d = id === undefined ? undefined : (db.prepare('SELECT id, cid, validTaxi FROM drivers WHERE id = ?').get(id) as { id: number; cid: string; validTaxi: number } | undefined)
-    if (!d) return NO_DRIVER
-    if (Number(d.validTaxi) !== 1) return '该司机不是平台司机'
-    if (!d.cid) return NO_CLIENT
-    return d
-  }
+  const offerableDriver = (v: unknown) => pushableDriver(v, { free: true })
   const mobileOf = (id: number) => (db.prepare('SELECT mobile, chineseName FROM drivers WHERE id = ?').get(id) as { mobile: string; chineseName: string } | undefined) ?? { mobile: '', chineseName: '' }
   const ageOf = (now: number, at: number | null) => (at === null ? null : Math.max(0, Math.round((now - at) / 1000)))
 
