@@ -8,7 +8,7 @@ import { codeOf, decimalIn, filled, filledUpTo, flag, idOf, mobile10, moneyCents
 import { cents, moneyOf } from '../../lib/money'
 import { MINUTE, seconds } from '../../lib/time'
 import { AVAILABILITY_TEXT, type MapDriver, type MapOrder, type NearDriver, type OfferEvent, type OfferSummary, type OrderView, type TaxiDriverView } from '../../lib/console-wire'
-import { distanceKm, km1, serviceTimeMs, useTimeText } from '../../lib/time'
+import { km1, serviceTimeMs, useTimeText } from '../../lib/time'
 import { driverStates, lastPosition, nearestFree, offerRefusal, taxiDriver, type DriverState } from './drivers'
 import { offerOrder } from './offer'
 import { FARE_PARTS, PASSENGER_PICTURES, createOrder, pickUp, expireOpenOrders, fareOf, offerRecord, openUntil, orderById, orderRecord, orderSentence, routeKm, unsavedOrder, type NewOrder, type OrderRow } from './orders'
@@ -516,14 +516,15 @@ export default function taxiConsole(sb: Sandbox): void {
     return sb.tx(() => {
       const row = createOrder(db, o, sb.now())
       const told = offerOrder(sb, row, to)
-      const offeredTo = nearView(told.map((t) => ({ driverId: t.driverId, km: distanceKm(lastPosition(db, t.driverId), o.start), locatedAt: null })))
+      // each with the distance the offer itself carried
+      const offeredTo = nearView(told.map((t) => ({ driverId: t.driverId, km: t.distance, locatedAt: null })))
       return sb.ok({
         orderId: row.id,
         orderNo: row.orderNo,
         totalAmt: moneyOf(row.totalAmt),
         told: told.filter((t) => t.messageId).length,
         distance: to.length === 1 && text(b.offerTo) !== 'nearest' && text(b.offerTo) !== 'nearby' ? told[0].distance : undefined,
-        offeredTo: offeredTo.map((d, i) => ({ ...d, distance: told[i].distance })),
+        offeredTo,
       })
     })
   })
