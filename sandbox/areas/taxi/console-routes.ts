@@ -221,6 +221,11 @@ export default function taxiConsole(sb: Sandbox): void {
     return d
   }
   const offerableDriver = (v: unknown) => pushableDriver(v, { free: true })
+  /** Every platform driver's phone, names and push client by id, in one read (the lists show them all). */
+  const platformPeople = () =>
+    new Map(
+      (db.prepare('SELECT id, mobile, chineseName, englishName, cid FROM drivers WHERE validTaxi = 1').all() as { id: number; mobile: string; chineseName: string; englishName: string; cid: string }[]).map((d) => [d.id, d]),
+    )
   const mobileOf = (id: number) => (db.prepare('SELECT mobile, chineseName FROM drivers WHERE id = ?').get(id) as { mobile: string; chineseName: string } | undefined) ?? { mobile: '', chineseName: '' }
   const ageOf = (now: number, at: number | null) => (at === null ? null : Math.max(0, Math.round((now - at) / 1000)))
 
@@ -231,9 +236,7 @@ export default function taxiConsole(sb: Sandbox): void {
     const now = sb.now()
     const q = text((req.query as Record<string, unknown>).q).toLowerCase()
     const push = sb.pushClients()
-    const people = new Map(
-      (db.prepare('SELECT id, mobile, chineseName, englishName, cid FROM drivers WHERE validTaxi = 1').all() as { id: number; mobile: string; chineseName: string; englishName: string; cid: string }[]).map((d) => [d.id, d]),
-    )
+    const people = platformPeople()
     const done = new Map((db.prepare('SELECT driver_id, COUNT(*) AS n FROM taxi_orders WHERE status = 5 GROUP BY driver_id').all() as { driver_id: number; n: number }[]).map((r) => [r.driver_id, r.n]))
     const list: TaxiDriverView[] = driverStates(db, now)
       .map((s) => {
@@ -373,10 +376,11 @@ export default function taxiConsole(sb: Sandbox): void {
       else tracks.set(p.driver_id, [[p.latitude, p.longitude]])
     }
     const orders = db.prepare('SELECT * FROM taxi_orders WHERE status = 0 AND driver_id IS NULL ORDER BY use_at, id').all() as OrderRow[]
+    const people = platformPeople()
     return sb.ok({
       now,
       drivers: states.map((s) => {
-        const who = mobileOf(s.driverId)
+        const who = people.get(s.driverId)!
         return {
           driverId: s.driverId,
           mobile: who.mobile,
