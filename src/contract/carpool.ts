@@ -110,6 +110,8 @@ export const carpoolIncome = v.object({
   platformInformationAmt: numLike,
   totalSeatAmt: numLike,
   realAmt: numLike,
+  /** The day the trip counts for in the month's chart (YYYY-MM-DD). */
+  incomeDate: text,
 })
 
 const page = { pageNum: field, pageSize: field }
