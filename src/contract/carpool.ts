@@ -20,6 +20,8 @@ export const carpoolSummary = v.object({
   driverEndLocationName: text,
   /** ms until the start; negative once it has passed. */
   left_cost_time: numLike,
+  /** What a finished trip earned; '' otherwise (the order list only). */
+  bookedIncome: v.optional(numLike),
 })
 
 /** One route with its driver and car. */
@@ -108,6 +110,8 @@ export const carpoolIncome = v.object({
   platformInformationAmt: numLike,
   totalSeatAmt: numLike,
   realAmt: numLike,
+  /** The day the trip counts for in the month's chart (YYYY-MM-DD). */
+  incomeDate: text,
 })
 
 const page = { pageNum: field, pageSize: field }

@@ -32,17 +32,16 @@ export function monthSpan(month: string): { from: number; to: number } | undefin
   return from === undefined || to === undefined ? undefined : { from, to }
 }
 
+// a finished trip with passengers and what they paid; trips without any earn nothing
+const EARNINGS_SQL = `SELECT o.id, o.use_at, o.finished_at, o.information_fee_cents,
+              SUM(j.fare_cents) AS fare_cents, SUM(j.service_fee_cents) AS service_fee_cents
+         FROM carpool_orders o JOIN carpool_joins j ON j.order_id = o.id AND j.status = 1
+        WHERE o.status = 4`
+
 /** Finished trips with passengers, finished within the span, newest first. */
 function earnings(db: Database, driverId: number, span: { from: number; to: number }): EarningRow[] {
   return db
-    .prepare(
-      `SELECT o.id, o.use_at, o.finished_at, o.information_fee_cents,
-              SUM(j.fare_cents) AS fare_cents, SUM(j.service_fee_cents) AS service_fee_cents
-         FROM carpool_orders o JOIN carpool_joins j ON j.order_id = o.id AND j.status = 1
-        WHERE o.driver_id = ? AND o.status = 4 AND o.finished_at >= ? AND o.finished_at < ?
-        GROUP BY o.id
-        ORDER BY o.finished_at DESC, o.id DESC`,
-    )
+    .prepare(`${EARNINGS_SQL} AND o.driver_id = ? AND o.finished_at >= ? AND o.finished_at < ? GROUP BY o.id ORDER BY o.finished_at DESC, o.id DESC`)
     .all(driverId, span.from, span.to) as EarningRow[]
 }
 
@@ -61,17 +60,13 @@ export function carpoolMonthSummary(db: Database, driverId: number, month: strin
   }
 }
 
-/** What a finished trip with passengers earned, cents; undefined for any other trip. */
-export function tripIncomeCents(db: Database, orderId: number): number | undefined {
-  const r = db
-    .prepare(
-      `SELECT o.id, o.information_fee_cents, SUM(j.fare_cents) AS fare_cents, SUM(j.service_fee_cents) AS service_fee_cents
-         FROM carpool_orders o JOIN carpool_joins j ON j.order_id = o.id AND j.status = 1
-        WHERE o.id = ? AND o.status = 4
-        GROUP BY o.id`,
-    )
-    .get(orderId) as EarningRow | undefined
-  return r ? share(r) : undefined
+/** What each finished trip with passengers among `orderIds` earned, cents; other trips are not in the map. */
+export function tripIncomes(db: Database, orderIds: number[]): Map<number, number> {
+  if (orderIds.length === 0) return new Map()
+  const rows = db
+    .prepare(`${EARNINGS_SQL} AND o.id IN (${orderIds.map(() => '?').join(', ')}) GROUP BY o.id`)
+    .all(...orderIds) as EarningRow[]
+  return new Map(rows.map((r) => [r.id, share(r)]))
 }
 
 export function incomeRecord(r: EarningRow) {

@@ -9,7 +9,7 @@ import { money } from '../../lib/money'
 import { MINUTE, serviceTimeMs } from '../../lib/time'
 import { balanceCents, bookCarpoolInformationFee } from '../ledger/ledger'
 import { HOT_CITIES } from './cities'
-import { tripIncomeCents } from './income'
+import { tripIncomes } from './income'
 import {
   APPLY,
   INFORMATION_FEE_CENTS,
@@ -173,10 +173,12 @@ export default function routes(sb: Sandbox): void {
     if (code === undefined) return sb.fail('订单状态筛选条件错误')
     const f = FILTERS[code]
     const order = f.newestFirst ? 'use_at DESC, id DESC' : 'use_at, id'
+    const rows = routesPage(db, driver.id, f.where, order, p)
+    const earned = tripIncomes(db, rows.map((o) => o.id))
     return sb.ok({
-      list: routesPage(db, driver.id, f.where, order, p).map((o) => {
-        const earned = tripIncomeCents(db, o.id)
-        return { ...summaryRecord(db, o, now), bookedIncome: earned === undefined ? '' : money(earned) }
+      list: rows.map((o) => {
+        const cents = earned.get(o.id)
+        return { ...summaryRecord(db, o, now), bookedIncome: cents === undefined ? '' : money(cents) }
       }),
     })
   })

@@ -8,7 +8,7 @@ import { codeOf, decimalIn, filled, filledUpTo, flag, idOf, mobile10, moneyCents
 import { cents, moneyOf } from '../../lib/money'
 import { MINUTE, seconds } from '../../lib/time'
 import { AVAILABILITY_TEXT, type MapDriver, type MapOrder, type NearDriver, type OfferEvent, type OfferSummary, type OrderView, type TaxiDriverView } from '../../lib/console-wire'
-import { distanceKm, km1, serviceTimeMs, useTimeText } from '../../lib/time'
+import { km1, serviceTimeMs, useTimeText } from '../../lib/time'
 import { driverStates, lastPosition, nearestFree, offerRefusal, taxiDriver, type DriverState } from './drivers'
 import { offerOrder } from './offer'
 import { FARE_PARTS, PASSENGER_PICTURES, createOrder, pickUp, expireOpenOrders, fareOf, offerRecord, openUntil, orderById, orderRecord, orderSentence, routeKm, unsavedOrder, type NewOrder, type OrderRow } from './orders'
@@ -206,26 +206,26 @@ export default function taxiConsole(sb: Sandbox): void {
   const { db } = sb
   const api = '/console/api/taxi/'
 
-  /** A platform driver an order may go to now, or why not. */
-  function offerableDriver(v: unknown): { id: number } | string {
+  /**
+   * A platform driver who can be pushed to, or why not; `free` also asks that
+   * an order may go to them now (a test order goes in any state: it is never taken).
+   */
+  function pushableDriver(v: unknown, o: { free?: boolean } = {}): { id: number } | string {
     const id = idOf(v)
     const d = id === undefined ? undefined : (db.prepare('SELECT id, cid, validTaxi FROM drivers WHERE id = ?').get(id) as { id: number; cid: string; validTaxi: number } | undefined)
     if (!d) return NO_DRIVER
     if (Number(d.validTaxi) !== 1) return '该司机不是平台司机'
-    const why = offerRefusal(driverStates(db, sb.now(), d.id)[0])
+    const why = o.free ? offerRefusal(driverStates(db, sb.now(), d.id)[0]) : ''
     if (why) return why
     if (!d.cid) return NO_CLIENT
     return d
   }
-  /** A platform driver a test order may go to (any state: it is never taken). */
-  function pushableDriver(v: unknown): { id: number } | string {
-    const id = idOf(v)
-    const d = id === undefined ? undefined : (db.prepare('SELECT id, cid, validTaxi FROM drivers WHERE id = ?').get(id) as { id: number; cid: string; validTaxi: number } | undefined)
-    if (!d) return NO_DRIVER
-    if (Number(d.validTaxi) !== 1) return '该司机不是平台司机'
-    if (!d.cid) return NO_CLIENT
-    return d
-  }
+  const offerableDriver = (v: unknown) => pushableDriver(v, { free: true })
+  /** Every platform driver's phone, names and push client by id, in one read (the lists show them all). */
+  const platformPeople = () =>
+    new Map(
+      (db.prepare('SELECT id, mobile, chineseName, englishName, cid FROM drivers WHERE validTaxi = 1').all() as { id: number; mobile: string; chineseName: string; englishName: string; cid: string }[]).map((d) => [d.id, d]),
+    )
   const mobileOf = (id: number) => (db.prepare('SELECT mobile, chineseName FROM drivers WHERE id = ?').get(id) as { mobile: string; chineseName: string } | undefined) ?? { mobile: '', chineseName: '' }
   const ageOf = (now: number, at: number | null) => (at === null ? null : Math.max(0, Math.round((now - at) / 1000)))
 
@@ -236,9 +236,7 @@ export default function taxiConsole(sb: Sandbox): void {
     const now = sb.now()
     const q = text((req.query as Record<string, unknown>).q).toLowerCase()
     const push = sb.pushClients()
-    const people = new Map(
-      (db.prepare('SELECT id, mobile, chineseName, englishName, cid FROM drivers WHERE validTaxi = 1').all() as { id: number; mobile: string; chineseName: string; englishName: string; cid: string }[]).map((d) => [d.id, d]),
-    )
+    const people = platformPeople()
     const done = new Map((db.prepare('SELECT driver_id, COUNT(*) AS n FROM taxi_orders WHERE status = 5 GROUP BY driver_id').all() as { driver_id: number; n: number }[]).map((r) => [r.driver_id, r.n]))
     const list: TaxiDriverView[] = driverStates(db, now)
       .map((s) => {
@@ -378,10 +376,11 @@ export default function taxiConsole(sb: Sandbox): void {
       else tracks.set(p.driver_id, [[p.latitude, p.longitude]])
     }
     const orders = db.prepare('SELECT * FROM taxi_orders WHERE status = 0 AND driver_id IS NULL ORDER BY use_at, id').all() as OrderRow[]
+    const people = platformPeople()
     return sb.ok({
       now,
       drivers: states.map((s) => {
-        const who = mobileOf(s.driverId)
+        const who = people.get(s.driverId)!
         return {
           driverId: s.driverId,
           mobile: who.mobile,
@@ -521,14 +520,15 @@ export default function taxiConsole(sb: Sandbox): void {
     return sb.tx(() => {
       const row = createOrder(db, o, sb.now())
       const told = offerOrder(sb, row, to)
-      const offeredTo = nearView(told.map((t) => ({ driverId: t.driverId, km: distanceKm(lastPosition(db, t.driverId), o.start), locatedAt: null })))
+      // each with the distance the offer itself carried
+      const offeredTo = nearView(told.map((t) => ({ driverId: t.driverId, km: t.distance, locatedAt: null })))
       return sb.ok({
         orderId: row.id,
         orderNo: row.orderNo,
         totalAmt: moneyOf(row.totalAmt),
         told: told.filter((t) => t.messageId).length,
         distance: to.length === 1 && text(b.offerTo) !== 'nearest' && text(b.offerTo) !== 'nearby' ? told[0].distance : undefined,
-        offeredTo: offeredTo.map((d, i) => ({ ...d, distance: told[i].distance })),
+        offeredTo,
       })
     })
   })
