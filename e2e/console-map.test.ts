@@ -3,7 +3,7 @@
 // offer's fate shows beside it; a stopped server is said to be unreachable.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { newPhone, signIn, startStack, type Phone, type Stack } from './harness'
+import { goOnline, newPhone, signIn, startStack, type Phone, type Stack } from './harness'
 
 let stack: Stack
 let phone: Phone
@@ -16,11 +16,7 @@ beforeAll(async () => {
   phone = await newPhone(stack, { position: HERE })
   await phone.open()
   await signIn(phone.page, '4165550100')
-  const home = phone.page.locator('[data-name="home-main"]')
-  const status = home.locator('[data-test="online-status"]')
-  await status.waitFor()
-  if ((await status.textContent())?.trim() !== '在线接单') await home.locator('[data-test="online-switch"]').click()
-  await home.locator('[data-test="online-status"]', { hasText: '在线接单' }).waitFor({ timeout: 10_000 })
+  await goOnline(phone.page)
   desk = await stack.browser.newContext({ baseURL: stack.consoleUrl, viewport: { width: 1280, height: 900 }, locale: 'zh-CN', timezoneId: 'America/Toronto' })
   page = await desk.newPage()
   page.on('pageerror', (err) => console.error('[console page error]', err.message))

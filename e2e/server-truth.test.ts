@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { Sandbox } from '../sandbox/app'
 import { createOrder } from '../sandbox/areas/taxi/orders'
-import { driverIdOf, newPhone, signIn, startStack, win, type Phone, type Stack } from './harness'
+import { driverIdOf, goOnline, newPhone, signIn, startStack, win, type Phone, type Stack } from './harness'
 
 let stack: Stack
 let sb: Sandbox
@@ -45,13 +45,7 @@ async function onlinePhone(o: { aheadMs?: number } = {}): Promise<Phone> {
   }
   await phone.open()
   await signIn(phone.page, '4165550100')
-  const home = win(phone.page, 'home-main')
-  const status = home.locator('[data-test="online-status"]')
-  await status.waitFor()
-  if ((await status.textContent())?.trim() !== '在线接单') {
-    await home.locator('[data-test="online-switch"]').click()
-    await home.locator('[data-test="online-status"]', { hasText: '在线接单' }).waitFor({ timeout: 10_000 })
-  }
+  await goOnline(phone.page)
   return phone
 }
 

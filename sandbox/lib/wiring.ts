@@ -31,9 +31,6 @@ export const SERVICES = [
 
 export type ServiceName = (typeof SERVICES)[number]['name']
 
-/** What every area has whatever it declares: its own routes and the reply envelope. */
-export const BASE_MEMBERS: readonly (keyof Sandbox)[] = ['app', 'now', 'ok', 'fail', 'serve', 'main', 'ops', 'routes', 'close']
-
 const serviceOf = new Map<string, string>(SERVICES.flatMap((s) => s.members.map((m) => [m, s.name] as const)))
 
 /** The service a member of the sandbox belongs to, or undefined for the base members. */
