@@ -11,7 +11,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { load, startFleetServer, type LoadResult } from '../sandbox/fleet/load'
+import { load, startFleetServer, type LoadResult, type Server } from '../sandbox/fleet/load'
 import type { FleetDriver } from '../sandbox/fleet/seed'
 
 const MOST_DRIVERS = 200_000
@@ -37,6 +37,13 @@ const bySecond = (r: LoadResult, from = 0, to = r.p99BySecond.length) =>
     .map((x) => (Number.isNaN(x) ? '-' : x < 10 ? x.toFixed(1) : x.toFixed(0)))
     .join(' ')
 
+/** How busy the server's thread was, per second, from sample `from` on. */
+const busyOf = (s: Server, from: number, to = s.busy.length) => {
+  const xs = s.busy.slice(from, to)
+  if (!xs.length) return ''
+  return `server's thread busy ${(xs.reduce((a, b) => a + b, 0) / xs.length).toFixed(2)} of each second (most ${Math.max(...xs).toFixed(2)})`
+}
+
 /** A seeded store, handed over with its server stopped: each run starts as a server does on a fleet's store. */
 async function withStore<T>(drivers: number, fn: (dir: string, seeded: number) => Promise<T>): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'yixun-fleet-'))
@@ -53,7 +60,9 @@ async function steady(n: number): Promise<void> {
   await withStore(n, async (dir, seeded) => {
     const server = await startFleetServer(dir, n)
     try {
+      const from = server.busy.length + INTERVAL_MS / 1000
       const r = await load({ port: server.port, drivers: server.drivers, seconds, warmupMs: INTERVAL_MS, intervalMs: INTERVAL_MS, threads: THREADS, sockets: SOCKETS }).result
+      const busy = busyOf(server, from, from + seconds)
       const want = n / (INTERVAL_MS / 1000)
       console.log(
         `  ${String(n).padStart(6)} drivers  ${r.rate.toFixed(0).padStart(6)} req/s (due ${want.toFixed(0)}, ratio ${(r.rate / want).toFixed(3)})` +
@@ -61,6 +70,7 @@ async function steady(n: number): Promise<void> {
       )
       console.log(`          ${counts(r)}`)
       console.log(`          p99 per second (ms): ${bySecond(r)}`)
+      if (busy) console.log(`          ${busy}`)
     } finally {
       await server.stop()
     }
@@ -79,6 +89,7 @@ async function surge(): Promise<void> {
       // the second half of the fleet leaves when the surge ends
       const until = INTERVAL_MS + SURGE_S * 1000
       const drivers: (FleetDriver & { untilMs?: number })[] = server.drivers.map((d, i) => (i < AFTER ? d : { ...d, untilMs: until }))
+      const from = server.busy.length + INTERVAL_MS / 1000
       const r = await load({ port: server.port, drivers, seconds: SURGE_S + AFTER_S, warmupMs: INTERVAL_MS, intervalMs: INTERVAL_MS, threads: THREADS, sockets: SOCKETS }).result
       const after = r.p99BySecond.slice(SURGE_S)
       let back = after.length
@@ -93,6 +104,8 @@ async function surge(): Promise<void> {
           ? `          p99 not back under ${GOAL_MS} ms within ${AFTER_S} s of the fall`
           : `          p99 first under ${GOAL_MS} ms ${first} s after the fall to ${AFTER}; ${over} later second(s) over it; under it for good from ${back} s`,
       )
+      const busy = [busyOf(server, from, from + SURGE_S), busyOf(server, from + SURGE_S, from + SURGE_S + AFTER_S)]
+      if (busy[0]) console.log(`          at ${SURGE}: ${busy[0]}; at ${AFTER}: ${busy[1]}`)
     } finally {
       await server.stop()
     }

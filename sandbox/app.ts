@@ -14,9 +14,11 @@ import { fileURLToPath } from 'node:url'
 import { checkpointAside, migrate, openDb } from './lib/db'
 import { TOO_LONG, overLongField } from './lib/fields'
 import { SIGNED_OUT } from './lib/envelope'
-import { cacheCommitted, cacheMark, cacheRollback, findSignedIn, rememberTokens, type Driver } from './lib/auth'
+import { findSignedIn, rememberTokens, type Driver } from './lib/auth'
+import { journalCommitted, journalMark, journalRollback } from './lib/journal'
 import { groupCommit, type Undoable } from './lib/batch'
 import { loadShedder, type Shedder } from './lib/shed'
+import { leanLane, type LaneAnswer } from './lib/lean-lane'
 import { BAD_REQUEST, INTERNAL, NO_SUCH_ENDPOINT, envelope, fail, flatBody, ok, type Body, type Envelope } from './lib/envelope'
 import type { Area } from './lib/area'
 import { AREAS } from './areas'
@@ -51,6 +53,8 @@ export interface Call {
 export type Handler = (c: Call) => Envelope | Promise<Envelope>
 /** A handler of a declared endpoint: it sees only the declared fields, and its answer must be the declared reply. */
 export type ServeHandler<E extends Endpoint> = (c: Call) => Envelope<ReplyOf<E>> | Promise<Envelope<ReplyOf<E>>>
+/** A handler of an endpoint that may be shed: answered by the lean lane too, so it has no framework request. */
+export type LeanHandler<E extends Endpoint> = (c: Omit<Call, 'req'>) => Envelope<ReplyOf<E>> | Promise<Envelope<ReplyOf<E>>>
 export interface Sandbox {
   app: FastifyInstance
   db: Database
@@ -65,10 +69,12 @@ export interface Sandbox {
    * The endpoint declared in `src/contract/`, on its server, signed in as it
    * says: the handler reads the declared fields only, and an answer that is
    * not the declared reply fails as an internal error instead of going out.
-   * `shed`: a request the server may refuse at once ("服务器繁忙，请稍后重试") while it is overloaded.
+   * `shed`: a request the server may refuse at once ("服务器繁忙，请稍后重试") while it is
+   * overloaded; a plain form POST of it is answered by the lean lane (lib/lean-lane.ts).
    */
-  serve<E extends Endpoint>(endpoint: E, fn: ServeHandler<E>, o?: { shed?: boolean }): void
-  /** POST /driver/v1/<word>; signedIn (default true) checks token+deviceId and gives `driver`; `shed` as for `serve`. */
+  serve<E extends Endpoint>(endpoint: E, fn: ServeHandler<E>, o?: { shed?: false }): void
+  serve<E extends Endpoint>(endpoint: E, fn: LeanHandler<E>, o: { shed: true }): void
+  /** POST /driver/v1/<word>; signedIn (default true) checks token+deviceId and gives `driver`. */
   main(word: string, fn: Handler, o?: EndpointOptions): void
   /** POST /ops/driver/v1/<word>, same rules. */
   ops(word: string, fn: Handler, o?: EndpointOptions): void
@@ -123,7 +129,6 @@ declare module 'fastify' {
 
 export interface EndpointOptions {
   signedIn?: boolean
-  shed?: boolean
 }
 
 /** The refusal of a request shed while the server is overloaded. */
@@ -160,6 +165,7 @@ export interface SandboxOptions {
 
 /** Least time between two commits of the endpoints' writes. */
 const COMMIT_GAP_MS = 1
+const BODY_LIMIT = 1024 * 1024
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 export const ROOT = resolve(here, '..')
@@ -188,10 +194,13 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
     logger: o.logger ? { level: 'info' } : false,
     // position uploads alone would flood the log
     logController: new LogController({ disableRequestLogging: true }),
-    bodyLimit: 1024 * 1024,
+    bodyLimit: BODY_LIMIT,
     // behind nothing: the Host header is what the browser used
     trustProxy: false,
   })
+
+  // plain position uploads are answered beside the framework (lib/lean-lane.ts)
+  const lane = leanLane(app.server, { bodyLimit: BODY_LIMIT })
 
   const routeList: RouteInfo[] = []
   app.addHook('onRoute', (r) => {
@@ -200,7 +209,7 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
   })
 
   // the caches beside the store follow its rollbacks
-  const cache: Undoable = { mark: () => cacheMark(db), rollback: (at) => cacheRollback(db, at), committed: () => cacheCommitted(db) }
+  const cache: Undoable = { mark: () => journalMark(db), rollback: (at) => journalRollback(db, at), committed: () => journalCommitted(db) }
   const tx = <T>(fn: () => T): T => {
     const outer = !db.inTransaction
     const at = cache.mark()
@@ -275,38 +284,46 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
     },
   }
 
-  function endpoint(scope: FastifyInstance, base: string, word: string, fn: Handler, opt: EndpointOptions & { contract?: Endpoint } = {}): void {
+  function endpoint(scope: FastifyInstance, base: string, word: string, fn: Handler, opt: EndpointOptions & { contract?: Endpoint; shed?: boolean } = {}): void {
     const contract = opt.contract
     if (!/^[A-Za-z0-9_]+$/.test(word)) throw new Error(`bad endpoint word ${word}`)
     const signedIn = opt.signedIn ?? true
-    // refused before its body is read: the refusal must cost far less than the work
-    const onRequest = (_req: FastifyRequest, reply: FastifyReply, done: () => void) => {
-      if (shedder.refuse()) reply.code(503).header('cache-control', 'no-store').header('retry-after', '6').type('application/json').send(REFUSED)
-      else done()
-    }
-    scope.post(base + word, { config: { signedIn }, ...(opt.shed ? { onRequest } : {}) }, async (req, reply) => {
-      // replies carry tokens, upload policies and a driver's records: kept by no cache
-      reply.header('cache-control', 'no-store')
-      // the app counts an offer's seconds on this clock, not on the phone's (Date has whole seconds only)
-      reply.header(SERVER_TIME_HEADER, String(now()))
-      const form = flatBody(req.body)
-      if (!form) return reply.code(400).send(envelope(400, BAD_REQUEST))
+    // replies carry tokens, upload policies and a driver's records: kept by no cache;
+    // the app counts an offer's seconds on the server's clock, not on the phone's (Date has whole seconds only)
+    const answer = async (form: Body | undefined, req: FastifyRequest | undefined): Promise<LaneAnswer> => {
+      const headers = { 'cache-control': 'no-store', [SERVER_TIME_HEADER]: String(now()) }
+      if (!form) return { status: 400, body: envelope(400, BAD_REQUEST), headers }
       const body = contract ? requestFields(contract, form) : form
       try {
         // answered once the turn's transaction is committed
-        return await batched(() => {
+        const out = await batched(() => {
           const at = now()
           const driver = signedIn ? findSignedIn(db, body, at) : undefined
           if (signedIn && !driver) return envelope(401, SIGNED_OUT)
-          const answer = fn({ body, driver: driver as Driver, db, now: at, req })
+          // the lean lane has no framework request: its handlers are typed without one
+          const answer = fn({ body, driver: driver as Driver, db, now: at, req: req as FastifyRequest })
           return contract ? checked(contract, answer) : answer
         })
+        return { status: 200, body: out, headers }
       } catch (err) {
-        req.log.error({ err, word }, 'handler failed')
+        ;(req?.log ?? app.log).error({ err, word }, 'handler failed')
         if (!o.logger) console.error(`[sandbox] ${base}${word} failed:`, err)
-        return reply.code(500).send(envelope(500, INTERNAL))
+        return { status: 500, body: envelope(500, INTERNAL), headers }
       }
+    }
+    // refused before its body is read: the refusal must cost far less than the work
+    const refused = (): LaneAnswer | undefined =>
+      shedder.refuse() ? { status: 503, body: REFUSED, headers: { 'cache-control': 'no-store', 'retry-after': '6' } } : undefined
+    const onRequest = (_req: FastifyRequest, reply: FastifyReply, done: () => void) => {
+      const r = refused()
+      if (r) reply.code(r.status).headers(r.headers).type('application/json').send(r.body)
+      else done()
+    }
+    scope.post(base + word, { config: { signedIn }, ...(opt.shed ? { onRequest } : {}) }, async (req, reply) => {
+      const a = await answer(flatBody(req.body), req)
+      return reply.code(a.status).headers(a.headers).send(a.body)
     })
+    if (opt.shed) lane.add(base + word, { refused, answer: (form) => answer(form, undefined) })
   }
 
   const areas = [...(await loadAreas()), ...(o.extraAreas ?? [])]

@@ -1,10 +1,11 @@
 // A request that fails leaves the store and the token and driver caches as
 // they were: whether it failed in the turn's transaction or after a wait, in
-// a transaction of its own.
+// a transaction of its own. The same holds for the latest positions held in memory.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { Database } from 'better-sqlite3'
 import { issueToken } from './areas/accounts'
+import { recordPosition, latestPosition } from './areas/taxi/positions'
 import { driverRow, findSignedIn } from './lib/auth'
 import { form, sandbox, signIn } from './lib/testing'
 import type { Call, Sandbox } from './app'
@@ -28,6 +29,11 @@ const changes: Record<string, (c: Call) => boolean> = {
     const token = issueToken(db, driver.id, { deviceId: 'device-2', deviceType: '2', cid: '' }, now)
     issued.push(token)
     return findSignedIn(db, { token, deviceId: 'device-2' }, now)?.id === driver.id && !findSignedIn(db, body, now)
+  },
+  move: ({ db, driver, now }) => {
+    // the latest position is held in memory before it is written into taxi_drivers
+    recordPosition(db, driver.id, { latitude: 12.5, longitude: 34.25 }, now)
+    return latestPosition(db, driver.id)?.latitude === 12.5
   },
 }
 const issued: string[] = []
@@ -69,11 +75,13 @@ describe('a failing request', () => {
 
   it.each(cases)('%s: answers 500 and the driver goes on as before', async (word) => {
     const who = await signIn(sb)
-    // the caches know the driver and the token before the failing request
+    // the caches know the driver and the token before the failing request, and where the driver is
+    expect((await form(sb, '/ops/driver/v1/updateLocation', { ...who, latitude: '43.65', longitude: '-79.38' })).body.code).toBe(200)
     const before = await form(sb, '/driver/v1/myInfo', who)
     expect(before.body.code).toBe(200)
     const id = findSignedIn(sb.db, who, sb.now())!.id
     const stored = row(sb.db, id)
+    const placed = latestPosition(sb.db, id)
     issued.length = 0
     saw.length = 0
 
@@ -82,6 +90,7 @@ describe('a failing request', () => {
     expect(saw).toEqual([true])
 
     expect(row(sb.db, id)).toEqual(stored)
+    expect(latestPosition(sb.db, id)).toEqual(placed)
     const after = await form(sb, '/driver/v1/myInfo', who)
     expect(after.body.code).toBe(200)
     expect(after.body.data).toEqual(before.body.data)

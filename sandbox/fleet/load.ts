@@ -15,6 +15,8 @@ export interface Server {
   child: ChildProcess
   /** Fleet drivers of the store, when it is a fleet store. */
   drivers: FleetDriver[]
+  /** The share of each second the server's thread was busy, as far as the server tells it. */
+  busy: number[]
   stop(): Promise<void>
 }
 
@@ -22,21 +24,37 @@ export interface Server {
 export async function startProcess(script: string, env: Record<string, string>, o: { tokens?: string } = {}): Promise<Server> {
   // BENCH_PROFILE_DIR: each server writes a CPU profile there when it stops
   const profile = process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE_DIR] : []
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', script], {
+  // BENCH_SERVER_FLAGS: more node flags for the server (e.g. --trace-gc), blank-separated
+  const flags = (process.env.BENCH_SERVER_FLAGS ?? '').split(/\s+/).filter((f) => /^--[a-z0-9-]+(=[\w.-]+)?$/.test(f))
+  const child = spawn(process.execPath, [...profile, ...flags, '--import', 'tsx', script], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   let out = ''
+  const busy: number[] = []
   const port = await new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${script} did not start`)), 600_000)
-    child.stdout!.on('data', (c: Buffer) => {
+    const read = (c: Buffer) => {
       out += c.toString()
       const m = /listening (\d+)/.exec(out)
       if (m) {
         clearTimeout(timer)
         resolve(Number(m[1]))
+        // later lines: how busy it is, kept; anything else (a flag's tracing) passed on
+        child.stdout!.off('data', read)
+        let rest = ''
+        child.stdout!.on('data', (c: Buffer) => {
+          const lines = (rest + c.toString()).split('\n')
+          rest = lines.pop() ?? ''
+          for (const line of lines) {
+            const b = /^busy ([\d.]+)$/.exec(line)
+            if (b) busy.push(Number(b[1]))
+            else process.stderr.write(line + '\n')
+          }
+        })
       }
-    })
+    }
+    child.stdout!.on('data', read)
     child.once('exit', (code) => {
       clearTimeout(timer)
       reject(new Error(`${script} ended with ${code}`))
@@ -49,6 +67,7 @@ export async function startProcess(script: string, env: Record<string, string>, 
     consolePort: consolePort ? Number(consolePort[1]) : undefined,
     child,
     drivers,
+    busy,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve()

@@ -1,9 +1,11 @@
 // A stand-in on a throw-away store for load runs, on this machine only.
 //   FLEET_DIR      an empty folder under the system's temporary folder
 //   FLEET_DRIVERS  drivers to seed on the first start (their tokens go to FLEET_DIR/tokens.json)
-// Prints "console <port>", then "listening <port>" once it takes requests. Started again on the same
+// Prints "console <port>", then "listening <port>" once it takes requests, then
+// "busy <share>" every second. Started again on the same
 // folder, it opens the store as it was left.
 import { existsSync, writeFileSync } from 'node:fs'
+import { performance } from 'node:perf_hooks'
 import { tmpdir } from 'node:os'
 import { join, relative, resolve, isAbsolute } from 'node:path'
 import { createSandbox } from '../app'
@@ -33,3 +35,10 @@ console.log(`console ${consoleAt.port}`)
 const addr = sb.app.server.address()
 console.log(`listening ${typeof addr === 'object' && addr ? addr.port : 0}`)
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void sb.close().then(() => process.exit(0)))
+// how busy the server's thread was in each second, for the benchmarks to print beside their figures
+let used = performance.eventLoopUtilization()
+setInterval(() => {
+  const share = performance.eventLoopUtilization(used).utilization
+  used = performance.eventLoopUtilization()
+  console.log(`busy ${share.toFixed(3)}`)
+}, 1000).unref()

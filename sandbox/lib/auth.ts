@@ -4,6 +4,7 @@ import { SETTINGS, setting, type Env } from './settings'
 import { createHash } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import type { Body } from './envelope'
+import { noteChange, type Restorable } from './journal'
 
 /** A row of table `drivers` (accounts area). */
 export interface Driver {
@@ -90,21 +91,19 @@ class Room {
 }
 
 /**
- * What the caches learnt inside the open transaction. A row read there may be
- * one the transaction wrote, and a rollback takes it back without telling
- * the triggers: what came in since the rollback's mark is dropped with it.
+ * A row read inside a transaction may be one the transaction wrote, and a
+ * rollback takes it back without telling the triggers: each entry set inside
+ * one is noted in the store's journal, and a rollback drops it again.
  */
-class Journal {
-  readonly added: [Kept<unknown, unknown>, unknown][] = []
-  constructor(readonly db: Database) {}
-}
-
-class Kept<K, V> {
+class Kept<K, V> implements Restorable<K, V> {
   private readonly m = new Map<K, V>()
   constructor(
     private readonly room: Room,
-    private readonly journal: Journal,
+    private readonly db: Database,
   ) {}
+  undo(k: K): void {
+    this.m.delete(k)
+  }
   get(k: K): V | undefined {
     return this.m.get(k)
   }
@@ -117,7 +116,7 @@ class Kept<K, V> {
       for (const key of this.m.keys()) if (Math.random() < DROPPED_PER_SWEEP) this.m.delete(key)
     }
     this.m.set(k, v)
-    if (this.journal.db.inTransaction) this.journal.added.push([this as Kept<unknown, unknown>, k])
+    noteChange(this.db, this, k, undefined)
   }
 }
 
@@ -127,7 +126,6 @@ interface Remembered {
   /** token → its hash: the hash never changes, and a busy endpoint need not hash on every request */
   hashes: Kept<string, string>
   lifetimeMs: number
-  journal: Journal
 }
 const known = new WeakMap<Database, Remembered>()
 
@@ -143,13 +141,11 @@ export function rememberTokens(db: Database, o: { lifetimeMs?: number } = {}): v
   const countTokens = db.prepare('SELECT count(*) FROM tokens').pluck()
   const room = new Room(() => countTokens.get() as number)
   room.refresh()
-  const journal = new Journal(db)
   const kept: Remembered = {
-    tokens: new Kept(room, journal),
-    drivers: new Kept(room, journal),
-    hashes: new Kept(room, journal),
+    tokens: new Kept(room, db),
+    drivers: new Kept(room, db),
+    hashes: new Kept(room, db),
     lifetimeMs: o.lifetimeMs ?? tokenLifetimeMs(),
-    journal,
   }
   db.function('yx_token_issued', () => {
     room.grown = true
@@ -188,28 +184,6 @@ function warm(db: Database, kept: Remembered, most: number): void {
   for (const [hash, driverId, deviceId, createdAt] of tokens) kept.tokens.set(hash, { driverId, deviceId, createdAt })
   const drivers = db.prepare('SELECT * FROM drivers WHERE id IN (SELECT driver_id FROM tokens) LIMIT ?').all(most) as Driver[]
   for (const d of drivers) kept.drivers.set(d.id, Object.freeze(d))
-}
-
-/** Where the caches' journal of the open transaction stands: a savepoint's mark. */
-export function cacheMark(db: Database): number {
-  return known.get(db)?.journal.added.length ?? 0
-}
-
-/** After a rollback to `mark`: forgets what the caches learnt since. */
-export function cacheRollback(db: Database, mark: number): void {
-  const j = known.get(db)?.journal
-  if (!j) return
-  for (let i = j.added.length - 1; i >= mark; i--) {
-    const [m, k] = j.added[i]
-    m.delete(k)
-  }
-  j.added.length = Math.min(j.added.length, mark)
-}
-
-/** After a commit: what the caches hold is now the store's. */
-export function cacheCommitted(db: Database): void {
-  const j = known.get(db)?.journal
-  if (j) j.added.length = 0
 }
 
 /** The driver and device a token was issued to, from memory when it was seen before. */

@@ -6,10 +6,11 @@ import * as push from '../../../src/contract/push'
 import { defineArea } from '../../lib/area'
 import { jsonBody } from '../../lib/envelope'
 import { PUSH, SERVICE_CENTRE, type PushName } from '../../lib/codes'
-import { idOf, text, type Position } from '../../lib/fields'
+import { idOf, text } from '../../lib/fields'
 import { moneyOf } from '../../lib/money'
 import { distanceKm, km1, seconds } from '../../lib/time'
 import { expireOpenOrders, orderSentence, pickUp, type OrderRow } from '../taxi/orders'
+import { latestPosition } from '../taxi/positions'
 import type { PushKind } from './service'
 import { forgetWebPush, keepSubscription, readSubscription, vapidKeys } from './web-push'
 
@@ -56,7 +57,7 @@ function liveOffer(sb: Sandbox, driverId: number | undefined) {
   }
   const row = get<OrderRow>(sb, 'SELECT * FROM taxi_orders WHERE status = 0 AND driver_id IS NULL ORDER BY created_at DESC, id DESC LIMIT 1')
   if (!row) return undefined
-  const seen = driverId === undefined ? undefined : get<Position>(sb, 'SELECT latitude, longitude FROM taxi_drivers WHERE driver_id = ? AND latitude IS NOT NULL', driverId)
+  const seen = driverId === undefined ? undefined : latestPosition(sb.db, driverId)
   const distance = km1(distanceKm(seen ?? SERVICE_CENTRE, pickUp(row)))
   return {
     payload: { orderId: row.id, orderType: row.orderType, distance, totalAmt: moneyOf(row.totalAmt), customerExtraAmt: moneyOf(row.customerExtraAmt) },

@@ -6,11 +6,10 @@ import type { Position } from '../../lib/fields'
 import { distanceKm } from '../../lib/time'
 import type { Availability } from '../../lib/console-wire'
 import type { OrderRow } from './orders'
+import { latestPosition, pendingPosition } from './positions'
 
 /** Orders open to grab are offered within this distance of the driver, km. */
 export const NEAR_KM = 100
-/** How far back every driver's track is kept. */
-export const TRACK_KEEP_MS = 60 * 60 * 1000
 
 export interface TaxiDriverRow {
   driver_id: number
@@ -25,41 +24,15 @@ export interface TaxiDriverRow {
 /** The driver's platform state; offline and not suspended until set. */
 export function taxiDriver(db: Database, driverId: number): TaxiDriverRow {
   db.prepare('INSERT OR IGNORE INTO taxi_drivers (driver_id) VALUES (?)').run(driverId)
-  return db.prepare('SELECT * FROM taxi_drivers WHERE driver_id = ?').get(driverId) as TaxiDriverRow
+  const row = db.prepare('SELECT * FROM taxi_drivers WHERE driver_id = ?').get(driverId) as TaxiDriverRow
+  const p = pendingPosition(db, driverId)
+  return p ? { ...row, latitude: p.latitude, longitude: p.longitude, located_at: p.at } : row
 }
 
 /** Where the driver was last seen; the service area's centre before the first report. */
 export function lastPosition(db: Database, driverId: number): Position {
-  const s = taxiDriver(db, driverId)
-  return s.latitude !== null && s.longitude !== null ? { latitude: s.latitude, longitude: s.longitude } : SERVICE_CENTRE
-}
-
-/**
- * The track is one table in the order the points came, indexed by time only:
- * an upload then writes at the end of the table and of its index, not into a
- * page of its own driver's, so one commit of many uploads writes a few pages.
- * Points older than TRACK_KEEP_MS go at the first upload after a start and
- * then every TRIM_EVERY uploads, at most TRIM_MOST at a time, so no single
- * upload waits on a long delete; that is more than come in meanwhile, so the
- * table keeps up.
- */
-export const TRIM_EVERY = 100
-export const TRIM_MOST = 1000
-const sinceTrim = new WeakMap<Database, number>()
-
-export function recordPosition(db: Database, driverId: number, at: Position, now: number): void {
-  db.prepare(
-    `INSERT INTO taxi_drivers (driver_id, latitude, longitude, located_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (driver_id) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude, located_at = excluded.located_at`,
-  ).run(driverId, at.latitude, at.longitude, now)
-  db.prepare('INSERT INTO driver_positions (driver_id, latitude, longitude, at) VALUES (?, ?, ?, ?)').run(driverId, at.latitude, at.longitude, now)
-  const n = sinceTrim.get(db)
-  if (n !== undefined && n + 1 < TRIM_EVERY) {
-    sinceTrim.set(db, n + 1)
-    return
-  }
-  sinceTrim.set(db, 0)
-  db.prepare('DELETE FROM driver_positions WHERE id IN (SELECT id FROM driver_positions WHERE at < ? ORDER BY at LIMIT ?)').run(now - TRACK_KEEP_MS, TRIM_MOST)
+  const p = latestPosition(db, driverId)
+  return p ? { latitude: p.latitude, longitude: p.longitude } : SERVICE_CENTRE
 }
 
 /** The driver's order in progress (set out, arrived, on the way), or 0. */
@@ -152,19 +125,23 @@ export function driverStates(db: Database, now: number, driverId?: number): Driv
     heldNo: string | null
     later: number
   }[]
-  return rows.map((r) => ({
-    driverId: r.id,
-    state: r.black === 1 ? 'suspended' : r.online !== 1 ? 'offline' : r.tripNo ? 'trip' : r.heldNo ? 'assigned' : 'free',
-    orderNo: r.tripNo ?? r.heldNo ?? '',
-    laterOrders: r.later,
-    online: r.online,
-    black: r.black,
-    blackReason: r.blackReason,
-    blackAt: r.blackAt,
-    latitude: r.latitude,
-    longitude: r.longitude,
-    locatedAt: r.locatedAt,
-  }))
+  return rows.map((r) => {
+    // a position not yet written into taxi_drivers is newer than the row's
+    const p = pendingPosition(db, r.id)
+    return {
+      driverId: r.id,
+      state: r.black === 1 ? 'suspended' : r.online !== 1 ? 'offline' : r.tripNo ? 'trip' : r.heldNo ? 'assigned' : 'free',
+      orderNo: r.tripNo ?? r.heldNo ?? '',
+      laterOrders: r.later,
+      online: r.online,
+      black: r.black,
+      blackReason: r.blackReason,
+      blackAt: r.blackAt,
+      latitude: p ? p.latitude : r.latitude,
+      longitude: p ? p.longitude : r.longitude,
+      locatedAt: p ? p.at : r.locatedAt,
+    }
+  })
 }
 
 /** Why an order may not be offered to the driver now, or '' when it may. */

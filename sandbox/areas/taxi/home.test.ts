@@ -3,7 +3,7 @@ import { createSandbox, type Sandbox } from '../../app'
 import { useTimeText } from '../../lib/time'
 import { consoleApi, WESTON_ORDER } from '../../lib/testing'
 import { bookFinishedOrder } from '../ledger/ledger'
-import { TRACK_KEEP_MS, TRIM_EVERY, TRIM_MOST } from './drivers'
+import { latestPosition, TRACK_KEEP_MS, TRIM_EVERY, TRIM_MOST } from './positions'
 import type { OrderRow } from './orders'
 
 let sb: Sandbox
@@ -214,8 +214,7 @@ describe('position upload', () => {
       clock += 1000
       // the first upload after a start trims
       await d.ops('updateLocation', { latitude: 43.76151234567891, longitude: -79.41098765432109 })
-      const st = sb.db.prepare('SELECT latitude, longitude, located_at FROM taxi_drivers WHERE driver_id = ?').get(d.id)
-      expect(st).toEqual({ latitude: 43.76151234567891, longitude: -79.41098765432109, located_at: clock })
+      expect(latestPosition(sb.db, d.id)).toEqual({ latitude: 43.76151234567891, longitude: -79.41098765432109, at: clock })
       expect([count(d.id), count(other.id)]).toEqual([6, 0])
     })
 

@@ -5,6 +5,7 @@ import { defineArea } from '../../lib/area'
 import taxiConsole from './console-routes'
 import home from './home'
 import { expireOpenOrders } from './orders'
+import { readBackTrack, writeBehind } from './positions'
 import { seedTaxi } from './seed'
 import trip from './trip'
 
@@ -14,6 +15,10 @@ export default defineArea(import.meta.url, {
   uses: ['ledger'],
   seed: seedTaxi,
   routes: (sb) => {
+    // what a crash left unwritten comes back from the track before the first upload
+    sb.tx(() => readBackTrack(sb.db))
+    const positions = writeBehind(sb.db, sb.tx)
+    sb.app.addHook('onClose', async () => positions.stop())
     home(sb)
     trip(sb)
     taxiConsole(sb)
