@@ -17,6 +17,12 @@ const BUSY_AT = 0.97
 const SOME_WAIT_MS = 5
 /** One long pause (a collection, the machine busy elsewhere) is not falling behind: this many late looks in a row are. */
 const LATE_LOOKS = 3
+/**
+ * A busy thread with a little waiting is behind only when it lasts: a fleet
+ * near the thread's limit has short busy stretches (a collection, the latest
+ * positions written) that it works off by itself, well within the goal.
+ */
+const BUSY_LOOKS = 10
 const RISE = 0.1
 const FALL = 0.02
 /** Some always get through, so the drivers' positions keep coming in. */
@@ -45,12 +51,13 @@ export function loadShedder(o: { behind: () => number; everyMs?: number; lateMs?
     })
   let share = 0
   let lateLooks = 0
+  let busyLooks = 0
   const timer = setInterval(() => {
     const behind = o.behind()
     const working = busy()
-    const late = behind > lateMs || (behind > SOME_WAIT_MS && working > BUSY_AT)
-    lateLooks = late ? lateLooks + 1 : 0
-    if (lateLooks >= LATE_LOOKS) share = Math.min(MOST_REFUSED, share + RISE)
+    lateLooks = behind > lateMs ? lateLooks + 1 : 0
+    busyLooks = behind > SOME_WAIT_MS && working > BUSY_AT ? busyLooks + 1 : 0
+    if (lateLooks >= LATE_LOOKS || busyLooks >= BUSY_LOOKS) share = Math.min(MOST_REFUSED, share + RISE)
     else if (behind < lateMs / 2) share = Math.max(0, share - FALL)
   }, o.everyMs ?? EVERY_MS)
   timer.unref()
