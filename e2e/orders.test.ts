@@ -5,6 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { Sandbox } from '../sandbox/app'
+import { lastPosition } from '../sandbox/areas/taxi/drivers'
+import { latestPosition } from '../sandbox/areas/taxi/positions'
 import { postOnConsole, DESTINATION, goOnline, newPhone, PICK_UP, PICK_UP_NAME, signIn, startStack, type Phone, type Stack } from './harness'
 
 let stack: Stack
@@ -54,8 +56,8 @@ beforeAll(async () => {
   driverId = row.id
   cid = row.cid
   // The home uploads the position once it is online.
-  await until(() => (sb.db.prepare('SELECT latitude FROM taxi_drivers WHERE driver_id = ?').get(driverId) as { latitude: number | null }).latitude !== null)
-  expect(sb.db.prepare('SELECT latitude, longitude FROM taxi_drivers WHERE driver_id = ?').get(driverId)).toEqual(HERE)
+  await until(() => latestPosition(sb.db, driverId) !== undefined)
+  expect(lastPosition(sb.db, driverId)).toEqual(HERE)
 }, 60_000)
 
 afterAll(async () => {

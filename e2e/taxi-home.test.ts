@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Database } from 'better-sqlite3'
 import { newPhone, signIn, startStack, type Phone, type Stack } from './harness'
+import { latestPosition, type Latest } from '../sandbox/areas/taxi/positions'
 
 let stack: Stack
 let phone: Phone | undefined
@@ -22,14 +23,10 @@ afterAll(async () => {
 })
 
 /** The position the stand-in keeps for the demo platform driver. */
-function storedPosition(): { latitude: number | null; longitude: number | null; located_at: number | null } | undefined {
+function storedPosition(): Latest | undefined {
   const db = stack.sandbox!.db as Database
-  return db
-    .prepare(
-      `SELECT t.latitude, t.longitude, t.located_at FROM taxi_drivers t JOIN drivers d ON d.id = t.driver_id
-        WHERE d.mobile = '4165550100'`,
-    )
-    .get() as { latitude: number | null; longitude: number | null; located_at: number | null } | undefined
+  const { id } = db.prepare("SELECT id FROM drivers WHERE mobile = '4165550100'").get() as { id: number }
+  return latestPosition(db, id)
 }
 
 const near = (a: number | null | undefined, b: number) => a !== null && a !== undefined && Math.abs(a - b) < 1e-6
