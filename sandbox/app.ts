@@ -293,8 +293,8 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
     const answer = async (form: Body | undefined, req: FastifyRequest | undefined): Promise<LaneAnswer> => {
       const headers = { 'cache-control': 'no-store', [SERVER_TIME_HEADER]: String(now()) }
       if (!form) return { status: 400, body: envelope(400, BAD_REQUEST), headers }
-      const body = contract ? requestFields(contract, form) : form
       try {
+        const body = contract ? requestFields(contract, form) : form
         // answered once the turn's transaction is committed
         const out = await batched(() => {
           const at = now()

@@ -1,6 +1,6 @@
 // The lean lane answers a plain form upload exactly as the framework's route
 // does, and leaves every other request to the framework.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import http from 'node:http'
 import { connect, type AddressInfo } from 'node:net'
 import { leanLane } from './lean-lane'
@@ -32,9 +32,16 @@ describe('which requests the lane takes', () => {
   let port: number
   beforeAll(async () => {
     server = http.createServer((_req, res) => res.end('framework'))
-    leanLane(server, { bodyLimit: 100 }).add('/up', {
+    const lane = leanLane(server, { bodyLimit: 100 })
+    lane.add('/up', {
       refused: () => undefined,
       answer: async (form) => ({ status: 200, body: envelope(200, JSON.stringify(form ?? null)), headers: {} }),
+    })
+    lane.add('/boom', {
+      refused: () => undefined,
+      answer: async () => {
+        throw new Error('boom')
+      },
     })
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
     port = (server.address() as AddressInfo).port
@@ -56,6 +63,18 @@ describe('which requests the lane takes', () => {
   ])('%s: %s', async (_name, head, body, who) => {
     const r = await raw(port, head, body)
     expect(r.body === 'framework' ? 'framework' : 'lane').toBe(who)
+  })
+
+  it('answers a failure it did not expect as an internal error, and goes on', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    try {
+      const r = await raw(port, `POST /boom HTTP/1.1\nhost: x\n${form}\ncontent-length: 3\nconnection: close`, 'a=1')
+      expect([r.status, JSON.parse(r.body).code]).toEqual([500, 500])
+      expect(errors).toHaveBeenCalled()
+    } finally {
+      errors.mockRestore()
+    }
+    expect((await raw(port, `POST /up HTTP/1.1\nhost: x\n${form}\ncontent-length: 3\nconnection: close`, 'a=1')).status).toBe(200)
   })
 })
 

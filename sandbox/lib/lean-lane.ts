@@ -8,7 +8,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import { parse } from 'fast-querystring'
 import { TOO_LONG, overLongField } from './fields'
-import { BAD_REQUEST, envelope, flatBody, type Body, type Envelope } from './envelope'
+import { BAD_REQUEST, INTERNAL, envelope, flatBody, type Body, type Envelope } from './envelope'
 
 /** What a lean request is answered with: the HTTP status, the envelope, the extra headers. */
 export interface LaneAnswer {
@@ -52,12 +52,16 @@ export function leanLane(server: Server, o: { bodyLimit: number }): { add(path: 
     })
     req.on('error', () => undefined) // a client that went: nobody to answer
     req.on('end', () => {
-      if (got !== length) return send(res, { status: 400, body: envelope(400, BAD_REQUEST), headers: {} })
-      const text = chunks.length === 1 ? chunks[0].toString() : Buffer.concat(chunks).toString()
-      const raw = text === '' ? undefined : (parse(text) as Record<string, unknown>)
-      // the bound every request meets in the framework's hook
-      if (overLongField(raw)) return send(res, { status: 400, body: envelope(400, TOO_LONG), headers: {} })
-      void e.answer(flatBody(raw)).then((a) => send(res, a))
+      try {
+        if (got !== length) return send(res, { status: 400, body: envelope(400, BAD_REQUEST), headers: {} })
+        const text = chunks.length === 1 ? chunks[0].toString() : Buffer.concat(chunks).toString()
+        const raw = text === '' ? undefined : (parse(text) as Record<string, unknown>)
+        // the bound every request meets in the framework's hook
+        if (overLongField(raw)) return send(res, { status: 400, body: envelope(400, TOO_LONG), headers: {} })
+        e.answer(flatBody(raw)).then((a) => send(res, a), (err: unknown) => failed(res, err))
+      } catch (err) {
+        failed(res, err)
+      }
     })
   })
   return { add: (path, e) => void paths.set(path, e) }
@@ -70,6 +74,12 @@ function plainLength(req: IncomingMessage, limit: number): number {
   if (!FORM.test(h['content-type'] ?? '')) return -1
   const n = Number(h['content-length'])
   return Number.isInteger(n) && n >= 0 && n <= limit && /^\d+$/.test(h['content-length'] ?? '') ? n : -1
+}
+
+/** What the framework's error handler does for a request that fails outside its handler. */
+function failed(res: ServerResponse, err: unknown): void {
+  console.error('[sandbox] request failed:', err)
+  send(res, { status: 500, body: envelope(500, INTERNAL), headers: {} })
 }
 
 function send(res: ServerResponse, a: LaneAnswer): void {
