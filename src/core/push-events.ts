@@ -69,3 +69,21 @@ export function onOrderChanged(ctx: PageContext, kind: OrderKind, fn: (change: O
     })
   })
 }
+
+/**
+ * App event with value `{ kind, orderId }`: the closed-order screen of that
+ * order has opened. A screen still showing the order as open gives way to it,
+ * so the driver hears of the closing once.
+ */
+export const CLOSED_ORDER_SHOWN = 'closedOrderShown'
+
+export function sendClosedOrderShown(ctx: PageContext, kind: OrderKind, orderId: string): void {
+  if (orderId) ctx.sendEvent(CLOSED_ORDER_SHOWN, { kind, orderId })
+}
+
+/** Runs `fn` when the closed-order screen of this very order opens. */
+export function onClosedOrderShown(ctx: PageContext, kind: OrderKind, orderId: string, fn: () => void): void {
+  ctx.on(CLOSED_ORDER_SHOWN, (value) => {
+    if (orderId && value?.kind === kind && idText(value.orderId) === orderId) fn()
+  })
+}

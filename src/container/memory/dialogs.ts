@@ -8,6 +8,12 @@ export interface ShownDialog {
   kind: DialogKind
   options: Record<string, unknown>
   answered: boolean
+  /** The window or frame that showed it. */
+  page: string
+  /** Taken off the screen unanswered, with the page that showed it (it closed or reloaded). */
+  withdrawn: boolean
+  /** @internal the page instance that showed it */
+  owner: number
   /** Answer it now: a button index, `{buttonIndex,text}`, picker items (`null` cancels, `{ failure }` fails) or a date text. */
   answer(value: unknown): void
 }
@@ -40,6 +46,11 @@ export class MemoryDialogs {
   /** Queue the answer for the next dialog of this kind. */
   answer(kind: DialogKind, value: unknown): void {
     this.answers.push({ kind, value })
+  }
+
+  /** The dialogs on screen now: neither answered nor gone with their page. */
+  showing(kind?: DialogKind): ShownDialog[] {
+    return this.shown.filter((d) => !d.answered && !d.withdrawn && (!kind || d.kind === kind))
   }
 
   last(kind?: DialogKind): ShownDialog | undefined {

@@ -238,13 +238,16 @@ export class MemoryApp<D extends object = Record<string, Controller>, M extends 
     this.clock.add(cb, 0, false)
   }
 
-  private dialog(kind: DialogKind, options: object, cb?: (v: never) => void): void {
+  private dialog(page: PageInstance, kind: DialogKind, options: object, cb?: (v: never) => void): void {
     const d: ShownDialog = {
       kind,
       options: options as Record<string, unknown>,
       answered: false,
+      page: page.name,
+      withdrawn: false,
+      owner: page.id,
       answer: (value) => {
-        if (d.answered) return
+        if (d.answered || d.withdrawn) return
         d.answered = true
         if (cb) this.later(() => cb(value as never))
         this.flush()
@@ -306,6 +309,8 @@ export class MemoryApp<D extends object = Record<string, Controller>, M extends 
       },
       services: (page) => this.services(page),
       release: (page) => {
+        // as on the phone, a page's dialogs leave the screen with it
+        for (const d of this.dialogs.shown) if (d.owner === page.id && !d.answered) d.withdrawn = true
         this.dialogs.holders.releaseAll(page.id)
         this.dialogs.progress = this.dialogs.holders.top()
       },
@@ -344,16 +349,16 @@ export class MemoryApp<D extends object = Record<string, Controller>, M extends 
         toast: (o) => void dialogs.toasts.push({ ...o }),
         clearToasts: () => void dialogs.cleared.push(dialogs.toasts.length),
         banner: (o, onTap) => void dialogs.banners.push({ title: o.title, content: o.content, tap: () => app.later(onTap) }),
-        alert: (o, cb) => app.dialog('alert', o, cb),
-        confirm: (o, cb) => app.dialog('confirm', o, cb),
-        prompt: (o, cb) => app.dialog('prompt', o, cb),
-        actionSheet: (o, cb) => app.dialog('actionSheet', o, cb),
+        alert: (o, cb) => app.dialog(page, 'alert', o, cb),
+        confirm: (o, cb) => app.dialog(page, 'confirm', o, cb),
+        prompt: (o, cb) => app.dialog(page, 'prompt', o, cb),
+        actionSheet: (o, cb) => app.dialog(page, 'actionSheet', o, cb),
         // answered with null: cancelled
         picker: (o, cb, onCancel, onFailure) =>
-          app.dialog('picker', o, (chosen: PickerItem[] | Failure | null) =>
+          app.dialog(page, 'picker', o, (chosen: PickerItem[] | Failure | null) =>
             isFailure(chosen) ? (onFailure ? onFailure(chosen.failure) : onCancel?.()) : chosen ? cb(chosen) : onCancel?.(),
           ),
-        datePicker: (o, cb) => app.dialog('datePicker', o, cb),
+        datePicker: (o, cb) => app.dialog(page, 'datePicker', o, cb),
       },
       device: {
         deviceId: () => app.o.deviceId ?? '',

@@ -6,6 +6,7 @@ import { useTyped } from '../../core/typed'
 import type { Failure } from '../../core/ajax'
 import { GlobalVariable, nameOf } from '../../core/global'
 import { getTaxiOrder, text, type OrderRecord } from './offer'
+import { sendClosedOrderShown } from '../../core/push-events'
 
 const taxiOrderClose = definePage('taxi-order-close', (ctx) => {
   const { Util } = useCore(ctx)
@@ -31,6 +32,9 @@ const taxiOrderClose = definePage('taxi-order-close', (ctx) => {
       }
     }),
   })
+
+  // However it was opened (a tapped notification, the history), the order's trip screen gives way.
+  sendClosedOrderShown(ctx, 'taxi', orderId)
 
   getTaxiOrder(
     ctx,

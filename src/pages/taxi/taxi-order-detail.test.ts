@@ -424,6 +424,7 @@ describe('trip screen follows the server', () => {
     expect(state.closedNotice).toEqual({ title: '订单已取消', who: '乘客取消', reason: '行程有变' })
     const alert = app.dialogs.last('alert')!
     expect(alert.options).toMatchObject({ title: '订单已取消', msg: '乘客取消，取消原因：行程有变' })
+    expect(app.dialogs.showing()).toEqual([alert])
     // the quiet reload holds no overlay over the screen
     expect(app.dialogs.progress).toBeNull()
     expect(mapOps(app)).toContain('close')

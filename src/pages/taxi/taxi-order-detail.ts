@@ -2,7 +2,7 @@
 // trip one step per press, with the route map while it is under way and a
 // summary once it is finished.
 import { definePage, openWindow } from '../page'
-import { onOrderChanged, sendOrderChanged } from '../../core/push-events'
+import { onClosedOrderShown, onOrderChanged, sendOrderChanged } from '../../core/push-events'
 import { computed, reactive, ref, watch } from 'vue'
 import type { MapMarker, MapRect } from '../../container/types'
 import { useCore } from '../../core'
@@ -307,6 +307,19 @@ const taxiOrderDetail = definePage('taxi-order-detail', (ctx) => {
     ctx.closeWin()
   }
 
+  /**
+   * The order's closed-order screen opened above this one (a tapped
+   * notification of the cancellation): that says it all, so this screen goes
+   * without its notice, and with it its alert if it had shown it already.
+   */
+  function givenWay() {
+    if (closing) return
+    closing = true
+    dropPending()
+    closeMap()
+    ctx.closeWin()
+  }
+
   function dropPending() {
     pending = null
     state.waiting = false
@@ -453,6 +466,7 @@ const taxiOrderDetail = definePage('taxi-order-detail', (ctx) => {
   getOrderDetail()
   // A push about the order, a refused step, the app back in front, the network back.
   onOrderChanged(ctx, 'taxi', reloadOrder, orderId)
+  onClosedOrderShown(ctx, 'taxi', orderId, givenWay)
   watch(networkDown, fitMap, { flush: 'sync' })
   ctx.on('networkdown', () => {
     state.networkDown = true
