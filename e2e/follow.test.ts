@@ -1,5 +1,6 @@
 // What the driver sees follows what the server knows: a passenger's
-// cancellation reaches the open trip screen, a suspension and its lifting
+// cancellation reaches the open trip screen (and is told once when its tapped
+// notification opens the closed order), a suspension and its lifting
 // reach the home, a step pressed during a network cut is sent once the
 // network is back, and a grab whose reply is lost is still a success.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -91,6 +92,30 @@ describe('the screens follow the server', () => {
     await closed.getByText('乘客取消').waitFor()
     await closed.getByText('取消原因: 航班延误，不需要了').waitFor()
     await trip.waitFor({ state: 'detached' })
+    await closeTrip(page)
+  }, 60_000)
+
+  it("a tapped notification of the cancellation leaves the closed order alone on screen, the trip screen's alert gone with it", async () => {
+    const { page } = phone
+    const orderId = await takenOrder(1)
+    const trip = await openTrip(page, orderId)
+    const cid = (sb.db.prepare('SELECT cid FROM drivers WHERE id = ?').get(driverId) as { cid: string }).cid
+
+    await phone.setHidden(true)
+    await expect.poll(() => sb.pushClients().get(cid), { timeout: 10_000 }).toBe(false)
+    await consolePost('passenger-cancel', { orderId, reason: '临时有事' })
+    const banner = page.locator('.yx-banner', { hasText: '您有一笔订单被取消' })
+    await banner.waitFor({ timeout: 10_000 })
+    // back in front, the trip screen learns of it by itself first
+    await phone.setHidden(false)
+    const dialog = page.locator('.van-dialog', { hasText: '订单已取消' })
+    await dialog.getByText('乘客取消，取消原因：临时有事').waitFor({ timeout: 5000 })
+
+    await banner.click()
+    const closed = win(page, 'taxi-order-close')
+    await closed.getByText('取消原因: 临时有事').waitFor()
+    await trip.waitFor({ state: 'detached' })
+    await expect.poll(() => dialog.isVisible()).toBe(false)
     await closeTrip(page)
   }, 60_000)
 
