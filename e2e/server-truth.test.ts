@@ -1,6 +1,6 @@
 // What the phone shows follows what the server knows: an offer's countdown on
-// a phone whose clock is off, a sign-out on a slow uplink, and position
-// uploads while the trip screen is open.
+// a phone whose clock is off, a sign-out on a slow uplink or none at all, and
+// position uploads while the trip screen is open.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { Sandbox } from '../sandbox/app'
@@ -135,6 +135,27 @@ describe('what the server knows', () => {
     expect(failed.filter((u) => u.endsWith('/offlineTaxiOrder'))).toEqual([])
     expect(onlineOnServer()).toBe(0)
     expect(tokensOnServer()).toBe(0)
+    await phone.close()
+  }, 60_000)
+
+  it('a sign-out whose doLogout never reached the server ends the token once the network is back', async () => {
+    const phone = await onlinePhone()
+    const { page } = phone
+    expect(tokensOnServer()).toBe(1)
+    await page.route('**/doLogout', (route) => route.abort('internetdisconnected'))
+    await page.locator('.yx-tabbar').getByText('我的').click()
+    await win(page, 'home-mine').getByRole('button', { name: '设置' }).click()
+    await win(page, 'setup').getByRole('button', { name: '退出' }).click()
+    await page.getByText('确定退出登录').waitFor()
+    await page.getByRole('button', { name: '确定', exact: true }).click()
+    await win(page, 'login').waitFor({ timeout: 15_000 })
+    // signed out on the phone, but the session is still live on the server
+    expect(tokensOnServer()).toBe(1)
+    await page.unroute('**/doLogout')
+    const told = page.waitForResponse((r) => r.url().endsWith('/doLogout'), { timeout: 10_000 })
+    await page.evaluate(() => window.dispatchEvent(new Event('online')))
+    expect((await told).status()).toBe(200)
+    await expect.poll(() => tokensOnServer()).toBe(0)
     await phone.close()
   }, 60_000)
 

@@ -20,6 +20,11 @@ export const PrefKeys = Object.freeze({
   improveDriverInfoDraft: 'improveDriverInfoDraft',
   /** The chat's quick replies, by account mobile (JSON). */
   quickReplies: 'quickReplies',
+  /**
+   * Sign-outs the server has not heard of (JSON list of `{ token, deviceId }`,
+   * oldest first): each token stays live there until told. Secret like `account`.
+   */
+  pendingSignOuts: 'pendingSignOuts',
 } as const)
 
 /** Keys of the in-memory global data. */

@@ -4,7 +4,7 @@
 import type { PageContext } from '../container/types'
 import type * as accounts from '../contract/accounts'
 import type { Majax } from './ajax'
-import { currentAccount, GlobalKeys, PrefKeys, signedIn } from './keys'
+import { currentAccount, GlobalKeys, PrefKeys, readRecord, signedIn } from './keys'
 
 /** Least delay between `offline` and clearing the account: the taxi home reads the token when `offline` arrives. */
 export const SIGN_OUT_DELAY = 500
@@ -65,15 +65,107 @@ export function setLoginNotice(ctx: PageContext, msg: string): void {
   ctx.global.set(GlobalKeys.loginNotice, msg)
 }
 
+/** A session that ends on the server: what `doLogout` sends. */
+export interface SignOutFields {
+  token: string
+  deviceId: string
+}
+
+/**
+ * How many sign-outs the phone keeps for the server, newest kept. Each is a
+ * separate live session there, so a newer one does not replace an older.
+ */
+export const PENDING_SIGN_OUTS_KEPT = 5
+
+/** The sign-outs the server has not heard of yet, oldest first; anything unreadable is left out. */
+export function pendingSignOuts(ctx: PageContext): SignOutFields[] {
+  let list: unknown
+  try {
+    list = JSON.parse(ctx.prefs.get(PrefKeys.pendingSignOuts) || '[]')
+  } catch {
+    return []
+  }
+  if (!Array.isArray(list)) return []
+  const out: SignOutFields[] = []
+  for (const item of list) {
+    const r = readRecord(item)
+    if (r && typeof r.token === 'string' && r.token && typeof r.deviceId === 'string') out.push({ token: r.token, deviceId: r.deviceId })
+  }
+  return out.slice(-PENDING_SIGN_OUTS_KEPT)
+}
+
+function writePending(ctx: PageContext, list: SignOutFields[]): void {
+  ctx.prefs.set(PrefKeys.pendingSignOuts, JSON.stringify(list.slice(-PENDING_SIGN_OUTS_KEPT)))
+}
+
+/** Tells the server that sessions end, and keeps telling it until it has answered. */
+export interface SignOutTeller {
+  /** Keeps `fields` and sends them; `done` runs once the request ended, answered or not. */
+  tell(fields: SignOutFields, done?: () => void): void
+  /** Sends every kept sign-out that is not already on its way. */
+  retry(): void
+}
+
+/**
+ * A sign-out is kept in the preference store before it is sent, so that a
+ * reply lost, a phone without network or an app killed meanwhile leaves it
+ * there for the next try; any answer of the server drops it, a refusal too
+ * (the session had ended already). Only the root sends them: it lives for
+ * the whole run, so a reply is never lost with its page.
+ */
+export function createSignOutTeller(root: PageContext, majax: Majax, logoutUrl: () => string): SignOutTeller {
+  const onTheWay = new Set<string>()
+  const send = (fields: SignOutFields, done?: () => void) => {
+    onTheWay.add(fields.token)
+    let unanswered = false
+    const end = () => {
+      onTheWay.delete(fields.token)
+      if (!unanswered) writePending(root, pendingSignOuts(root).filter((p) => p.token !== fields.token))
+      done?.()
+    }
+    const sent = majax<typeof accounts.doLogout>(
+      logoutUrl(),
+      'POST',
+      { token: fields.token, deviceId: fields.deviceId },
+      undefined,
+      (failure) => {
+        // a text is the server's own refusal; anything else never reached it
+        unanswered = typeof failure !== 'string'
+      },
+      end,
+      true,
+    )
+    if (!sent) {
+      unanswered = true
+      end()
+    }
+  }
+  return {
+    tell(fields, done) {
+      writePending(root, [...pendingSignOuts(root).filter((p) => p.token !== fields.token), fields])
+      send(fields, done)
+    },
+    retry() {
+      // the running account's own token is no ended session: a sign-out cut off
+      // before it cleared the account left it kept, and the driver still uses it
+      const current = currentAccount(root).token
+      for (const p of pendingSignOuts(root)) if (!onTheWay.has(p.token) && p.token !== current) send(p)
+    },
+  }
+}
+
 /**
  * The root's part of the sequence; registered once by the root. `starting`
  * runs at once, while the account still holds its token. Once the taxi
  * home's go-offline is answered (and `SIGN_OUT_DELAY` is over) the root tells
  * the server that the session ends (`doLogout`: the token ends, the driver
  * goes off line) and clears the account at its reply; all of it within
- * `SIGN_OUT_WAIT_MS`.
+ * `SIGN_OUT_WAIT_MS`. A `doLogout` the server never got is sent again
+ * through the teller handed back, whose `retry` the root runs when the
+ * network may be back.
  */
-export function listenForSignOut(root: PageContext, majax: Majax, logoutUrl: () => string, starting: () => void = () => {}): void {
+export function listenForSignOut(root: PageContext, majax: Majax, logoutUrl: () => string, starting: () => void = () => {}): SignOutTeller {
+  const teller = createSignOutTeller(root, majax, logoutUrl)
   let pending = false
   root.on(SIGN_OUT_EVENT, () => {
     if (pending) return // a second request meanwhile is the same sign-out
@@ -106,10 +198,10 @@ export function listenForSignOut(root: PageContext, majax: Majax, logoutUrl: () 
       const fields = signedIn(root)
       // an ended session (the server said so) needs no sign-out of its own
       if (fields.token && root.global.get(GlobalKeys.endedToken) !== fields.token) {
-        majax<typeof accounts.doLogout>(logoutUrl(), 'POST', fields, undefined, undefined, () => {
+        teller.tell(fields, () => {
           replied = true
           check()
-        }, true)
+        })
       } else replied = true
     }
     const check = () => {
@@ -137,4 +229,5 @@ export function listenForSignOut(root: PageContext, majax: Majax, logoutUrl: () 
       check()
     }, SIGN_OUT_DELAY)
   })
+  return teller
 }

@@ -14,7 +14,7 @@ import { GlobalVariable } from '../core/global'
 import { currentAccount, GlobalKeys, PrefKeys, signedIn } from '../core/util'
 import { createNotificationDealer } from './notification'
 import { createPushIntake } from './push-intake'
-import { listenForSignOut, setLoginNotice, signOut } from '../core/signout'
+import { listenForSignOut, setLoginNotice, signOut, type SignOutTeller } from '../core/signout'
 import { createWebPushRegistration } from './web-push'
 import { sendOrderChanged } from '../core/push-events'
 import homeIcon from '../res/icons/tab-home.svg'
@@ -72,6 +72,8 @@ const index = definePage('index', (ctx) => {
   const ios = ctx.device.system === 'ios'
 
   const state = reactive<RootState>({ brand: '驿迅', footer: '' })
+  /** Sign-outs the server did not hear of; registered with the other listeners. */
+  let signOuts: SignOutTeller | undefined
   /** The tab whose home frame is in front (the tab bar's highlight). */
   let shownTab = 0
 
@@ -88,6 +90,8 @@ const index = definePage('index', (ctx) => {
   // ---------------------------------------------------------------- routing
 
   function loadLogin(): void {
+    // a session ended earlier is told before the next one starts
+    signOuts?.retry()
     ctx.openWin({
       name: 'login',
       url: 'login',
@@ -321,11 +325,13 @@ const index = definePage('index', (ctx) => {
       }, LOGOUT_DELAY)
     })
     ctx.on('logged_in', () => {
+      signOuts?.retry()
       awaitingNetwork = false
       ctx.push.setQuiet(false)
       checkStatusloadPages(false)
     })
     ctx.on('online', () => {
+      signOuts?.retry()
       networkBack()
       // what changed while the phone was cut off shows on every open screen
       if (currentAccount(ctx).token) sendOrderChanged(ctx, { cause: 'online' })
@@ -334,6 +340,7 @@ const index = definePage('index', (ctx) => {
     ctx.on('pause', () => ctx.global.set(GlobalKeys.appPause, true))
     ctx.on('resume', () => {
       ctx.global.set(GlobalKeys.appPause, false)
+      signOuts?.retry()
       networkBack()
       // Pushes may have been missed, or changes made from another device: the open screens ask again.
       if (currentAccount(ctx).token) sendOrderChanged(ctx, { cause: 'resume' })
@@ -357,7 +364,9 @@ const index = definePage('index', (ctx) => {
         openNamed(ctx, name, { page: url, pageParam } as PageOpen)
       }, OPEN_FROM_ROOT_DELAY)
     })
-    listenForSignOut(ctx, majax, () => httpConfig.doLogout, () => webPush.signingOut())
+    signOuts = listenForSignOut(ctx, majax, () => httpConfig.doLogout, () => webPush.signingOut())
+    // what a sign-out of an earlier run could not deliver
+    signOuts.retry()
   }
 
   function initPushClient(): void {

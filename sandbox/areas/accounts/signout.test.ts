@@ -1,12 +1,14 @@
 // Sign-out on the server: the token ends, the driver goes off line.
 import { describe, expect, it, vi } from 'vitest'
 import type { Sandbox } from '../../app'
-import { form, sandboxPerTest, signIn } from '../../lib/testing'
+import { tokenLifetimeMs } from '../../lib/auth'
+import { form, sandboxPerTest, signIn, type Clock } from '../../lib/testing'
 
 vi.setConfig({ testTimeout: 30_000 })
 
 let sb: Sandbox
-sandboxPerTest((s) => ({ sb } = s))
+let clock: Clock
+sandboxPerTest((s) => ({ sb, clock } = s))
 
 const driver = (mobile: string) =>
   sb.db.prepare('SELECT d.id, d.cid, t.online FROM drivers d LEFT JOIN taxi_drivers t ON t.driver_id = d.id WHERE d.mobile = ?').get(mobile) as {
@@ -45,5 +47,20 @@ describe('doLogout', () => {
     const b = await signIn(sb, '4165550200', { deviceId: 'phone-2', cid: '' })
     expect((await form(sb, '/driver/v1/doLogout', a)).body.code).toBe(200)
     expect((await form(sb, '/driver/v1/myInfo', b)).body.code).toBe(200)
+  })
+
+  // The phone sends a sign-out again until it hears an answer; by then the
+  // token may have ended and the driver signed in again on the same phone.
+  it.each<[string, (s: { token: string; deviceId: string }) => Promise<unknown>]>([
+    ['ended by an earlier sign-out', (s) => form(sb, '/driver/v1/doLogout', s)],
+    ['past its lifetime', async () => clock.advance(tokenLifetimeMs() + 1000)],
+  ])('sent again for a token %s is refused and leaves the newer session alone', async (_n, end) => {
+    const old = await signIn(sb, '4165550100', { deviceId: 'phone-1', cid: '' })
+    await end(old)
+    const now = await signIn(sb, '4165550100', { deviceId: 'phone-1', cid: CID })
+    expect((await form(sb, '/driver/v1/onlineTaxiOrder', now)).body.code).toBe(200)
+    for (let i = 0; i < 2; i++) expect((await form(sb, '/driver/v1/doLogout', old)).body).toMatchObject({ code: 401, msg: expect.any(String) })
+    expect(driver('4165550100')).toMatchObject({ online: 1, cid: CID })
+    expect((await form(sb, '/driver/v1/myInfo', now)).body.code).toBe(200)
   })
 })
