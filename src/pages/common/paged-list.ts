@@ -42,6 +42,9 @@ interface PagedListFields<T> {
   count?: (got: T[]) => number
 }
 
+/** A load's own settings, over the list's: a reload the driver did not ask for goes without the overlay and keeps the rows shown. */
+export type LoadOnce = Pick<PagedListFields<unknown>, 'noLoading' | 'keepUntilReply'>
+
 export interface PagedList<T> {
   /** Records loaded so far (reactive; replaced in place). */
   readonly items: T[]
@@ -51,8 +54,8 @@ export interface PagedList<T> {
   readonly noMore: boolean
   readonly loading: boolean
   readonly pageSize: number
-  /** Page 1 afresh (`true`) or the next page; false when nothing was sent. */
-  load(fresh: boolean): boolean
+  /** Page 1 afresh (`true`) or the next page; false when nothing was sent. `once` overrides the list's options for this load. */
+  load(fresh: boolean, once?: LoadOnce): boolean
   /** Empty the list and start over at page 1 without asking. */
   clear(): void
 }
@@ -83,8 +86,10 @@ export function createPagedList<T>(o: PagedListOptions<T>): PagedList<T> {
 
   const clear = () => restart(true)
 
-  function load(fresh: boolean): boolean {
-    if (fresh) restart(!o.keepUntilReply)
+  function load(fresh: boolean, once: LoadOnce = {}): boolean {
+    const keep = once.keepUntilReply ?? o.keepUntilReply
+    const noLoading = once.noLoading ?? o.noLoading
+    if (fresh) restart(!keep)
     else if (s.noMore) {
       o.toast(o.noMoreText)
       return false
@@ -99,7 +104,7 @@ export function createPagedList<T>(o: PagedListOptions<T>): PagedList<T> {
       if (mine !== generation) return
       const got = o.pick ? o.pick(data) : defaultPick<T>(data)
       const items = s.items as T[]
-      if (fresh && o.keepUntilReply) {
+      if (fresh && keep) {
         items.splice(0, items.length)
         s.pageNum = 1
         s.noMore = false
@@ -120,7 +125,7 @@ export function createPagedList<T>(o: PagedListOptions<T>): PagedList<T> {
       if (mine === generation) s.loading = false
       o.onDone?.()
     }
-    const sent = o.send(o.endpoint, request, { ok: onPage, fail: onFailure, done: onDone, noLoading: o.noLoading })
+    const sent = o.send(o.endpoint, request, { ok: onPage, fail: onFailure, done: onDone, noLoading })
     if (!sent) s.loading = false
     return sent
   }
