@@ -118,8 +118,6 @@ const orderDetail = definePage('carpool-order-detail', (ctx) => {
     shown[part] = true
     stale.loaded(part)
   }
-  // the latest request for applications was a quiet reload (only the latest one's reply counts)
-  let applicationsQuiet = false
 
   const order = ref<CarpoolOrder>({})
   const matched = reactive<MatchedPassenger[]>([])
@@ -135,14 +133,10 @@ const orderDetail = definePage('carpool-order-detail', (ctx) => {
     onPage: (_data, fresh) => {
       if (fresh) loaded('applications')
     },
-    onFailure: (failure) => (applicationsQuiet ? quietFailed('applications') : loadFailed)(failure),
+    onFailure: (failure, once) => (once.noLoading ? quietFailed('applications') : loadFailed)(failure),
   })
 
-  function loadApplications(fresh: boolean, quiet = false) {
-    const was = applicationsQuiet
-    applicationsQuiet = quiet && fresh && shown.applications
-    if (!applications.load(fresh, applicationsQuiet ? QUIET : undefined)) applicationsQuiet = was
-  }
+  const loadApplications = (fresh: boolean, quiet = false) => applications.load(fresh, quiet && fresh && shown.applications ? QUIET : undefined)
 
   const status = computed(() => statusOf(order.value))
   const chatAllowed = computed(() => status.value < S.FINISHED && status.value !== S.CANCELLED)

@@ -24,7 +24,8 @@ interface PagedListFields<T> {
   noMoreText: string
   /** The toast for that text (the screen's `Util.hint`). */
   toast: (text: string) => void
-  onFailure: (failure: Failure) => void
+  /** `once`: the failed load's own settings, as given to `load`. */
+  onFailure: (failure: Failure, once: LoadOnce) => void
   pageSize?: number
   /** Records of a reply; default: its `list`. */
   pick?: (data: unknown) => T[]
@@ -43,7 +44,10 @@ interface PagedListFields<T> {
 }
 
 /** A load's own settings, over the list's: a reload the driver did not ask for goes without the overlay and keeps the rows shown. */
-export type LoadOnce = Pick<PagedListFields<unknown>, 'noLoading' | 'keepUntilReply'>
+export interface LoadOnce {
+  noLoading?: boolean
+  keepUntilReply?: boolean
+}
 
 export interface PagedList<T> {
   /** Records loaded so far (reactive; replaced in place). */
@@ -119,7 +123,7 @@ export function createPagedList<T>(o: PagedListOptions<T>): PagedList<T> {
     }
     const onFailure = (failure: Failure) => {
       if (mine !== generation) return
-      o.onFailure(failure)
+      o.onFailure(failure, once)
     }
     const onDone = () => {
       if (mine === generation) s.loading = false
