@@ -323,7 +323,16 @@ export async function createSandbox(o: SandboxOptions = {}): Promise<Sandbox> {
       const a = await answer(flatBody(req.body), req)
       return reply.code(a.status).headers(a.headers).send(a.body)
     })
-    if (opt.shed) lane.add(base + word, { refused, answer: (form) => answer(form, undefined) })
+    // an open console hears of it as of any answered POST (the framework's response hook tells it there)
+    if (opt.shed)
+      lane.add(base + word, {
+        refused,
+        answer: async (form) => {
+          const a = await answer(form, undefined)
+          if (a.status < 400) sb.changed(base + word)
+          return a
+        },
+      })
   }
 
   const areas = [...(await loadAreas()), ...(o.extraAreas ?? [])]

@@ -117,6 +117,31 @@ describe('the stand-in through the lane and through the framework', () => {
   })
 })
 
+it('tells an open console of a lean upload, as of one through the framework', async () => {
+  const { sb } = await sandbox()
+  try {
+    await sb.app.listen({ host: '127.0.0.1', port: 0 })
+    const port = (sb.app.server.address() as AddressInfo).port
+    const consolePort = Number(new URL(await sb.listenConsole({ host: '127.0.0.1', port: 0 })).port)
+    const frames: string[] = []
+    const stream = http.request({ host: '127.0.0.1', port: consolePort, path: '/console/api/shell/events', headers: { host: `127.0.0.1:${consolePort}` } })
+    await new Promise<void>((ok) =>
+      stream.on('response', (res) => {
+        res.setEncoding('utf8')
+        res.on('data', (d: string) => frames.push(d))
+        ok()
+      }).end(),
+    )
+    const text = new URLSearchParams({ ...(await signIn(sb)), latitude: '43.65', longitude: '-79.38' }).toString()
+    const r = await raw(port, `POST /ops/driver/v1/updateLocation HTTP/1.1\nhost: 127.0.0.1\ncontent-type: application/x-www-form-urlencoded\ncontent-length: ${text.length}\nconnection: close`, text)
+    expect(JSON.parse(r.body).code).toBe(200)
+    await expect.poll(() => frames.join('')).toContain('"topic":"/ops/driver/v1/updateLocation"')
+    stream.destroy()
+  } finally {
+    await sb.close()
+  }
+})
+
 it('refuses in both lanes alike while the server sheds', async () => {
   const { sb } = await sandbox({ shedder: { refuse: () => true, share: () => 0.9, stop: () => undefined } })
   try {
