@@ -145,6 +145,26 @@ describe('carpool driver', () => {
     const detail = page.locator('[data-name="carpool-order-detail"]')
     await detail.locator('[data-test="order-card"]').waitFor()
     await shot(page, 'carpool-order-detail')
+    // a reload the driver did not ask for (the network back) goes without the overlay; one that fails keeps the detail and says so on a line
+    await page.evaluate(() => {
+      const w = window as unknown as { __overlay: boolean }
+      w.__overlay = false
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="progress"]')) w.__overlay = true
+      }).observe(document, { subtree: true, childList: true })
+    })
+    await phone.context.setOffline(true)
+    await page.evaluate(() => window.dispatchEvent(new Event('online')))
+    const staleLine = detail.locator('[data-test="stale-line"]')
+    await staleLine.waitFor()
+    expect(await detail.locator('[data-test="order-card"]').isVisible()).toBe(true)
+    await shot(page, 'carpool-order-detail-stale')
+    await phone.context.setOffline(false)
+    await page.evaluate(() => window.dispatchEvent(new Event('online')))
+    await staleLine.waitFor({ state: 'detached' })
+    expect(await page.evaluate(() => (window as unknown as { __overlay: boolean }).__overlay)).toBe(false)
+    // the failure's toasts have had their time before the next screen's own toast
+    await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 20_000 }).toBe(0)
     await detail.getByRole('tab', { name: '乘客申请记录' }).click()
     await detail.locator('li.application', { hasText: 'Emily陈' }).waitFor()
     await shot(page, 'carpool-applications')

@@ -445,7 +445,17 @@ const GROUPS: Record<string, { mobile?: string; screens: Screen[] }> = {
         await win(page, 'home-carpool').locator('li.order', { hasText: day }).first().click()
         await win(page, 'carpool-order-detail').locator('[data-test="order-card"]').waitFor()
       }, '[data-name="carpool-order-detail"]'),
-      screen('carpool-order-detail (已匹配乘客)', async ({ page }) => {
+      screen('carpool-order-detail (reload failed)', async ({ page, phone }) => {
+        await phone.context.setOffline(true)
+        await page.evaluate(() => window.dispatchEvent(new Event('online')))
+        await win(page, 'carpool-order-detail').locator('[data-test="stale-line"]').waitFor()
+      }, '[data-name="carpool-order-detail"]'),
+      screen('carpool-order-detail (已匹配乘客)', async ({ page, phone }) => {
+        await phone.context.setOffline(false)
+        // back online, the reload renews the order and the line goes
+        await page.evaluate(() => window.dispatchEvent(new Event('online')))
+        await win(page, 'carpool-order-detail').locator('[data-test="stale-line"]').waitFor({ state: 'detached' })
+        await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 20_000 }).toBe(0)
         await win(page, 'carpool-order-detail').getByRole('tab', { name: '已匹配乘客' }).click()
         await win(page, 'carpool-order-detail').locator('li.passenger').first().waitFor()
       }, '[data-name="carpool-order-detail"]'),

@@ -366,3 +366,103 @@ describe('carpool order detail follows the server', () => {
     expect(app.server.count('myCarpoolingOrderInfo') - before).toBe(times)
   })
 })
+
+describe('carpool order detail reloads quietly when the server side changed', () => {
+  const causes = [
+    ['a push about this order', { kind: 'carpool', orderId: '42', cause: 'push', pushType: 5 }],
+    ['the app back in front', { cause: 'resume' }],
+    ['the network back', { cause: 'online' }],
+  ] as const
+
+  it('opens behind the overlay, one for each of its three loads', () => {
+    const { app } = setup()
+    expect(app.dialogs.overlays).toHaveLength(3)
+    expect(app.dialogs.overlays[0]).toMatchObject({ title: '努力加载中...', modal: true })
+  })
+
+  it.each(causes)('%s reloads what the tab shows without the overlay, rows kept meanwhile', (_n, value) => {
+    const { app, detail } = setup()
+    const before = app.dialogs.overlays.length
+    for (const tab of [0, 1, 2] as const) {
+      detail.actions.switchTab(tab)
+      app.flush()
+      const shown = app.dialogs.overlays.length
+      for (const w of ['myCarpoolingOrderInfo', 'myCarpoolingMatchedList', 'myCarpoolingMessageList']) app.server.hold(w)
+      const sent = app.server.requests.length
+      app.sendEvent('orderChanged', value)
+      app.flush()
+      // the order always, and the tab's own list
+      expect(app.server.requests.length - sent).toBe(tab === 0 ? 1 : 2)
+      expect([app.dialogs.overlays.length, app.dialogs.progress]).toEqual([shown, null])
+      expect([detail.state.matched.length, detail.state.applications.length, detail.state.lines.carNo]).toEqual([2, 2, 'DHLM 208'])
+      app.server.release()
+      app.flush()
+    }
+    // the driver's own tab taps still show it
+    expect(app.dialogs.overlays.length).toBeGreaterThan(before)
+    expect(app.dialogs.toastTexts()).toEqual([])
+  })
+
+  it('an order that never loaded loads as at the start, behind the overlay', () => {
+    const { app, detail } = setup(null)
+    app.dialogs.toasts.length = 0
+    app.server.reply('myCarpoolingOrderInfo', ok({ info: order(0) }))
+    const before = app.dialogs.overlays.length
+    app.sendEvent('orderChanged', { cause: 'resume' })
+    app.flush()
+    expect(app.dialogs.overlays.length).toBe(before + 1)
+    expect(detail.state.staleLine).toBe('')
+    expect(detail.state.status).toBe(0)
+  })
+
+  it.each([
+    ['refused', (app: ReturnType<typeof setup>['app'], w: string) => app.server.reply(w, refused('服务器忙')), '服务器忙', ['服务器忙', '']],
+    ['without an answer', (app: ReturnType<typeof setup>['app'], w: string) => app.server.fail(w, { statusCode: 0, msg: '' }), '网络错误', ['网络错误', '网络错误']],
+  ])('a quiet reload %s keeps what is shown, toasts as a failed load and leaves the failure on a line', (_n, failing, line, toasts) => {
+    const { app, detail } = setup(0)
+    // tab 0: the order
+    failing(app, 'myCarpoolingOrderInfo')
+    app.sendEvent('orderChanged', { kind: 'carpool', orderId: '42', cause: 'push', pushType: 5 })
+    app.flush()
+    expect(app.dialogs.toastTexts()).toEqual(toasts)
+    expect([detail.state.status, detail.state.lines.carNo, detail.state.bar.kind]).toEqual([0, 'DHLM 208', 'unstarted'])
+    expect(detail.state.staleLine).toBe(line)
+    // the line stays through tab changes while the order is not renewed
+    app.server.reply('myCarpoolingMatchedList', ok({ list: riders }))
+    detail.actions.switchTab(1)
+    app.flush()
+    expect(detail.state.staleLine).toBe(line)
+    // the matched list too: its rows and their dot stay
+    failing(app, 'myCarpoolingMatchedList')
+    app.sendEvent('orderChanged', { cause: 'resume' })
+    app.flush()
+    expect([detail.state.matched.length, detail.state.unreadCount, detail.state.matchedRows[0].unread]).toEqual([2, 1, true])
+    // the applications: not emptied
+    detail.actions.switchTab(2)
+    app.flush()
+    failing(app, 'myCarpoolingMessageList')
+    app.sendEvent('orderChanged', { cause: 'online' })
+    app.flush()
+    expect(detail.state.applications.map((a) => a.applyId)).toEqual([1, 2])
+    expect(detail.state.staleLine).toBe(line)
+    // once the server answers again the line goes
+    app.server.reply('myCarpoolingOrderInfo', ok({ info: order(1) }))
+    app.server.reply('myCarpoolingMessageList', applications(1, 3))
+    app.sendEvent('orderChanged', { cause: 'resume' })
+    app.flush()
+    expect([detail.state.staleLine, detail.state.status, detail.state.applications.length]).toEqual(['', 1, 3])
+  })
+
+  it("a list's failure shows on its own tab; the order's on every tab", () => {
+    const { app, detail } = setup(0)
+    detail.actions.switchTab(1)
+    app.flush()
+    app.server.reply('myCarpoolingMatchedList', refused('乘客列表暂不可用'))
+    app.sendEvent('orderChanged', { cause: 'resume' })
+    app.flush()
+    expect(detail.state.staleLine).toBe('乘客列表暂不可用')
+    detail.actions.switchTab(0)
+    app.flush()
+    expect(detail.state.staleLine).toBe('')
+  })
+})

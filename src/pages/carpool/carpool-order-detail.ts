@@ -14,7 +14,8 @@ import type { Lenient } from '../../contract/define'
 import { leftTime, signedIn, useTimeMs } from '../../core/util'
 import { serverNow } from '../../core/server-clock'
 import { askCancelReason } from '../common/cancel-reason'
-import { createPagedList, onScrollToBottom } from '../common/paged-list'
+import { createPagedList, onScrollToBottom, type LoadOnce } from '../common/paged-list'
+import { createStaleMarks } from '../common/stale-line'
 import { callNumber } from '../taxi/taxi-order-detail'
 import { definePage, openWindow } from '../page'
 import {
@@ -91,6 +92,13 @@ const FINISH_QUESTION = { title: '结束行程', msg: '确定所有乘客都已�
 
 const unreadOf = (v: unknown) => (Number(v) > 0 ? Number(v) : 0)
 
+/** What the screen loads, each on its own. */
+type Part = 'order' | 'matched' | 'applications'
+/** The part each tab shows besides the order, which every tab's bottom bar reads. */
+const TAB_PART: Record<Tab, Part> = { 0: 'order', 1: 'matched', 2: 'applications' }
+/** A reload the driver did not ask for: no overlay over what is being read, the rows kept until the reply. */
+const QUIET: LoadOnce = { noLoading: true, keepUntilReply: true }
+
 const orderDetail = definePage('carpool-order-detail', (ctx) => {
   const { Util } = useCore(ctx)
   const { send } = useTyped(ctx)
@@ -98,6 +106,18 @@ const orderDetail = definePage('carpool-order-detail', (ctx) => {
   const base = () => ({ ...signedIn(ctx), orderId })
   const loadFailed = (failure: Failure) => Util.errorThen(failure, '')
   let closing = false
+  // A part never shown loads as at the start, overlay and all.
+  const shown: Record<Part, boolean> = { order: false, matched: false, applications: false }
+  const stale = createStaleMarks<Part>()
+  /** A quiet reload's failure: told as any failed load, and kept on the line over the data it could not renew. */
+  const quietFailed = (part: Part) => (failure: Failure) => {
+    loadFailed(failure)
+    stale.failed(part, Util.failureText(failure))
+  }
+  const loaded = (part: Part) => {
+    shown[part] = true
+    stale.loaded(part)
+  }
 
   const order = ref<CarpoolOrder>({})
   const matched = reactive<MatchedPassenger[]>([])
@@ -110,8 +130,13 @@ const orderDetail = definePage('carpool-order-detail', (ctx) => {
     toast: Util.toast,
     // applications never carry an unread marker
     pick: (data) => listOf<Application>(data).map((a) => ({ ...a, unread: 0 })),
-    onFailure: loadFailed,
+    onPage: (_data, fresh) => {
+      if (fresh) loaded('applications')
+    },
+    onFailure: (failure, once) => (once.noLoading ? quietFailed('applications') : loadFailed)(failure),
   })
+
+  const loadApplications = (fresh: boolean, quiet = false) => applications.load(fresh, quiet && fresh && shown.applications ? QUIET : undefined)
 
   const status = computed(() => statusOf(order.value))
   const chatAllowed = computed(() => status.value < S.FINISHED && status.value !== S.CANCELLED)
@@ -124,6 +149,8 @@ const orderDetail = definePage('carpool-order-detail', (ctx) => {
     applicationNoMore: computed(() => applications.noMore),
     curTab: 0 as Tab,
     unreadCount: 0,
+    /** The failure of a quiet reload of what this tab shows, until it loads again; '' when none. */
+    staleLine: computed((): string => stale.line(['order', TAB_PART[state.curTab]])),
     status,
     notStarted: computed(() => status.value === S.UNSTARTED),
     finished: computed(() => status.value === S.FINISHED),
@@ -153,24 +180,30 @@ const orderDetail = definePage('carpool-order-detail', (ctx) => {
     ),
   })
 
-  function loadOrder() {
+  function loadOrder(quiet = false) {
+    const q = quiet && shown.order
     send(carpool.myCarpoolingOrderInfo, base(), {
       ok: (data) => {
         order.value = infoOf<CarpoolOrder>(data)
+        loaded('order')
       },
-      fail: loadFailed,
+      fail: q ? quietFailed('order') : loadFailed,
+      noLoading: q,
     })
   }
 
-  function loadMatched() {
-    state.unreadCount = 0
+  function loadMatched(quiet = false) {
+    const q = quiet && shown.matched
     send(carpool.myCarpoolingMatchedList, base(), {
       ok: (data) => {
         const list = listOf<MatchedPassenger>(data)
         matched.splice(0, matched.length, ...list)
-        for (const p of list) state.unreadCount += unreadOf(p.unread)
+        // counted from the rows shown: a failed load leaves both the rows and their dot
+        state.unreadCount = list.reduce((n, p) => n + unreadOf(p.unread), 0)
+        loaded('matched')
       },
-      fail: loadFailed,
+      fail: q ? quietFailed('matched') : loadFailed,
+      noLoading: q,
     })
   }
 
@@ -209,28 +242,29 @@ const orderDetail = definePage('carpool-order-detail', (ctx) => {
 
   ctx.on('viewappear', () => {
     // an application accepted meanwhile changes the list
-    if (state.curTab === 2) applications.load(true)
+    if (state.curTab === 2) loadApplications(true)
   })
   onScrollToBottom(ctx, () => {
-    if (state.curTab === 2) applications.load(false)
+    if (state.curTab === 2) loadApplications(false)
   })
 
-  // A push about this order (a passenger cancelled, the trip reminder), the app back in front, the network back.
+  // A push about this order (a passenger cancelled, the trip reminder), the app back in front, the network back:
+  // quiet, since it comes unasked while the driver reads the screen.
   onOrderChanged(
     ctx,
     'carpool',
     () => {
       if (closing) return
-      loadOrder()
-      if (state.curTab === 1) loadMatched()
-      else if (state.curTab === 2) applications.load(true)
+      loadOrder(true)
+      if (state.curTab === 1) loadMatched(true)
+      else if (state.curTab === 2) loadApplications(true, true)
     },
     orderId,
   )
 
   loadOrder()
   loadMatched()
-  applications.load(true)
+  loadApplications(true)
 
   return {
     state,
@@ -240,7 +274,7 @@ const orderDetail = definePage('carpool-order-detail', (ctx) => {
         state.curTab = tab
         if (tab === 0) loadOrder()
         else if (tab === 1) loadMatched()
-        else applications.load(true)
+        else loadApplications(true)
       },
       chat(p: MatchedPassenger) {
         if (!chatAllowed.value) {

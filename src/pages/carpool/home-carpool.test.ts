@@ -128,3 +128,59 @@ describe('carpool home', () => {
     expect(app.windows()).toEqual(expect.arrayContaining(['carpool-publish-route', 'message-center']))
   })
 })
+
+describe('carpool home reloads quietly when the server side changed', () => {
+  const quiet = [
+    ['a push about a carpool order', (h: ReturnType<typeof setup>) => h.app.sendEvent('orderChanged', { kind: 'carpool', orderId: '7', cause: 'push', pushType: 5 })],
+    ['the network back', (h: ReturnType<typeof setup>) => h.app.sendEvent('orderChanged', { cause: 'online' })],
+    ['the app back in front', (h: ReturnType<typeof setup>) => h.home.emit('resume')],
+  ] as const
+  const lists = ['myWaitingCarpoolingOrderList', 'myCarpoolingOrderList']
+
+  it.each(quiet)('%s reloads the tab shown without the overlay, its rows kept meanwhile', (_n, change) => {
+    const h = setup()
+    const { app, home } = h
+    for (const tab of [0, 1] as const) {
+      home.actions.switchTab(tab)
+      app.flush()
+      const overlays = app.dialogs.overlays.length
+      for (const w of lists) app.server.hold(w)
+      const sent = app.server.count(lists[tab])
+      change(h)
+      app.flush()
+      expect(app.server.count(lists[tab])).toBe(sent + 1)
+      expect([app.dialogs.overlays.length, app.dialogs.progress, home.state.items.length]).toEqual([overlays, null, tab === 0 ? 3 : 2])
+      app.server.release()
+      app.flush()
+    }
+  })
+
+  it('opening, pulling down and the tabs show the overlay', () => {
+    const { app, home } = setup()
+    expect(app.dialogs.overlays).toHaveLength(1)
+    home.pull()
+    home.actions.switchTab(1)
+    app.flush()
+    expect(app.dialogs.overlays).toHaveLength(3)
+  })
+
+  it.each([
+    [0, '服务器忙', ['服务器忙']],
+    [1, '服务器忙', ['服务器忙', '加载出错']],
+  ])('a failed quiet reload of tab %i keeps its rows, toasts as any failed load and stays on a line until it loads', (tab, msg, toasts) => {
+    const { app, home } = setup()
+    home.actions.switchTab(tab as 0 | 1)
+    app.flush()
+    const rows = home.state.items.map((i) => i.key)
+    for (const w of lists) app.server.reply(w, { code: 500, msg, data: {} })
+    app.dialogs.toasts.length = 0
+    app.sendEvent('orderChanged', { kind: 'carpool', orderId: '7', cause: 'push', pushType: 5 })
+    app.flush()
+    expect([home.state.items.map((i) => i.key), app.dialogs.toastTexts(), home.state.staleLine]).toEqual([rows, toasts, msg])
+    app.server.reply('myWaitingCarpoolingOrderList', page(1, 3))
+    app.server.reply('myCarpoolingOrderList', page(100, 2))
+    home.pull()
+    app.flush()
+    expect([home.state.items.map((i) => i.key), home.state.staleLine]).toEqual([rows, ''])
+  })
+})

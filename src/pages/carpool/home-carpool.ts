@@ -9,13 +9,20 @@ import type { Failure } from '../../core/ajax'
 import * as carpool from '../../contract/carpool'
 import { GlobalVariable } from '../../core/global'
 import { GlobalKeys, signedIn } from '../../core/util'
-import { createPagedList, onScrollToBottom } from '../common/paged-list'
+import { createPagedList, onScrollToBottom, type LoadOnce } from '../common/paged-list'
+import { createStaleMarks } from '../common/stale-line'
 import { definePage, openWindow } from '../page'
 import { defaultDriverPicture, listOf, seatsLine, text, type CarpoolSummary } from './records'
 
 /** The list filter of the orders under way. */
 const UNDER_WAY = 2
 const CARPOOL_TAB = 1
+
+type Tab = 0 | 1
+type List = 'waiting' | 'started'
+const TAB_LIST: Record<Tab, List> = { 0: 'waiting', 1: 'started' }
+/** A reload the driver did not ask for: no overlay over the list being read, its rows kept until the reply. */
+const QUIET: LoadOnce = { noLoading: true, keepUntilReply: true }
 
 export interface CarpoolItem {
   key: string
@@ -31,6 +38,13 @@ export interface CarpoolItem {
 const homeCarpool = definePage('home-carpool', (ctx) => {
   const { Util, MessageManager } = useCore(ctx)
   const { send } = useTyped(ctx)
+  // A list never shown loads as at the start, overlay and all.
+  const shown: Record<List, boolean> = { waiting: false, started: false }
+  const stale = createStaleMarks<List>()
+  const loaded = (list: List) => {
+    shown[list] = true
+    stale.loaded(list)
+  }
 
   const waiting = createPagedList<CarpoolSummary>({
     send,
@@ -38,15 +52,20 @@ const homeCarpool = definePage('home-carpool', (ctx) => {
     request: () => signedIn(ctx),
     noMoreText: '没有更多记录了',
     toast: Util.toast,
-    onPage: () => ctx.refreshDone(),
-    onFailure: (failure: Failure) => {
+    onPage: (_data, fresh) => {
+      ctx.refreshDone()
+      if (fresh) loaded('waiting')
+    },
+    onFailure: (failure: Failure, once) => {
       ctx.refreshDone()
       Util.error(failure)
+      // a quiet reload's failure stays over the rows it could not renew
+      if (once.noLoading) stale.failed('waiting', Util.failureText(failure))
     },
   })
 
   const started = reactive<CarpoolSummary[]>([])
-  const curTab = ref<0 | 1>(0)
+  const curTab = ref<Tab>(0)
 
   const avatar = () => {
     const info = ctx.global.get(GlobalKeys.myInfo) as { headimgurl?: unknown } | ''
@@ -73,10 +92,13 @@ const homeCarpool = definePage('home-carpool', (ctx) => {
     curTab,
     unreadSystemMessage: false,
     notice: '平台只提供信息发布展示，不负任何责任',
+    /** The failure of a quiet reload of the current tab's list, until it loads again; '' when none. */
+    staleLine: computed((): string => stale.line([TAB_LIST[curTab.value]])),
     items: computed<CarpoolItem[]>((): CarpoolItem[] => (curTab.value === 0 ? waiting.items : started).map(item)),
   })
 
-  function loadStarted() {
+  function loadStarted(quiet = false) {
+    const q = quiet && shown.started
     send(
       carpool.myCarpoolingOrderList,
       { ...signedIn(ctx), pageNum: 0, pageSize: GlobalVariable.pageSize, orderStatus: UNDER_WAY },
@@ -84,30 +106,35 @@ const homeCarpool = definePage('home-carpool', (ctx) => {
         ok: (data) => {
           ctx.refreshDone()
           started.splice(0, started.length, ...listOf<CarpoolSummary>(data))
+          loaded('started')
         },
         fail: (failure: Failure) => {
           ctx.refreshDone()
           Util.errorThen(failure, '加载出错')
+          if (q) stale.failed('started', Util.failureText(failure))
         },
+        noLoading: q,
       },
     )
   }
 
-  function loadTab() {
-    if (state.curTab === 0) waiting.load(true)
-    else loadStarted()
+  /** `quiet`: not asked for by the driver, so without the overlay over what is shown. */
+  function loadTab(quiet = false) {
+    if (state.curTab === 0) waiting.load(true, quiet && shown.waiting ? QUIET : undefined)
+    else loadStarted(quiet)
   }
 
-  function refresh() {
+  function refresh(quiet = false) {
     state.unreadSystemMessage = MessageManager.updateUnreadFlagInMainPage()
-    loadTab()
+    loadTab(quiet)
   }
 
-  ctx.onRefresh(refresh)
-  ctx.on('resume', refresh)
-  // one of the driver's carpool orders changed (a push about it, the network back); resume refreshes already
+  ctx.onRefresh(() => refresh())
+  // back in front, or one of the driver's carpool orders changed (a push about it, the network back):
+  // quiet, as it comes unasked; the change on resume is the resume's own refresh
+  ctx.on('resume', () => refresh(true))
   onOrderChanged(ctx, 'carpool', (change) => {
-    if (change.cause !== 'resume') refresh()
+    if (change.cause !== 'resume') refresh(true)
   })
   ctx.on('viewappear', () => {
     if (Number(ctx.global.get(GlobalKeys.HomepageCurIndex)) === CARPOOL_TAB) refresh()
@@ -121,7 +148,7 @@ const homeCarpool = definePage('home-carpool', (ctx) => {
   return {
     state,
     actions: {
-      switchTab(tab: 0 | 1) {
+      switchTab(tab: Tab) {
         if (tab === state.curTab) return
         state.curTab = tab
         loadTab()

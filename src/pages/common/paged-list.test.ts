@@ -180,4 +180,21 @@ describe('paged list', () => {
     expect(app.server.of('things').map((r) => r.values.pageNum)).toEqual(['1', '2', '1', '2'])
     expect(list().items.map((r) => r.id)).toEqual([...rows(101, 10), ...rows(111, 10)].map((r) => r.id))
   })
+
+  it("one load's own settings hold for that load only", () => {
+    const { app, list } = setup()
+    app.server.reply('things', { code: 200, data: { list: rows(1, 10) } })
+    list().load(true)
+    app.flush()
+    app.server.hold('things')
+    const shown = app.dialogs.overlays.length
+    list().load(true, { noLoading: true, keepUntilReply: true })
+    expect([list().items.length, app.dialogs.overlays.length]).toEqual([10, shown])
+    app.server.release()
+    app.flush()
+    app.server.hold('things')
+    list().load(true)
+    expect([list().items.length, app.dialogs.overlays.length]).toEqual([0, shown + 1])
+    app.server.release()
+  })
 })

@@ -24,7 +24,8 @@ interface PagedListFields<T> {
   noMoreText: string
   /** The toast for that text (the screen's `Util.hint`). */
   toast: (text: string) => void
-  onFailure: (failure: Failure) => void
+  /** `once`: the failed load's own settings, as given to `load`. */
+  onFailure: (failure: Failure, once: LoadOnce) => void
   pageSize?: number
   /** Records of a reply; default: its `list`. */
   pick?: (data: unknown) => T[]
@@ -42,6 +43,12 @@ interface PagedListFields<T> {
   count?: (got: T[]) => number
 }
 
+/** A load's own settings, over the list's: a reload the driver did not ask for goes without the overlay and keeps the rows shown. */
+export interface LoadOnce {
+  noLoading?: boolean
+  keepUntilReply?: boolean
+}
+
 export interface PagedList<T> {
   /** Records loaded so far (reactive; replaced in place). */
   readonly items: T[]
@@ -51,8 +58,8 @@ export interface PagedList<T> {
   readonly noMore: boolean
   readonly loading: boolean
   readonly pageSize: number
-  /** Page 1 afresh (`true`) or the next page; false when nothing was sent. */
-  load(fresh: boolean): boolean
+  /** Page 1 afresh (`true`) or the next page; false when nothing was sent. `once` overrides the list's options for this load. */
+  load(fresh: boolean, once?: LoadOnce): boolean
   /** Empty the list and start over at page 1 without asking. */
   clear(): void
 }
@@ -83,8 +90,10 @@ export function createPagedList<T>(o: PagedListOptions<T>): PagedList<T> {
 
   const clear = () => restart(true)
 
-  function load(fresh: boolean): boolean {
-    if (fresh) restart(!o.keepUntilReply)
+  function load(fresh: boolean, once: LoadOnce = {}): boolean {
+    const keep = once.keepUntilReply ?? o.keepUntilReply
+    const noLoading = once.noLoading ?? o.noLoading
+    if (fresh) restart(!keep)
     else if (s.noMore) {
       o.toast(o.noMoreText)
       return false
@@ -99,7 +108,7 @@ export function createPagedList<T>(o: PagedListOptions<T>): PagedList<T> {
       if (mine !== generation) return
       const got = o.pick ? o.pick(data) : defaultPick<T>(data)
       const items = s.items as T[]
-      if (fresh && o.keepUntilReply) {
+      if (fresh && keep) {
         items.splice(0, items.length)
         s.pageNum = 1
         s.noMore = false
@@ -114,13 +123,13 @@ export function createPagedList<T>(o: PagedListOptions<T>): PagedList<T> {
     }
     const onFailure = (failure: Failure) => {
       if (mine !== generation) return
-      o.onFailure(failure)
+      o.onFailure(failure, once)
     }
     const onDone = () => {
       if (mine === generation) s.loading = false
       o.onDone?.()
     }
-    const sent = o.send(o.endpoint, request, { ok: onPage, fail: onFailure, done: onDone, noLoading: o.noLoading })
+    const sent = o.send(o.endpoint, request, { ok: onPage, fail: onFailure, done: onDone, noLoading })
     if (!sent) s.loading = false
     return sent
   }
