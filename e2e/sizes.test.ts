@@ -449,6 +449,8 @@ const GROUPS: Record<string, { mobile?: string; screens: Screen[] }> = {
         await phone.context.setOffline(true)
         await page.evaluate(() => window.dispatchEvent(new Event('online')))
         await win(page, 'carpool-order-detail').locator('[data-test="stale-line"]').waitFor()
+        // measured once its toasts are over: one fading in or out reads as too faint
+        await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 20_000 }).toBe(0)
       }, '[data-name="carpool-order-detail"]'),
       screen('carpool-order-detail (已匹配乘客)', async ({ page, phone }) => {
         await phone.context.setOffline(false)
