@@ -2,7 +2,7 @@
 // applications, passengers' requests that match a route and inviting them,
 // the cities to pick from, and the carpool side of income.
 import * as v from 'valibot'
-import { endpoint, field, noData, numLike } from './define'
+import { endpoint, field, listOf, noData, numLike, page } from './define'
 
 const text = v.string()
 
@@ -114,13 +114,11 @@ export const carpoolIncome = v.object({
   incomeDate: text,
 })
 
-const page = { pageNum: field, pageSize: field }
 const order = { orderId: field }
-const list = <S extends v.GenericSchema>(item: S) => v.object({ list: v.array(item) })
 
-export const hotCityList = endpoint({ server: 'main', word: 'hotCityList', signedIn: false, request: {}, reply: list(v.object({ googleJson: placePrediction })) })
-export const myWaitingCarpoolingOrderList = endpoint({ server: 'main', word: 'myWaitingCarpoolingOrderList', request: page, reply: list(carpoolSummary) })
-export const myCarpoolingOrderList = endpoint({ server: 'main', word: 'myCarpoolingOrderList', request: { ...page, orderStatus: field }, reply: list(carpoolSummary) })
+export const hotCityList = endpoint({ server: 'main', word: 'hotCityList', signedIn: false, request: {}, reply: listOf(v.object({ googleJson: placePrediction })) })
+export const myWaitingCarpoolingOrderList = endpoint({ server: 'main', word: 'myWaitingCarpoolingOrderList', request: page, reply: listOf(carpoolSummary) })
+export const myCarpoolingOrderList = endpoint({ server: 'main', word: 'myCarpoolingOrderList', request: { ...page, orderStatus: field }, reply: listOf(carpoolSummary) })
 export const createCarpoolingOrder = endpoint({
   server: 'operations',
   word: 'createCarpoolingOrder',
@@ -143,8 +141,8 @@ export const createCarpoolingOrder = endpoint({
 })
 export const myCarpoolingOrderInfo = endpoint({ server: 'main', word: 'myCarpoolingOrderInfo', request: order, reply: v.object({ info: carpoolOrder }) })
 export const myCarpoolingOrderJoinInfo = endpoint({ server: 'main', word: 'myCarpoolingOrderJoinInfo', request: { ...order, joinId: field }, reply: v.object({ info: carpoolOrder }) })
-export const myCarpoolingMatchedList = endpoint({ server: 'main', word: 'myCarpoolingMatchedList', request: order, reply: list(matchedPassenger) })
-export const myCarpoolingMessageList = endpoint({ server: 'main', word: 'myCarpoolingMessageList', request: { ...order, ...page }, reply: list(joinApplication) })
+export const myCarpoolingMatchedList = endpoint({ server: 'main', word: 'myCarpoolingMatchedList', request: order, reply: listOf(matchedPassenger) })
+export const myCarpoolingMessageList = endpoint({ server: 'main', word: 'myCarpoolingMessageList', request: { ...order, ...page }, reply: listOf(joinApplication) })
 /** An application as its detail shows it: with what accepting takes from the purse (seats × a seat's fee) and the purse now. */
 export const applicationDetail = v.object({ ...joinApplication.entries, serviceFee: numLike, balance: numLike })
 export const myCarpoolingApplyInfo = endpoint({ server: 'main', word: 'myCarpoolingApplyInfo', request: { applyId: field }, reply: v.object({ info: applicationDetail }) })
@@ -152,7 +150,7 @@ export const receiveCarpoolingJoin = endpoint({ server: 'operations', word: 'rec
 export const carpoolingDriverSetOut = endpoint({ server: 'operations', word: 'carpoolingDriverSetOut', request: order, reply: noData })
 export const carpoolingEndOrder = endpoint({ server: 'operations', word: 'carpoolingEndOrder', request: order, reply: noData })
 export const cancelCarpoolingOrder = endpoint({ server: 'operations', word: 'cancelCarpoolingOrder', request: { ...order, cancelReason: field }, reply: noData })
-export const myCarpoolingMatchJoinList = endpoint({ server: 'main', word: 'myCarpoolingMatchJoinList', request: { ...order, ...page }, reply: list(matchingRequest) })
+export const myCarpoolingMatchJoinList = endpoint({ server: 'main', word: 'myCarpoolingMatchJoinList', request: { ...order, ...page }, reply: listOf(matchingRequest) })
 export const customerCarpoolingOrderJoinInfo = endpoint({ server: 'main', word: 'customerCarpoolingOrderJoinInfo', request: { ...order, joinId: field }, reply: v.object({ info: requestDetail }) })
 export const inviteCustomerCarpoolingOrderJoin = endpoint({ server: 'operations', word: 'inviteCustomerCarpoolingOrderJoin', request: { ...order, joinId: field }, reply: noData })
-export const myCarpoolingIncomeList = endpoint({ server: 'main', word: 'myCarpoolingIncomeList', request: { ...page, month: field }, reply: list(carpoolIncome) })
+export const myCarpoolingIncomeList = endpoint({ server: 'main', word: 'myCarpoolingIncomeList', request: { ...page, month: field }, reply: listOf(carpoolIncome) })

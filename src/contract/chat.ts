@@ -1,7 +1,7 @@
 // The chat room's endpoints: one conversation with a passenger (of a platform
 // order, or of a carpool join), and sending a message into it.
 import * as v from 'valibot'
-import { endpoint, field, noData, numLike } from './define'
+import { endpoint, field, listOf, noData, numLike, page } from './define'
 
 /** One message as the main server lists it. */
 export const chatMessage = v.object({
@@ -18,8 +18,8 @@ const conversation = { customerId: field, carpoolingOrderId: field, joinId: fiel
 export const myMessageList = endpoint({
   server: 'main',
   word: 'myMessageList',
-  request: { ...conversation, pageNum: field, pageSize: field },
-  reply: v.object({ list: v.array(chatMessage) }),
+  request: { ...conversation, ...page },
+  reply: listOf(chatMessage),
 })
 
 export const createMessage = endpoint({

@@ -12,6 +12,10 @@ export const field = v.optional(v.union([v.string(), v.number()]))
 export const numLike = v.union([v.number(), v.string()])
 /** A reply without `data` of its own (the envelope's `{}`). */
 export const noData = v.unknown()
+/** The paging fields every list request carries. */
+export const page = { pageNum: field, pageSize: field }
+/** A list reply: `{ list: [...] }`. */
+export const listOf = <S extends v.GenericSchema>(item: S) => v.object({ list: v.array(item) })
 
 type FieldSchema = typeof field
 export type RequestShape = Record<string, FieldSchema>

@@ -1,6 +1,6 @@
 // System messages and the help page's questions.
 import * as v from 'valibot'
-import { endpoint, numLike } from './define'
+import { endpoint, listOf, numLike } from './define'
 
 export const systemMessage = v.object({
   id: numLike,
@@ -12,5 +12,5 @@ export const systemMessage = v.object({
 
 export const question = v.object({ question: v.string(), answer: v.string() })
 
-export const systemMessageList = endpoint({ server: 'main', word: 'systemMessageList', request: {}, reply: v.object({ list: v.array(systemMessage) }) })
-export const qaList = endpoint({ server: 'main', word: 'qaList', request: {}, reply: v.object({ list: v.array(question) }) })
+export const systemMessageList = endpoint({ server: 'main', word: 'systemMessageList', request: {}, reply: listOf(systemMessage) })
+export const qaList = endpoint({ server: 'main', word: 'qaList', request: {}, reply: listOf(question) })

@@ -1,7 +1,7 @@
 // The driver's records: the order history in day groups, the month's income
 // with its platform transactions, and the purse.
 import * as v from 'valibot'
-import { endpoint, field, numLike } from './define'
+import { endpoint, field, listOf, numLike, page } from './define'
 import { taxiOrder } from './taxi'
 
 const text = v.string()
@@ -36,10 +36,9 @@ export const purseEntry = v.object({
   detailDesc: text,
 })
 
-const page = { pageNum: field, pageSize: field }
 const month = { month: field }
 
-export const myTaxiOrderList = endpoint({ server: 'main', word: 'myTaxiOrderList', request: { ...page, orderStatus: field }, reply: v.object({ list: v.array(dayGroup) }) })
+export const myTaxiOrderList = endpoint({ server: 'main', word: 'myTaxiOrderList', request: { ...page, orderStatus: field }, reply: listOf(dayGroup) })
 export const myIncome = endpoint({
   server: 'main',
   word: 'myIncome',
@@ -53,11 +52,11 @@ export const myIncome = endpoint({
     carpoolingDays: v.array(dayIncome),
   }),
 })
-export const myTaxiIncomeList = endpoint({ server: 'main', word: 'myTaxiIncomeList', request: { ...page, ...month }, reply: v.object({ list: v.array(taxiIncome) }) })
+export const myTaxiIncomeList = endpoint({ server: 'main', word: 'myTaxiIncomeList', request: { ...page, ...month }, reply: listOf(taxiIncome) })
 export const myAccount = endpoint({
   server: 'main',
   word: 'myAccount',
   request: {},
   reply: v.object({ info: v.object({ balance: numLike, payDepositDate: text, payDepositAmt: numLike, limitDepositAmt: numLike }) }),
 })
-export const myAccountDetail = endpoint({ server: 'main', word: 'myAccountDetail', request: { ...page, detailType: field }, reply: v.object({ list: v.array(purseEntry) }) })
+export const myAccountDetail = endpoint({ server: 'main', word: 'myAccountDetail', request: { ...page, detailType: field }, reply: listOf(purseEntry) })

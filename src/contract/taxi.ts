@@ -2,7 +2,7 @@
 // its grab, the trip and its steps, test orders. What the app, the stand-in
 // and the console agree on, declared once.
 import * as v from 'valibot'
-import { endpoint, field, noData, numLike } from './define'
+import { endpoint, field, listOf, noData, numLike, page } from './define'
 
 const text = v.string()
 
@@ -92,10 +92,9 @@ export const taxiHomeSummary = v.object({
   ongoingOrder: numLike,
 })
 
-const page = { pageNum: field, pageSize: field }
 const at = { latitude: field, longitude: field }
 const order = { orderId: field }
-const list = v.object({ list: v.array(taxiOrder) })
+const list = listOf(taxiOrder)
 
 const main = 'main' as const
 const operations = 'operations' as const
