@@ -18,7 +18,7 @@ import { httpConfig, OperationsServer } from '../src/core/ajax'
 import { addressOf } from '../src/core/typed'
 import { INTERNAL, type Sandbox } from './app'
 import { phoneKeys, subscriptionOf } from './areas/push/receiver'
-import { DEMO_PASSWORD, form, sandbox, sandboxPerTest, signIn, uploadPicture } from './lib/testing'
+import { DEMO_PASSWORD, form, REGISTRATION_FIELDS, sandbox, sandboxPerTest, signIn, uploadPicture } from './lib/testing'
 
 // the sign-ins derive a password's key on purpose slowly
 vi.setConfig({ testTimeout: 30_000 })
@@ -155,26 +155,8 @@ describe('the contract', () => {
     Object.assign(me, await signIn(sb, '4165550300', { deviceId: 'device-3', cid: '' }))
     const picture = (name: string) => uploadPicture(sb, `${name}${sb.now()}123100.jpg`)
     await call(registration.improveDriverInfo, {
+      ...REGISTRATION_FIELDS,
       registerType: '2',
-      mobile: '4165550300',
-      mobileNation: '1',
-      chineseName: '赵小明',
-      gender: '1',
-      regCity: '万锦(Markham)',
-      regAddress: '5000 Hwy 7 E, Markham, ON L3R 4M9',
-      licenseNo: 'Z1234-56789-01234',
-      licenseStartDate: '2020-03-01',
-      licenseEndDate: '2030-03-01',
-      owner: '赵小明',
-      regDate: '2024-06-15',
-      brand: '本田',
-      model: '雅阁',
-      color: '白色',
-      carNo: 'CKPT 219',
-      seatNumber: '5',
-      policyNo: 'ON-AUTO-5521',
-      policyOwner: '赵小明',
-      policyExpireDate: '2027-06-14',
       licenseImage: await picture('driver_license'),
       carImage: await picture('car_info'),
       ownerImage: await uploadPicture(sb, `car_info${sb.now()}456100.jpg`),

@@ -125,6 +125,32 @@ export function postObject(sb: Sandbox, host: string, fields: [string, string][]
   })
 }
 
+/** The typed fields of one platform driver's registration as the wizard sends them (the pictures apart). */
+export const REGISTRATION_FIELDS = {
+  registerType: '1',
+  mobile: '4165550300',
+  mobileNation: '1',
+  chineseName: '赵小明',
+  englishName: 'Xiaoming Zhao',
+  gender: '1',
+  email: 'xm.zhao@example.com',
+  regCity: '万锦(Markham)',
+  regAddress: '5000 Hwy 7 E, Markham, ON L3R 4M9',
+  licenseNo: 'Z1234-56789-01234',
+  licenseStartDate: '2020-03-01',
+  licenseEndDate: '2030-03-01',
+  owner: '赵小明',
+  regDate: '2024-06-15',
+  brand: '本田',
+  model: '雅阁',
+  color: '白色',
+  carNo: 'CKPT 219',
+  seatNumber: '5',
+  policyNo: 'ON-AUTO-5521',
+  policyOwner: '赵小明',
+  policyExpireDate: '2027-06-14',
+}
+
 export const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9])
 
 /** Uploads a picture as the app does (a policy, then the form); answers the address the app keeps. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Sandbox } from '../../app'
-import { CONSOLE_HOST, consoleApi, form, sandboxPerTest, signIn, uploadPicture, type Clock } from '../../lib/testing'
+import { CONSOLE_HOST, consoleApi, form, REGISTRATION_FIELDS, sandboxPerTest, signIn, uploadPicture, type Clock } from '../../lib/testing'
 import { UPLOAD_VIEW_MS } from '../oss'
 
 let sb: Sandbox
@@ -21,28 +21,7 @@ const uploads = async (who?: Who) => ({
 async function submission(over: Record<string, string> = {}, pictures?: Record<string, string>) {
   pictures ??= await uploads()
   return {
-    registerType: '1',
-    mobile: '4165550300',
-    mobileNation: '1',
-    chineseName: '赵小明',
-    englishName: 'Xiaoming Zhao',
-    gender: '1',
-    email: 'xm.zhao@example.com',
-    regCity: '万锦(Markham)',
-    regAddress: '5000 Hwy 7 E, Markham, ON L3R 4M9',
-    licenseNo: 'Z1234-56789-01234',
-    licenseStartDate: '2020-03-01',
-    licenseEndDate: '2030-03-01',
-    owner: '赵小明',
-    regDate: '2024-06-15',
-    brand: '本田',
-    model: '雅阁',
-    color: '白色',
-    carNo: 'CKPT 219',
-    seatNumber: '5',
-    policyNo: 'ON-AUTO-5521',
-    policyOwner: '赵小明',
-    policyExpireDate: '2027-06-14',
+    ...REGISTRATION_FIELDS,
     ...pictures,
     ...over,
   }
