@@ -72,8 +72,10 @@ function plainLength(req: IncomingMessage, limit: number): number {
   const h = req.headers
   if (h['transfer-encoding'] !== undefined || h.expect !== undefined) return -1
   if (!FORM.test(h['content-type'] ?? '')) return -1
-  const n = Number(h['content-length'])
-  return Number.isInteger(n) && n >= 0 && n <= limit && /^\d+$/.test(h['content-length'] ?? '') ? n : -1
+  const given = h['content-length'] ?? ''
+  if (!/^\d{1,10}$/.test(given)) return -1
+  const n = Number(given)
+  return n <= limit ? n : -1
 }
 
 /** What the framework's error handler does for a request that fails outside its handler. */
