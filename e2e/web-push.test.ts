@@ -114,7 +114,8 @@ describe('a new order while the app is closed', () => {
     await probe.goto(stack.url + 'laws.html')
     const deliver = await deliverer(probe)
     await deliver(pushed)
-    await expect.poll(() => shown(probe), { timeout: 10_000 }).toHaveLength(1)
+    // the worker may be started afresh for the push: under a full suite that has taken over 10 s
+    await expect.poll(() => shown(probe), { timeout: 20_000 }).toHaveLength(1)
     const [n] = await shown(probe)
     expect(n).toMatchObject({ title: '新订单', body: `实时单,距离您${payload.distance}km，总车费,${payload.totalAmt}刀`, tag: frame.messageId })
 
